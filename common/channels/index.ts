@@ -1,0 +1,21 @@
+// The one map of page channels: names and payload types, imported by the main process and the bridges.
+// Each area keeps its own file; a renamed channel fails to compile on both sides.
+import type { DemoEvents, DemoMessages, DemoRequests } from './demo';
+
+/** Requests: channel → arguments (in order) and the answer. */
+export interface Requests extends DemoRequests {}
+
+/** One-way messages from a page: channel → arguments. */
+export interface Messages extends DemoMessages {}
+
+/** Events pushed to pages: channel → the one payload (undefined for none). */
+export interface Events extends DemoEvents {}
+
+export type RequestChannel = keyof Requests & string;
+export type MessageChannel = keyof Messages & string;
+export type EventChannel = keyof Events & string;
+
+export type RequestArgs<C extends RequestChannel> = Requests[C] extends { args: infer A extends unknown[] } ? A : never;
+export type RequestResult<C extends RequestChannel> = Requests[C] extends { result: infer R } ? R : never;
+export type MessageArgs<C extends MessageChannel> = Messages[C] extends infer A extends unknown[] ? A : never;
+export type EventPayload<C extends EventChannel> = Events[C];

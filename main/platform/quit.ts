@@ -1,0 +1,73 @@
+import type { AboutToExitEvent, AppWindow, QuitRequestedEvent } from './types';
+
+export interface QuitSequencePorts {
+  quitRequestedListeners: () => Array<(event: QuitRequestedEvent) => void>;
+  aboutToExitListeners: () => Array<(event: AboutToExitEvent) => void>;
+  windows: () => AppWindow[];
+  exit: (code: number) => void;
+}
+
+export type QuitSequenceResult = 'cancelled-by-listener' | 'cancelled-by-window' | 'cancelled-at-exit' | 'exited';
+
+/**
+ * The platform quit sequence shared by every backend: quit-requested listeners in registration order
+ * (any may cancel), then each window is asked to close (one refusal cancels), then about-to-exit
+ * listeners, which may hold the exit until they release it.
+ */
+export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSequenceResult> {
+  let prevented = false;
+  const requested: QuitRequestedEvent = {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  for (const listener of ports.quitRequestedListeners()) {
+    try {
+      listener(requested);
+    } catch (error) {
+      console.error('[platform] quit-requested listener threw:', error);
+    }
+  }
+  if (prevented) return 'cancelled-by-listener';
+
+  for (const window of ports.windows()) {
+    if (window.isDestroyed()) continue;
+    window.close();
+    if (!window.isDestroyed()) return 'cancelled-by-window';
+  }
+
+  const holds = new Set<Promise<void>>();
+  let exitPrevented = false;
+  const aboutToExit: AboutToExitEvent = {
+    hold() {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      holds.add(held);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        release();
+      };
+    },
+    preventDefault() {
+      exitPrevented = true;
+    },
+  };
+  for (const listener of ports.aboutToExitListeners()) {
+    try {
+      listener(aboutToExit);
+    } catch (error) {
+      console.error('[platform] about-to-exit listener threw:', error);
+    }
+  }
+  if (exitPrevented) return 'cancelled-at-exit';
+  await Promise.all(holds);
+  ports.exit(0);
+  return 'exited';
+}

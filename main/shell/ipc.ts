@@ -1,0 +1,148 @@
+// The main side of the page channel: named request handlers, one-way listeners and events to pages.
+import type {
+  EventChannel,
+  EventPayload,
+  MessageArgs,
+  MessageChannel,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+} from '../../common/channels';
+import type { Page, PageMessage, Platform, RequestSender } from '../platform/types';
+
+export interface IpcEvent {
+  sender: Page;
+  /** URL of the frame that sent the request. */
+  frameUrl: string;
+  isMainFrame: boolean;
+}
+
+type AnyHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+interface HandlerEntry {
+  handler: AnyHandler;
+  /** Only the main process may call it; pages get a rejection. */
+  internal: boolean;
+}
+
+/** Decides whether a page may use a channel; answers an error text to refuse. */
+export type SenderCheck = (event: IpcEvent, channel: string, kind: 'request' | 'message') => string | null;
+
+const handlers = new Map<string, HandlerEntry>();
+const listeners = new Map<string, Set<AnyHandler>>();
+let senderCheck: SenderCheck | null = null;
+let warn: (line: string) => void = (line) => console.warn(line);
+
+export function setIpcWarn(writer: (line: string) => void): void {
+  warn = writer;
+}
+
+export function handle<C extends RequestChannel>(
+  channel: C,
+  handler: (event: IpcEvent, ...args: RequestArgs<C>) => RequestResult<C> | Promise<RequestResult<C>>,
+  options: { internal?: boolean } = {},
+): void {
+  if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+  handlers.set(channel, { handler: handler as unknown as AnyHandler, internal: options.internal === true });
+}
+
+export function removeHandler(channel: RequestChannel): void {
+  handlers.delete(channel);
+}
+
+export function hasHandler(channel: string): boolean {
+  return handlers.has(channel);
+}
+
+export function on<C extends MessageChannel>(channel: C, listener: (event: IpcEvent, ...args: MessageArgs<C>) => void): () => void {
+  let set = listeners.get(channel);
+  if (!set) {
+    set = new Set();
+    listeners.set(channel, set);
+  }
+  set.add(listener as unknown as AnyHandler);
+  return () => set.delete(listener as unknown as AnyHandler);
+}
+
+export function setSenderCheck(check: SenderCheck | null): void {
+  senderCheck = check;
+}
+
+/** Pushes an event to a page when it is alive. */
+export function sendToPage<C extends EventChannel>(page: Page | null | undefined, channel: C, ...payload: OptionalPayload<C>): boolean {
+  if (!page || page.isDestroyed()) return false;
+  try {
+    page.send(channel, ...payload);
+    return true;
+  } catch (error) {
+    warn(`[ipc] send ${channel} failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
+type OptionalPayload<C extends EventChannel> = undefined extends EventPayload<C> ? [payload?: EventPayload<C>] : [payload: EventPayload<C>];
+
+/** Runs a handler as the main process would on a page's behalf (used by tests and by main-process callers). */
+export async function invokeHandler(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
+  const entry = handlers.get(channel);
+  if (!entry) throw new Error(`No handler registered for '${channel}'`);
+  return entry.handler(event, ...args);
+}
+
+function isPageMessage(value: unknown): value is PageMessage {
+  if (!value || typeof value !== 'object') return false;
+  const message = value as Partial<PageMessage>;
+  return (
+    (message.kind === 'request' || message.kind === 'message') &&
+    typeof message.channel === 'string' &&
+    message.channel.length > 0 &&
+    message.channel.length <= 200 &&
+    Array.isArray(message.args)
+  );
+}
+
+/** The receiver the platform calls for every page request and message. */
+export async function receive(sender: RequestSender, message: unknown): Promise<unknown> {
+  if (!isPageMessage(message)) throw new Error('Malformed request');
+  const event: IpcEvent = { sender: sender.page, frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame };
+  const { channel, args, kind } = message;
+
+  if (kind === 'message') {
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) return undefined;
+    const refusal = senderCheck?.(event, channel, 'message');
+    if (refusal) {
+      warn(`[ipc] message ${channel} refused: ${refusal}`);
+      return undefined;
+    }
+    for (const listener of [...set]) {
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        warn(`[ipc] listener of ${channel} threw: ${errorText(error)}`);
+      }
+    }
+    return undefined;
+  }
+
+  const entry = handlers.get(channel);
+  if (!entry || entry.internal) throw new Error(`No handler registered for '${channel}'`);
+  const refusal = senderCheck?.(event, channel, 'request');
+  if (refusal) throw new Error(refusal);
+  return entry.handler(event, ...args);
+}
+
+export function installChannelLayer(target: Platform): void {
+  target.channels.setReceiver(receive);
+}
+
+/** Drops every handler, listener and check; for tests. */
+export function resetIpc(): void {
+  handlers.clear();
+  listeners.clear();
+  senderCheck = null;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
