@@ -1,0 +1,940 @@
+// An in-memory platform for tests: windows, pages and system services kept as plain state, with a
+// control surface to fire notices, send requests as a chosen page and inspect what the shell did.
+import { Emitter } from './emitter';
+import { runQuitSequence, type QuitSequenceResult } from './quit';
+import type {
+  AboutToExitEvent,
+  AppApi,
+  AppWindow,
+  BridgeKind,
+  CloseEvent,
+  Cookie,
+  Display,
+  EmbeddedView,
+  KeyInput,
+  MenuItem,
+  MessageBoxOptions,
+  Notification,
+  NotificationOptions,
+  OpenDialogOptions,
+  Page,
+  PageEvents,
+  PageMessage,
+  PathName,
+  PermissionRequest,
+  Platform,
+  Point,
+  QuitRequestedEvent,
+  Rectangle,
+  RequestObserver,
+  RequestSender,
+  SchemeHandler,
+  SchemesApi,
+  SessionApi,
+  SystemApi,
+  Tray,
+  Unsubscribe,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+  WindowsApi,
+} from './types';
+
+export interface SentEvent {
+  pageId: number;
+  channel: string;
+  args: unknown[];
+}
+
+export interface MemoryPlatformOptions {
+  os?: 'darwin' | 'win32' | 'linux';
+  paths?: Partial<Record<PathName, string>>;
+  version?: string;
+  name?: string;
+  isPackaged?: boolean;
+  locale?: string;
+  /** When true (the default) a page load runs its notices to the end by itself. */
+  autoLoad?: boolean;
+  displays?: Display[];
+  secretsAvailable?: boolean;
+  notificationsSupported?: boolean;
+}
+
+export interface MemoryControl {
+  /** Sends a request as the given page (and frame URL, the page's URL by default). */
+  request(page: Page, channel: string, args?: unknown[], frameUrl?: string): Promise<unknown>;
+  message(page: Page, channel: string, args?: unknown[], frameUrl?: string): Promise<unknown>;
+  /** Delivers a raw payload as the platform's binding would, malformed ones included. */
+  raw(page: Page, payload: unknown, frameUrl?: string): Promise<unknown>;
+  readonly sent: SentEvent[];
+  sentTo(page: Page, channel?: string): SentEvent[];
+  /** Fires a notice on a page as the engine would. */
+  firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]): void;
+  /** Finishes a manual page load: dom-ready, did-finish-load, and ready-to-show for a window's page. */
+  finishLoad(page: Page): void;
+  failLoad(page: Page, errorCode: number, errorDescription: string): void;
+  crashPage(page: Page): void;
+  /** Observers of the session see a request as the engine would report it. */
+  fireRequest(kind: 'start' | 'response' | 'completed' | 'failed', details: Record<string, unknown>): void;
+  pressKey(window: AppWindow, input: Partial<KeyInput>): boolean;
+  setOnline(online: boolean): void;
+  setDarkMode(dark: boolean): void;
+  setDisplays(displays: Display[], change?: 'added' | 'removed' | 'metrics-changed'): void;
+  setCursor(point: Point): void;
+  secondInstance(argv: string[], cwd?: string): void;
+  openUrl(url: string): void;
+  lastQuit(): Promise<QuitSequenceResult | null>;
+  readonly exits: number[];
+  readonly relaunches: Array<{ args?: string[] }>;
+  readonly notifications: Array<NotificationOptions & { click(): void }>;
+  readonly openedExternal: string[];
+  readonly openedPaths: string[];
+  readonly messageBoxes: MessageBoxOptions[];
+  messageBoxResponse: number;
+  openDialogResult: { canceled: boolean; filePaths: string[] };
+  readonly powerSaveBlockers: Map<number, string>;
+  loginItem: { openAtLogin: boolean; openAsHidden?: boolean };
+  readonly switches: Map<string, string | undefined>;
+  crashReporter: { directory: string } | null;
+  readonly appMenu: MenuItem[] | null;
+  readonly trays: MemoryTray[];
+  readonly shortcuts: Map<string, () => void>;
+  clipboard: string;
+  setReady(): void;
+  manualLoads: boolean;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly backend: 'memory';
+  readonly control: MemoryControl;
+}
+
+export interface MemoryTray extends Tray {
+  readonly tooltip: string;
+  readonly menu: MenuItem[];
+  click(): void;
+}
+
+let nextId = 1;
+
+const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 25, width: 1920, height: 1055 },
+  scaleFactor: 1,
+};
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const os = options.os ?? 'linux';
+  const paths: Record<PathName, string> = {
+    appData: '/tmp/tarnel-test/appData',
+    userData: '/tmp/tarnel-test/appData/tarnel',
+    logs: '/tmp/tarnel-test/logs',
+    home: '/tmp/tarnel-test/home',
+    desktop: '/tmp/tarnel-test/home/Desktop',
+    documents: '/tmp/tarnel-test/home/Documents',
+    temp: '/tmp',
+    resources: '/tmp/tarnel-test/resources',
+    crashDumps: '/tmp/tarnel-test/appData/tarnel/crashes',
+    ...options.paths,
+  };
+  const appEvents = new Emitter<{
+    'window-all-closed': [];
+    activate: [];
+    'open-url': [string];
+    'open-file': [string];
+    'second-instance': [string[], string];
+  }>();
+  const quitRequested: Array<(event: QuitRequestedEvent) => void> = [];
+  const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
+  const windows: MemoryWindow[] = [];
+  const views: MemoryView[] = [];
+  const createdListeners = new Set<(window: AppWindow) => void>();
+  const sent: SentEvent[] = [];
+  const requestObservers = new Set<RequestObserver>();
+  const schemes = new Map<string, SchemeHandler>();
+  const privileged = new Set<string>();
+  const appearance = new Emitter<{ changed: [boolean] }>();
+  const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
+  const cookies: Array<Cookie & { url: string }> = [];
+  let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
+  let ready = false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => {
+    readyResolve = resolve;
+  });
+  let quitPromise: Promise<QuitSequenceResult> | null = null;
+  let online = true;
+  let dark = false;
+  let displays = options.displays ?? [DEFAULT_DISPLAY];
+  let cursor: Point = { x: 100, y: 100 };
+  let nextBlocker = 1;
+  const secretsOk = options.secretsAvailable ?? true;
+
+  const control = {
+    sent,
+    exits: [] as number[],
+    relaunches: [] as Array<{ args?: string[] }>,
+    notifications: [] as Array<NotificationOptions & { click(): void }>,
+    openedExternal: [] as string[],
+    openedPaths: [] as string[],
+    messageBoxes: [] as MessageBoxOptions[],
+    messageBoxResponse: 0,
+    openDialogResult: { canceled: true, filePaths: [] as string[] },
+    powerSaveBlockers: new Map<number, string>(),
+    loginItem: { openAtLogin: false } as { openAtLogin: boolean; openAsHidden?: boolean },
+    switches: new Map<string, string | undefined>(),
+    crashReporter: null as { directory: string } | null,
+    appMenu: null as MenuItem[] | null,
+    trays: [] as MemoryTray[],
+    shortcuts: new Map<string, () => void>(),
+    clipboard: '',
+    manualLoads: options.autoLoad === false,
+  } as MemoryControl;
+
+  // ---- pages -------------------------------------------------------------
+
+  class MemoryPage implements Page {
+    readonly id = nextId++;
+    readonly events = new Emitter<PageEvents>();
+    url = '';
+    title = '';
+    destroyed = false;
+    crashed = false;
+    loading = false;
+    windowOpenHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
+    owner: MemoryWindow | null = null;
+    private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
+
+    constructor(readonly bridge: BridgeKind | null) {}
+
+    loadURL(url: string): Promise<void> {
+      if (this.destroyed) return Promise.reject(new Error('Page destroyed'));
+      this.pendingLoad?.reject(Object.assign(new Error('ERR_ABORTED (-3) loading ' + url), { errno: -3 }));
+      this.url = url;
+      this.crashed = false;
+      this.loading = true;
+      const promise = new Promise<void>((resolve, reject) => {
+        this.pendingLoad = { resolve, reject };
+      });
+      promise.catch(() => undefined);
+      this.events.emit('did-start-loading');
+      this.events.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+      if (!control.manualLoads) queueMicrotask(() => this.finish());
+      return promise;
+    }
+
+    finish(): void {
+      if (this.destroyed || !this.loading) return;
+      this.events.emit('did-navigate', { url: this.url, httpResponseCode: 200 });
+      this.events.emit('dom-ready');
+      this.loading = false;
+      this.events.emit('did-finish-load');
+      this.events.emit('did-stop-loading');
+      this.pendingLoad?.resolve();
+      this.pendingLoad = null;
+      this.owner?.pageLoaded();
+    }
+
+    fail(errorCode: number, errorDescription: string): void {
+      if (this.destroyed) return;
+      this.loading = false;
+      this.events.emit('did-fail-load', { errorCode, errorDescription, validatedURL: this.url, isMainFrame: true });
+      this.events.emit('did-stop-loading');
+      this.pendingLoad?.reject(Object.assign(new Error(`${errorDescription} (${errorCode})`), { errno: errorCode }));
+      this.pendingLoad = null;
+    }
+
+    reload(): void {
+      void this.loadURL(this.url);
+    }
+    stop(): void {
+      this.loading = false;
+    }
+    getURL(): string {
+      return this.url;
+    }
+    getTitle(): string {
+      return this.title;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isCrashed(): boolean {
+      return this.crashed;
+    }
+    isLoading(): boolean {
+      return this.loading;
+    }
+    send(channel: string, ...args: unknown[]): void {
+      if (this.destroyed) throw new Error('Page destroyed');
+      sent.push({ pageId: this.id, channel, args });
+    }
+    executeJavaScript<T>(_code: string): Promise<T> {
+      return Promise.resolve(undefined as T);
+    }
+    capturePage(): Promise<Buffer> {
+      return Promise.resolve(Buffer.alloc(0));
+    }
+    focus(): void {}
+    invalidate(): void {}
+    setWindowOpenHandler(handler: (details: { url: string; disposition: string }) => WindowOpenDecision): void {
+      this.windowOpenHandler = handler;
+    }
+    on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
+      return this.events.on(event, listener);
+    }
+    once<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
+      return this.events.once(event, listener);
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.pendingLoad?.reject(new Error('Page destroyed'));
+      this.pendingLoad = null;
+      this.events.emit('destroyed');
+    }
+  }
+
+  // ---- windows -----------------------------------------------------------
+
+  class MemoryWindow implements AppWindow {
+    readonly id = nextId++;
+    readonly page: MemoryPage;
+    readonly events = new Emitter<WindowEvents>();
+    bounds: Rectangle;
+    visible = false;
+    focused = false;
+    minimized = false;
+    maximized = false;
+    fullScreen = false;
+    destroyed = false;
+    alwaysOnTop: boolean;
+    resizable: boolean;
+    movable: boolean;
+    title: string;
+    backgroundColor: string;
+    readyShown = false;
+    keyHook: ((input: KeyInput) => boolean) | null = null;
+    views: MemoryView[] = [];
+
+    constructor(readonly options: WindowOptions) {
+      this.page = new MemoryPage(options.bridge ?? null);
+      this.page.owner = this;
+      const display = displays[0] ?? DEFAULT_DISPLAY;
+      this.bounds = {
+        x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - options.width) / 2),
+        y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      };
+      this.alwaysOnTop = options.alwaysOnTop ?? false;
+      this.resizable = options.resizable ?? true;
+      this.movable = options.movable ?? true;
+      this.title = options.title ?? '';
+      this.backgroundColor = options.backgroundColor ?? '#ffffff';
+      this.visible = options.show ?? true;
+    }
+
+    pageLoaded(): void {
+      if (this.readyShown || this.destroyed) return;
+      this.readyShown = true;
+      this.events.emit('ready-to-show');
+    }
+
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    setBounds(bounds: Partial<Rectangle>): void {
+      const before = this.bounds;
+      this.bounds = { ...this.bounds, ...bounds };
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
+      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
+    }
+    getContentBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    center(): void {
+      const display = displays[0] ?? DEFAULT_DISPLAY;
+      this.setBounds({
+        x: Math.round(display.workArea.x + (display.workArea.width - this.bounds.width) / 2),
+        y: Math.round(display.workArea.y + (display.workArea.height - this.bounds.height) / 2),
+      });
+    }
+    show(): void {
+      if (this.destroyed) return;
+      const wasVisible = this.visible;
+      this.visible = true;
+      if (this.minimized) this.restore();
+      this.focus();
+      if (!wasVisible) this.events.emit('show');
+    }
+    showInactive(): void {
+      if (this.destroyed || this.visible) return;
+      this.visible = true;
+      this.events.emit('show');
+    }
+    hide(): void {
+      if (this.destroyed || !this.visible) return;
+      this.visible = false;
+      this.blur();
+      this.events.emit('hide');
+    }
+    focus(): void {
+      if (this.destroyed) return;
+      for (const other of windows) if (other !== this && other.focused) other.blur();
+      if (!this.focused) {
+        this.focused = true;
+        this.events.emit('focus');
+      }
+    }
+    blur(): void {
+      if (!this.focused) return;
+      this.focused = false;
+      this.events.emit('blur');
+    }
+    minimize(): void {
+      if (this.destroyed || this.minimized) return;
+      this.minimized = true;
+      this.blur();
+      this.events.emit('minimize');
+    }
+    restore(): void {
+      if (this.destroyed || !this.minimized) return;
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    maximize(): void {
+      if (this.destroyed || this.maximized) return;
+      this.maximized = true;
+      this.events.emit('maximize');
+    }
+    unmaximize(): void {
+      if (this.destroyed || !this.maximized) return;
+      this.maximized = false;
+      this.events.emit('unmaximize');
+    }
+    setFullScreen(flag: boolean): void {
+      if (this.destroyed || this.fullScreen === flag) return;
+      this.fullScreen = flag;
+      this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    isVisible(): boolean {
+      return this.visible && !this.destroyed;
+    }
+    isFocused(): boolean {
+      return this.focused;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    setAlwaysOnTop(flag: boolean): void {
+      this.alwaysOnTop = flag;
+    }
+    isAlwaysOnTop(): boolean {
+      return this.alwaysOnTop;
+    }
+    setResizable(flag: boolean): void {
+      this.resizable = flag;
+    }
+    setMovable(flag: boolean): void {
+      this.movable = flag;
+    }
+    setTitle(title: string): void {
+      this.title = title;
+    }
+    getTitle(): string {
+      return this.title;
+    }
+    setBackgroundColor(color: string): void {
+      this.backgroundColor = color;
+    }
+    getParent(): AppWindow | null {
+      return this.options.parent ?? null;
+    }
+    close(): void {
+      if (this.destroyed) return;
+      let prevented = false;
+      const event: CloseEvent = {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      this.events.emit('close', event);
+      if (!prevented) this.destroy();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      this.focused = false;
+      for (const view of this.views) view.host = null;
+      this.views = [];
+      this.page.destroy();
+      const index = windows.indexOf(this);
+      if (index >= 0) windows.splice(index, 1);
+      this.events.emit('closed');
+      if (windows.length === 0) appEvents.emit('window-all-closed');
+    }
+    addView(view: EmbeddedView): void {
+      const memoryView = view as MemoryView;
+      if (memoryView.host && memoryView.host !== this) memoryView.host.removeView(memoryView);
+      if (!this.views.includes(memoryView)) this.views.push(memoryView);
+      memoryView.host = this;
+    }
+    removeView(view: EmbeddedView): void {
+      const memoryView = view as MemoryView;
+      this.views = this.views.filter((entry) => entry !== memoryView);
+      if (memoryView.host === this) memoryView.host = null;
+    }
+    getViews(): EmbeddedView[] {
+      return [...this.views];
+    }
+    setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+      this.keyHook = hook;
+    }
+    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+      return this.events.on(event, listener);
+    }
+    once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+      return this.events.once(event, listener);
+    }
+  }
+
+  class MemoryView implements EmbeddedView {
+    readonly id = nextId++;
+    readonly page: MemoryPage;
+    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    host: MemoryWindow | null = null;
+    backgroundColor = '#ffffff';
+    destroyed = false;
+    constructor(bridge: BridgeKind | null) {
+      this.page = new MemoryPage(bridge);
+    }
+    setBounds(bounds: Rectangle): void {
+      this.bounds = { ...bounds };
+    }
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    setBackgroundColor(color: string): void {
+      this.backgroundColor = color;
+    }
+    getHost(): AppWindow | null {
+      return this.host;
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.host?.removeView(this);
+      this.page.destroy();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+  }
+
+  function asMemoryPage(page: Page): MemoryPage {
+    if (!(page instanceof MemoryPage)) throw new Error('Not a page of this platform');
+    return page;
+  }
+
+  const windowsApi: WindowsApi = {
+    create(options) {
+      const window = new MemoryWindow(options);
+      windows.push(window);
+      for (const listener of [...createdListeners]) listener(window);
+      return window;
+    },
+    createView(viewOptions = {}) {
+      const view = new MemoryView(viewOptions.bridge ?? null);
+      if (viewOptions.backgroundColor) view.backgroundColor = viewOptions.backgroundColor;
+      views.push(view);
+      return view;
+    },
+    all: () => [...windows],
+    focused: () => windows.find((window) => window.focused) ?? null,
+    fromPage: (page) => windows.find((window) => window.page === page) ?? null,
+    onCreated(listener) {
+      createdListeners.add(listener);
+      return () => createdListeners.delete(listener);
+    },
+  };
+
+  // ---- app ---------------------------------------------------------------
+
+  let appName = options.name ?? 'Tarnel';
+  const app: AppApi = {
+    get name() {
+      return appName;
+    },
+    version: options.version ?? '1.0.0',
+    isPackaged: options.isPackaged ?? false,
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    getPath: (name) => paths[name],
+    setPath(name, value) {
+      paths[name] = value;
+    },
+    setName(name) {
+      appName = name;
+    },
+    setAppUserModelId() {},
+    quit() {
+      quitPromise = runQuitSequence({
+        quitRequestedListeners: () => [...quitRequested],
+        aboutToExitListeners: () => [...aboutToExit],
+        windows: () => [...windows],
+        exit: (code) => app.exit(code),
+      });
+    },
+    exit(code = 0) {
+      control.exits.push(code);
+      for (const window of [...windows]) window.destroy();
+    },
+    relaunch(relaunchOptions) {
+      control.relaunches.push(relaunchOptions ?? {});
+    },
+    onQuitRequested(listener) {
+      quitRequested.push(listener);
+      return () => remove(quitRequested, listener);
+    },
+    onAboutToExit(listener) {
+      aboutToExit.push(listener);
+      return () => remove(aboutToExit, listener);
+    },
+    onWindowAllClosed: (listener) => appEvents.on('window-all-closed', listener),
+    onActivate: (listener) => appEvents.on('activate', listener),
+    onOpenUrl: (listener) => appEvents.on('open-url', listener),
+    onOpenFile: (listener) => appEvents.on('open-file', listener),
+    requestSingleInstanceLock: () => Promise.resolve(true),
+    onSecondInstance: (listener) => appEvents.on('second-instance', listener),
+    argv: ['tarnel'],
+    setAsDefaultProtocolClient: () => true,
+    isDefaultProtocolClient: () => true,
+    appendSwitch(name, value) {
+      control.switches.set(name, value);
+    },
+  };
+
+  // ---- session, schemes, screen, system ------------------------------------
+
+  let permissionRequestHandler: ((request: PermissionRequest) => boolean) | null = null;
+  let permissionCheckHandler: ((request: PermissionRequest) => boolean) | null = null;
+  const session: SessionApi & {
+    permissionRequest(request: PermissionRequest): boolean;
+    permissionCheck(request: PermissionRequest): boolean;
+  } = {
+    async getCookies(filter) {
+      return cookies.filter((cookie) => (!filter.name || cookie.name === filter.name) && (!filter.url || sameSite(cookie.url, filter.url)));
+    },
+    async removeCookie(url, name) {
+      for (let index = cookies.length - 1; index >= 0; index -= 1) {
+        if (cookies[index].name === name && sameSite(cookies[index].url, url)) cookies.splice(index, 1);
+      }
+    },
+    async setCookie(cookie) {
+      await session.removeCookie(cookie.url, cookie.name);
+      cookies.push({ ...cookie });
+    },
+    async clearStorageData() {},
+    addRequestObserver(observer) {
+      requestObservers.add(observer);
+      return () => requestObservers.delete(observer);
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequestHandler = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheckHandler = handler;
+    },
+    permissionRequest: (request) => permissionRequestHandler?.(request) ?? true,
+    permissionCheck: (request) => permissionCheckHandler?.(request) ?? true,
+  };
+
+  const schemesApi: SchemesApi = {
+    registerPrivileged(scheme) {
+      privileged.add(scheme);
+    },
+    handle(scheme, handler) {
+      schemes.set(scheme, handler);
+    },
+    unhandle(scheme) {
+      schemes.delete(scheme);
+    },
+    isHandled: (scheme) => schemes.has(scheme),
+    toPageUrl: (url) => url,
+    localPageUrl: (path) => `tarnel-app://local/${path.replace(/^\/+/, '')}`,
+    localOrigin: 'tarnel-app://local',
+  };
+
+  const screen = {
+    getAllDisplays: () => displays.map((display) => ({ ...display })),
+    getPrimaryDisplay: () => ({ ...(displays[0] ?? DEFAULT_DISPLAY) }),
+    getDisplayMatching(rect: Rectangle) {
+      let best = displays[0] ?? DEFAULT_DISPLAY;
+      let bestArea = -1;
+      for (const display of displays) {
+        const area = overlap(display.bounds, rect);
+        if (area > bestArea) {
+          best = display;
+          bestArea = area;
+        }
+      }
+      return { ...best };
+    },
+    getCursorScreenPoint: () => ({ ...cursor }),
+    onDisplaysChanged: (listener: (kind: 'added' | 'removed' | 'metrics-changed', display: Display) => void) =>
+      displayEvents.on('changed', listener),
+  };
+
+  const system: SystemApi = {
+    os,
+    arch: 'x64',
+    isDarkMode: () => dark,
+    onAppearanceChanged: (listener) => appearance.on('changed', listener),
+    getLocale: () => options.locale ?? 'en-US',
+    getPreferredLanguages: () => [options.locale ?? 'en-US'],
+    isOnline: () => online,
+    async openExternal(url) {
+      control.openedExternal.push(url);
+    },
+    async openPath(path) {
+      control.openedPaths.push(path);
+      return '';
+    },
+    showItemInFolder(path) {
+      control.openedPaths.push(path);
+    },
+    readClipboardText: () => control.clipboard,
+    writeClipboardText(text) {
+      control.clipboard = text;
+    },
+    notificationsSupported: () => options.notificationsSupported ?? true,
+    showNotification(notificationOptions) {
+      const clicks = new Emitter<{ click: [] }>();
+      const record = { ...notificationOptions, click: () => clicks.emit('click') };
+      control.notifications.push(record);
+      const notification: Notification = {
+        onClick: (listener) => clicks.on('click', listener),
+        close() {},
+      };
+      return notification;
+    },
+    async showMessageBox(boxOptions) {
+      control.messageBoxes.push(boxOptions);
+      return { response: control.messageBoxResponse };
+    },
+    async showOpenDialog(_dialogOptions: OpenDialogOptions) {
+      return { ...control.openDialogResult };
+    },
+    startPowerSaveBlocker(kind) {
+      const id = nextBlocker++;
+      control.powerSaveBlockers.set(id, kind);
+      return id;
+    },
+    stopPowerSaveBlocker(id) {
+      control.powerSaveBlockers.delete(id);
+    },
+    isPowerSaveBlockerStarted: (id) => control.powerSaveBlockers.has(id),
+    setLoginItem(settings) {
+      control.loginItem = { ...settings };
+    },
+    getLoginItem: () => ({ openAtLogin: control.loginItem.openAtLogin }),
+    startCrashReporter(reporterOptions) {
+      control.crashReporter = { directory: reporterOptions.directory };
+    },
+    secretsAvailable: () => secretsOk,
+    encryptString(plain) {
+      if (!secretsOk) throw new Error('Secret protection unavailable');
+      return Buffer.concat([Buffer.from('mem1:'), Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a)]);
+    },
+    decryptString(encrypted) {
+      if (!secretsOk) throw new Error('Secret protection unavailable');
+      const prefix = Buffer.from('mem1:');
+      if (!encrypted.subarray(0, prefix.length).equals(prefix)) throw new Error('Not protected by this platform');
+      return Buffer.from(encrypted.subarray(prefix.length).map((byte) => byte ^ 0x5a)).toString('utf8');
+    },
+    images: {
+      async encode(input) {
+        return 'png' in input ? input.png : input.rgba;
+      },
+    },
+    registerGlobalShortcut(accelerator, action) {
+      if (control.shortcuts.has(accelerator)) return false;
+      control.shortcuts.set(accelerator, action);
+      return true;
+    },
+    unregisterGlobalShortcut(accelerator) {
+      control.shortcuts.delete(accelerator);
+    },
+    unregisterAllGlobalShortcuts() {
+      control.shortcuts.clear();
+    },
+    isGlobalShortcutRegistered: (accelerator) => control.shortcuts.has(accelerator),
+    async captureScreen() {
+      return Buffer.alloc(0);
+    },
+    isAccessibilityTrusted: () => os !== 'darwin',
+    getScreenRecordingStatus: () => (os === 'darwin' ? 'not-determined' : 'granted'),
+    createTray() {
+      const clicks = new Emitter<{ click: [] }>();
+      let destroyed = false;
+      const tray = {
+        tooltip: '',
+        menu: [] as MenuItem[],
+        setToolTip(text: string) {
+          tray.tooltip = text;
+        },
+        setContextMenu(items: MenuItem[]) {
+          tray.menu = items;
+        },
+        onClick: (listener: () => void) => clicks.on('click', listener),
+        click: () => clicks.emit('click'),
+        destroy() {
+          destroyed = true;
+        },
+        isDestroyed: () => destroyed,
+      };
+      control.trays.push(tray);
+      return tray;
+    },
+    setApplicationMenu(items) {
+      (control as { appMenu: MenuItem[] | null }).appMenu = items;
+    },
+    getPathForFile(reference) {
+      if (reference && typeof reference === 'object' && typeof (reference as { path?: unknown }).path === 'string') {
+        return (reference as { path: string }).path;
+      }
+      return '';
+    },
+  };
+
+  // ---- control -------------------------------------------------------------
+
+  function deliver(page: Page, payload: unknown, frameUrl?: string): Promise<unknown> {
+    if (!receiver) return Promise.reject(new Error('No channel receiver installed'));
+    const memoryPage = asMemoryPage(page);
+    if (memoryPage.destroyed) return Promise.reject(new Error('Page destroyed'));
+    try {
+      return Promise.resolve(receiver({ page, frameUrl: frameUrl ?? memoryPage.url, isMainFrame: true }, payload as PageMessage));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  Object.assign(control, {
+    request: (page: Page, channel: string, args: unknown[] = [], frameUrl?: string) =>
+      deliver(page, { kind: 'request', channel, args }, frameUrl),
+    message: (page: Page, channel: string, args: unknown[] = [], frameUrl?: string) =>
+      deliver(page, { kind: 'message', channel, args }, frameUrl),
+    raw: (page: Page, payload: unknown, frameUrl?: string) => deliver(page, payload, frameUrl),
+    sentTo: (page: Page, channel?: string) => sent.filter((entry) => entry.pageId === page.id && (!channel || entry.channel === channel)),
+    firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]) {
+      asMemoryPage(page).events.emit(event, ...args);
+    },
+    finishLoad: (page: Page) => asMemoryPage(page).finish(),
+    failLoad: (page: Page, errorCode: number, errorDescription: string) => asMemoryPage(page).fail(errorCode, errorDescription),
+    crashPage(page: Page) {
+      const memoryPage = asMemoryPage(page);
+      memoryPage.crashed = true;
+      memoryPage.loading = false;
+      memoryPage.events.emit('render-process-gone', { reason: 'crashed', exitCode: 139 });
+    },
+    fireRequest(kind: 'start' | 'response' | 'completed' | 'failed', details: Record<string, unknown>) {
+      const full = {
+        id: String(details.id ?? nextId++),
+        url: '',
+        method: 'GET',
+        resourceType: 'other',
+        page: null,
+        isMainFrame: false,
+        timestamp: Date.now(),
+        statusCode: 200,
+        fromCache: false,
+        error: 'net::ERR_FAILED',
+        ...details,
+      } as never;
+      for (const observer of [...requestObservers]) {
+        if (kind === 'start') observer.onStart?.(full);
+        else if (kind === 'response') observer.onResponse?.(full);
+        else if (kind === 'completed') observer.onCompleted?.(full);
+        else observer.onFailed?.(full);
+      }
+    },
+    pressKey(window: AppWindow, input: Partial<KeyInput>) {
+      const hook = (window as MemoryWindow).keyHook;
+      return hook ? hook({ type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input }) : false;
+    },
+    setOnline(value: boolean) {
+      online = value;
+    },
+    setDarkMode(value: boolean) {
+      if (dark === value) return;
+      dark = value;
+      appearance.emit('changed', value);
+    },
+    setDisplays(next: Display[], change: 'added' | 'removed' | 'metrics-changed' = 'metrics-changed') {
+      displays = next;
+      displayEvents.emit('changed', change, next[0] ?? DEFAULT_DISPLAY);
+    },
+    setCursor(point: Point) {
+      cursor = { ...point };
+    },
+    secondInstance: (argv: string[], cwd = '/') => appEvents.emit('second-instance', argv, cwd),
+    openUrl: (url: string) => appEvents.emit('open-url', url),
+    lastQuit: () => quitPromise ?? Promise.resolve(null),
+    setReady() {
+      if (ready) return;
+      ready = true;
+      readyResolve();
+    },
+  });
+
+  return {
+    backend: 'memory',
+    app,
+    windows: windowsApi,
+    channels: {
+      setReceiver(next) {
+        receiver = next;
+      },
+    },
+    session,
+    schemes: schemesApi,
+    screen,
+    system,
+    control,
+  };
+}
+
+function remove<T>(list: T[], item: T): void {
+  const index = list.indexOf(item);
+  if (index >= 0) list.splice(index, 1);
+}
+
+function sameSite(a: string, b: string): boolean {
+  try {
+    return new URL(a).hostname === new URL(b).hostname;
+  } catch {
+    return false;
+  }
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const width = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const height = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return width > 0 && height > 0 ? width * height : 0;
+}
