@@ -1,15 +1,18 @@
 // The one map of page channels: names and payload types, imported by the main process and the bridges.
 // Each area keeps its own file; a renamed channel fails to compile on both sides.
 import type { DemoEvents, DemoMessages, DemoRequests } from './demo';
+import type { RuntimeEvents, RuntimeRequests } from './runtime';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
+export interface Requests extends RuntimeRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
 
 /** Events pushed to pages: channel → the one payload (undefined for none). */
 export interface Events extends DemoEvents {}
+export interface Events extends RuntimeEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;
