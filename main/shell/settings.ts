@@ -1,0 +1,436 @@
+// The settings store: one JSON document, "tarnel.json" in the user-data folder, with the top-level
+// keys settings, userInfo and windowState. Every write replaces the file atomically (temp file in the
+// same folder, flush, rename), and the device token is kept protected at rest by the system.
+import fs from 'node:fs';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import {
+  DESKTOP_SETTINGS_DEFAULTS,
+  WINDOW_STATE_DEFAULTS,
+  type DesktopSettings,
+  type PageDesktopSettings,
+  type WindowState,
+} from '../../common/settings';
+import { getDesktopApiBaseUrl } from '../build-config';
+import { hasPlatform, platform } from '../platform';
+import { logger } from './logger';
+import { settingsFilePath } from './paths';
+
+export type { DesktopSettings, PageDesktopSettings, WindowState } from '../../common/settings';
+export { DESKTOP_SETTINGS_DEFAULTS, WINDOW_STATE_DEFAULTS } from '../../common/settings';
+export { getDesktopApiBaseUrl } from '../build-config';
+
+export interface StoreSchema {
+  settings: DesktopSettings;
+  /** Opaque user profile, stored and returned as given. */
+  userInfo: unknown;
+  windowState: WindowState;
+}
+
+export type StoreKey = keyof StoreSchema;
+
+export interface SettingsStore {
+  readonly path: string;
+  /** A copy of the value under the key, or its default. */
+  get<K extends StoreKey>(key: K): StoreSchema[K];
+  /** Replaces the value under the key; the file is written when it returns. Raises on a failed write. */
+  set<K extends StoreKey>(key: K, value: StoreSchema[K]): void;
+}
+
+/** The system's per-user secret protection. */
+export interface SecretBox {
+  available(): boolean;
+  encrypt(plain: string): Buffer;
+  decrypt(encrypted: Buffer): string;
+}
+
+export interface StoreOptions {
+  filePath: string;
+  secrets?: SecretBox | null;
+  warn?: (line: string) => void;
+}
+
+export const defaults: Readonly<StoreSchema> = Object.freeze({
+  settings: DESKTOP_SETTINGS_DEFAULTS,
+  userInfo: null,
+  windowState: WINDOW_STATE_DEFAULTS,
+});
+
+const STORE_KEYS: readonly StoreKey[] = ['settings', 'userInfo', 'windowState'];
+/** How a protected token sits in the file: { "protected": "<base64>" }. */
+const PROTECTED_FIELD = 'protected';
+const FILE_MODE = 0o600;
+// Passing errors that say nothing about the file itself; the file is left where it is.
+const TRANSIENT_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EINTR', 'EBUSY', 'ENOMEM']);
+
+type RawDocument = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function unreadable(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ESTOREUNREADABLE' });
+}
+
+/** Error text for log lines. A parse error's text quotes the file, which may hold the token. */
+function describeError(error: unknown): string {
+  if (error instanceof SyntaxError) return 'SyntaxError: the file is not valid JSON';
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function readDocument(filePath: string): RawDocument | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(filePath, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code && TRANSIENT_READ_ERRORS.has(code)) throw error;
+    throw unreadable(`cannot read ${filePath}: ${describeError(error)}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw unreadable(`${filePath} is not valid JSON (${Buffer.byteLength(text)} bytes)`);
+  }
+  if (!isPlainObject(parsed)) {
+    throw unreadable(`${filePath} does not hold a JSON object`);
+  }
+  return parsed;
+}
+
+function writeDocument(filePath: string, document: RawDocument): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  writeFileAtomic.sync(filePath, `${JSON.stringify(document, null, 2)}\n`, { mode: FILE_MODE, fsync: true });
+}
+
+// A hard kill between writing the temporary file and the rename leaves it behind under
+// "<name>.<digits>"; only this process writes the store, so such files are stale.
+function removeStaleTempFiles(filePath: string): void {
+  const dir = path.dirname(filePath);
+  const prefix = `${path.basename(filePath)}.`;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix) || !/^\d+$/.test(entry.slice(prefix.length))) continue;
+    try {
+      fs.unlinkSync(path.join(dir, entry));
+    } catch {}
+  }
+}
+
+function isProtectedToken(value: unknown): value is { [PROTECTED_FIELD]: string } {
+  return isPlainObject(value) && typeof value[PROTECTED_FIELD] === 'string';
+}
+
+/**
+ * Opens the store over a file. A missing file starts from the defaults and is created; a file that
+ * cannot be read or holds no JSON object raises, and the caller decides what to do with it.
+ */
+export function createStore(options: StoreOptions): SettingsStore {
+  const { filePath } = options;
+  const secrets = options.secrets ?? null;
+  const warn = options.warn ?? ((line: string) => logger.warn(line));
+  let warnedUnprotected = false;
+  // The last token protected by this process and its stored form, so a rewrite keeps the same bytes.
+  let lastProtected: { plain: string; stored: { [PROTECTED_FIELD]: string } } | null = null;
+
+  const canProtect = (): boolean => {
+    try {
+      return Boolean(secrets?.available());
+    } catch {
+      return false;
+    }
+  };
+
+  const decodeToken = (value: unknown): { token: string | null; plainAtRest: boolean } => {
+    if (value === null || value === undefined) return { token: null, plainAtRest: false };
+    if (typeof value === 'string') return { token: value, plainAtRest: value !== '' };
+    if (isProtectedToken(value)) {
+      if (!canProtect()) {
+        warn('[store] device token is protected but secret protection is unavailable; reading it as signed out');
+        return { token: null, plainAtRest: false };
+      }
+      try {
+        const token = secrets!.decrypt(Buffer.from(value[PROTECTED_FIELD], 'base64'));
+        lastProtected = { plain: token, stored: value };
+        return { token, plainAtRest: false };
+      } catch (error) {
+        warn(`[store] device token could not be decrypted; reading it as signed out: ${describeError(error)}`);
+        return { token: null, plainAtRest: false };
+      }
+    }
+    warn('[store] device token has an unknown form; reading it as signed out');
+    return { token: null, plainAtRest: false };
+  };
+
+  const encodeToken = (token: unknown): unknown => {
+    if (typeof token !== 'string' || token === '') return token ?? null;
+    if (!canProtect()) {
+      if (!warnedUnprotected) {
+        warnedUnprotected = true;
+        warn('[store] secret protection unavailable; device token stored unprotected');
+      }
+      return token;
+    }
+    if (lastProtected && lastProtected.plain === token) return lastProtected.stored;
+    const stored = { [PROTECTED_FIELD]: secrets!.encrypt(token).toString('base64') };
+    lastProtected = { plain: token, stored };
+    return stored;
+  };
+
+  const decodeSettings = (value: unknown): { settings: DesktopSettings; plainAtRest: boolean } => {
+    if (!isPlainObject(value)) {
+      warn('[store] settings record is not an object; reading the defaults');
+      return { settings: structuredClone(DESKTOP_SETTINGS_DEFAULTS) as DesktopSettings, plainAtRest: false };
+    }
+    const { token, plainAtRest } = decodeToken(value.deviceToken);
+    const settings = { ...structuredClone(DESKTOP_SETTINGS_DEFAULTS), ...structuredClone(value), deviceToken: token };
+    return { settings: settings as DesktopSettings, plainAtRest };
+  };
+
+  const decodeWindowState = (value: unknown): WindowState => {
+    if (isPlainObject(value)) return structuredClone(value) as unknown as WindowState;
+    warn('[store] window state is not an object; reading the defaults');
+    return { ...WINDOW_STATE_DEFAULTS };
+  };
+
+  let raw = readDocument(filePath);
+  const fileExisted = raw !== null;
+  raw ??= {};
+  const has = (key: StoreKey): boolean => Object.prototype.hasOwnProperty.call(raw, key);
+
+  const decoded = has('settings') ? decodeSettings(raw.settings) : null;
+  const current: StoreSchema = {
+    settings: decoded?.settings ?? (structuredClone(DESKTOP_SETTINGS_DEFAULTS) as DesktopSettings),
+    userInfo: has('userInfo') ? structuredClone(raw.userInfo) : null,
+    windowState: has('windowState') ? decodeWindowState(raw.windowState) : { ...WINDOW_STATE_DEFAULTS },
+  };
+
+  if (fileExisted) removeStaleTempFiles(filePath);
+
+  if (!fileExisted) {
+    const fresh: RawDocument = {};
+    for (const key of STORE_KEYS) fresh[key] = structuredClone(defaults[key]);
+    writeDocument(filePath, fresh);
+    raw = fresh;
+  } else if (decoded?.plainAtRest && canProtect()) {
+    // A token left in clear by an earlier run is protected now rather than at the next write.
+    const next = { ...raw, settings: { ...(raw.settings as RawDocument), deviceToken: encodeToken(decoded.settings.deviceToken) } };
+    try {
+      writeDocument(filePath, next);
+      raw = next;
+    } catch (error) {
+      warn(`[store] could not protect the stored device token: ${describeError(error)}`);
+    }
+  }
+
+  return {
+    path: filePath,
+    get(key) {
+      return structuredClone(current[key]);
+    },
+    set(key, value) {
+      if (!STORE_KEYS.includes(key)) throw new Error(`[store] unknown store key: ${String(key)}`);
+      const copy = structuredClone(value);
+      let stored: unknown = copy;
+      if (key === 'settings') {
+        if (!isPlainObject(copy)) throw new TypeError('[store] settings must be an object');
+        stored = { ...copy, deviceToken: encodeToken(copy.deviceToken) };
+      }
+      const next = { ...raw, [key]: stored };
+      writeDocument(filePath, next);
+      raw = next;
+      current[key] = copy as StoreSchema[typeof key];
+      if (key === 'settings') current.settings = { ...structuredClone(DESKTOP_SETTINGS_DEFAULTS), ...current.settings };
+    },
+  };
+}
+
+/** Moves an unreadable file aside as "<file>.unreadable-<ms>"; deletes it when it cannot be moved. */
+export function archiveUnreadableStoreFile(filePath: string, warn: (line: string) => void = (line) => logger.warn(line)): void {
+  try {
+    fs.lstatSync(filePath);
+  } catch {
+    return;
+  }
+  const archivePath = `${filePath}.unreadable-${Date.now()}`;
+  try {
+    fs.renameSync(filePath, archivePath);
+    warn(`[store] unreadable config archived at ${archivePath}`);
+  } catch (error) {
+    warn(`[store] failed to archive unreadable config, removing it: ${describeError(error)}`);
+    fs.unlinkSync(filePath);
+  }
+}
+
+function isUnreadable(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'ESTOREUNREADABLE';
+}
+
+let opened: SettingsStore | null = null;
+
+function platformSecrets(): SecretBox {
+  const system = platform().system;
+  return {
+    available: () => system.secretsAvailable(),
+    encrypt: (plain) => system.encryptString(plain),
+    decrypt: (encrypted) => system.decryptString(encrypted),
+  };
+}
+
+function openStore(): SettingsStore {
+  if (opened) return opened;
+  if (!hasPlatform() || !platform().app.isReady()) {
+    throw new Error('[store] the settings store must be accessed only after the platform is ready');
+  }
+  const options: StoreOptions = { filePath: settingsFilePath(), secrets: platformSecrets() };
+  try {
+    opened = createStore(options);
+  } catch (error) {
+    if (!isUnreadable(error)) throw error;
+    logger.warn(`[store] config file unreadable, archiving and retrying: ${describeError(error)}`);
+    archiveUnreadableStoreFile(options.filePath);
+    opened = createStore(options);
+  }
+  return opened;
+}
+
+/** The settings store every main-process module uses, once the platform is ready. */
+export const store = {
+  get<K extends StoreKey>(key: K): StoreSchema[K] {
+    return openStore().get(key);
+  },
+  set<K extends StoreKey>(key: K, value: StoreSchema[K]): void {
+    openStore().set(key, value);
+  },
+};
+
+/** Forgets the opened store so the next access opens the file again (tests). */
+export function resetStore(): void {
+  opened = null;
+}
+
+export function getSettings(): DesktopSettings {
+  return store.get('settings');
+}
+
+/**
+ * Reads the settings, applies a change and writes the whole record back in one step. Takes the keys
+ * to change, or a function from the current record to the new one. Returns the record written.
+ */
+export function updateSettings(change: Partial<DesktopSettings> | ((current: DesktopSettings) => DesktopSettings)): DesktopSettings {
+  const current = store.get('settings');
+  const next = typeof change === 'function' ? change(current) : { ...current, ...change };
+  store.set('settings', next);
+  return store.get('settings');
+}
+
+function nonEmpty(value: unknown): boolean {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** True when a device token and a user id are stored; asks no server. */
+export async function probableAuthenticatedSession(): Promise<boolean> {
+  const settings = store.get('settings');
+  return nonEmpty(settings.deviceToken) && nonEmpty(settings.userId);
+}
+
+/** The API base, or the Studio origin when the API base is empty. */
+export function resolveDesktopApiBaseUrl(values: { apiBaseUrl: string; studioOrigin: string }): string {
+  return getDesktopApiBaseUrl(values.apiBaseUrl, values.studioOrigin);
+}
+
+// ---------------------------------------------------------------------------
+// Settings that cross to pages
+
+/** Keys a page may never change: owned by the runtime check, the shortcuts and device registration. */
+export const PAGE_KEPT_SETTINGS_KEYS = ['acceptedDegradedRuntimeTools', 'desktopShortcuts', 'deviceToken', 'deviceId', 'userId'] as const;
+
+type ValueKind = 'boolean' | 'string' | 'number' | 'string or null' | 'list' | 'object';
+
+// Keys kept in the record without a default still have one type.
+const EXTRA_KEY_KINDS: Record<string, ValueKind> = {
+  computerUsePaused: 'boolean',
+  quarrybellLocalRoot: 'string',
+  desktopShortcuts: 'object',
+};
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function kindOfDefault(value: unknown): ValueKind {
+  if (value === null) return 'string or null';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object') return 'object';
+  return typeof value as ValueKind;
+}
+
+function expectedKind(key: string): ValueKind | null {
+  if (Object.prototype.hasOwnProperty.call(DESKTOP_SETTINGS_DEFAULTS, key)) {
+    return kindOfDefault((DESKTOP_SETTINGS_DEFAULTS as unknown as Record<string, unknown>)[key]);
+  }
+  return EXTRA_KEY_KINDS[key] ?? null;
+}
+
+function matchesKind(value: unknown, kind: ValueKind): boolean {
+  switch (kind) {
+    case 'string or null':
+      return value === null || typeof value === 'string';
+    case 'list':
+      return Array.isArray(value);
+    case 'object':
+      return isPlainObject(value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value);
+    default:
+      return typeof value === kind;
+  }
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+/** The settings record as a page may see it: without the device token. */
+export function sanitizeSettingsForPage(settings: DesktopSettings): PageDesktopSettings {
+  const { deviceToken: _token, ...rest } = settings;
+  return structuredClone(rest);
+}
+
+/**
+ * Lays a page's partial record over the stored one. The kept keys stay as stored; a value whose type
+ * differs from its key's default is dropped with a warning and the rest of the merge stands. Keys the
+ * shell does not know are taken as they come.
+ */
+export function mergeSettingsFromPage(
+  stored: DesktopSettings,
+  incoming: unknown,
+  warn: (line: string) => void = (line) => logger.warn(line),
+): DesktopSettings {
+  if (!isPlainObject(incoming)) throw new TypeError('Settings must be an object');
+  const merged: Record<string, unknown> = { ...structuredClone(stored) };
+  const kept = new Set<string>(PAGE_KEPT_SETTINGS_KEYS);
+  for (const [key, value] of Object.entries(incoming)) {
+    if (kept.has(key)) continue;
+    if (FORBIDDEN_KEYS.has(key)) {
+      warn(`[store] settings key "${key}" dropped: not a settings key`);
+      continue;
+    }
+    const kind = expectedKind(key);
+    if (kind && !matchesKind(value, kind)) {
+      warn(`[store] settings key "${key}" dropped: expected ${kind}, got ${describeKind(value)}`);
+      continue;
+    }
+    merged[key] = structuredClone(value);
+  }
+  return merged as unknown as DesktopSettings;
+}
