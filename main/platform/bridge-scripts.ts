@@ -1,0 +1,50 @@
+// The bridge bundles given to pages. A built app reads them from dist/bridges; an unbuilt run bundles
+// the sources on first use.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BridgeKind } from './types';
+
+const cache = new Map<BridgeKind, string>();
+
+export function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let depth = 0; depth < 6; depth += 1) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    dir = path.dirname(dir);
+  }
+  return process.cwd();
+}
+
+export const BRIDGE_GLOBAL = '__tarnelBridge';
+
+export async function bundleBridge(kind: BridgeKind): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [path.join(projectRoot(), 'bridges', `${kind}.ts`)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: BRIDGE_GLOBAL,
+    platform: 'browser',
+    target: 'chrome120',
+    minify: false,
+    logLevel: 'silent',
+  });
+  return result.outputFiles[0].text;
+}
+
+/** Loads every bridge once so pages get them synchronously. */
+export async function loadBridgeScripts(kinds: BridgeKind[] = ['studio', 'window', 'splash']): Promise<void> {
+  const root = projectRoot();
+  for (const kind of kinds) {
+    if (cache.has(kind)) continue;
+    const built = path.join(root, 'dist', 'bridges', `${kind}.js`);
+    if (fs.existsSync(built)) cache.set(kind, fs.readFileSync(built, 'utf8'));
+    else if (fs.existsSync(path.join(root, 'bridges', `${kind}.ts`))) cache.set(kind, await bundleBridge(kind));
+  }
+}
+
+export function bridgeScript(kind: BridgeKind): string | null {
+  return cache.get(kind) ?? null;
+}

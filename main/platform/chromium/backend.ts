@@ -1,0 +1,1357 @@
+// The platform backend that runs here: the system's Chromium driven over the DevTools protocol.
+// Each app window is a real top-level browser window; an embedded view is a borderless window kept over
+// its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Page as PwPage,
+  type Request as PwRequest,
+  type Route,
+} from 'playwright-core';
+import { Emitter } from '../emitter';
+import { runQuitSequence } from '../quit';
+import {
+  PlatformUnsupportedError,
+  type AboutToExitEvent,
+  type AppApi,
+  type AppWindow,
+  type BridgeKind,
+  type CloseEvent,
+  type Cookie,
+  type Display,
+  type EmbeddedView,
+  type KeyInput,
+  type Notification,
+  type OsName,
+  type Page,
+  type PageEvents,
+  type PageMessage,
+  type PathName,
+  type Platform,
+  type QuitRequestedEvent,
+  type Rectangle,
+  type RequestDetails,
+  type RequestObserver,
+  type RequestSender,
+  type ResourceType,
+  type SchemeHandler,
+  type SessionApi,
+  type SystemApi,
+  type Unsubscribe,
+  type WindowEvents,
+  type WindowOpenDecision,
+  type WindowOptions,
+  type WindowsApi,
+} from '../types';
+import * as linux from './linux-services';
+import { netErrorCode } from './net-errors';
+import { CHANNEL_BINDING, DELIVER_FUNCTION, KEY_BINDING, pageInitScript } from './page-script';
+
+export const LOCAL_ORIGIN = 'https://app.tarnel.invalid';
+const SCHEME_SUFFIX = '.tarnel-scheme.invalid';
+const HIDDEN_OFFSET = -32000;
+
+export interface ChromiumPlatformOptions {
+  /** The chromium executable; found on PATH when absent. */
+  executablePath?: string;
+  headless?: boolean;
+  /** Folder holding the built local pages, served at the local origin. */
+  localPagesRoot: string;
+  /** Extra folders served below the local origin, by URL prefix ("/resources/"). */
+  extraRoots?: Record<string, string>;
+  bridgeScript: (kind: BridgeKind) => string | null;
+  paths: Record<PathName, string>;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv?: string[];
+  extraArgs?: string[];
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly backend: 'chromium';
+  /** Starts the browser engine; whenReady resolves once it runs. */
+  launch(): Promise<void>;
+  /** Closes the engine without the quit sequence. */
+  shutdown(): Promise<void>;
+  /** The bare page binding for measurements: a page calls window.__tarnelBare(payload). */
+  exposeBareBinding(page: Page, handler: (payload: unknown) => unknown): Promise<void>;
+}
+
+export function findChromium(): string | null {
+  const configured = process.env.TARNEL_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const found = linux.findExecutable(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+function resourceTypeOf(request: PwRequest, isMain: boolean): ResourceType {
+  const type = request.resourceType();
+  if (type === 'document') return isMain ? 'mainFrame' : 'subFrame';
+  const known: ResourceType[] = ['stylesheet', 'script', 'image', 'font', 'xhr', 'fetch', 'media', 'websocket'];
+  return (known as string[]).includes(type) ? (type as ResourceType) : 'other';
+}
+
+/** Maps a URL of a privileged scheme to its https stand-in, and back. */
+export function schemeToStandIn(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
+  if (!match) return url;
+  const [, scheme, host, rest] = match;
+  const tail = rest.startsWith('/') || rest === '' ? rest : `/${rest}`;
+  return `https://${scheme.toLowerCase()}${SCHEME_SUFFIX}/${host}${tail}`;
+}
+
+export function standInToScheme(url: string): string | null {
+  const parsed = new URL(url);
+  if (!parsed.hostname.endsWith(SCHEME_SUFFIX)) return null;
+  const scheme = parsed.hostname.slice(0, -SCHEME_SUFFIX.length);
+  const raw = url.slice(url.indexOf(parsed.host) + parsed.host.length + 1);
+  const slash = raw.search(/[/?#]/);
+  const host = slash < 0 ? raw : raw.slice(0, slash);
+  const rest = slash < 0 ? '' : raw.slice(slash);
+  return `${scheme}://${host}${rest}`;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
+  const paths = { ...options.paths };
+  const switches: string[] = [];
+  const appEvents = new Emitter<{
+    'window-all-closed': [];
+    activate: [];
+    'open-url': [string];
+    'open-file': [string];
+    'second-instance': [string[], string];
+  }>();
+  const quitRequested: Array<(event: QuitRequestedEvent) => void> = [];
+  const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
+  const windows: ChromiumWindow[] = [];
+  const createdListeners = new Set<(window: AppWindow) => void>();
+  const requestObservers = new Set<RequestObserver>();
+  const schemeHandlers = new Map<string, SchemeHandler>();
+  const appearance = new Emitter<{ changed: [boolean] }>();
+  const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
+  const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
+  const pendingTargets = new Map<string, (page: PwPage) => void>();
+  const requestIds = new WeakMap<PwRequest, string>();
+  let requestCounter = 0;
+  let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
+  let context: BrowserContext | null = null;
+  let browserSession: CDPSession | null = null;
+  let utilityPage: PwPage | null = null;
+  let ready = false;
+  let readyResolve!: () => void;
+  const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
+  let dark = false;
+  let online = true;
+  let display: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+  let profileDir: string | null = null;
+  let crashDir: string | null = null;
+  let nextId = 1;
+  let lastFocused: ChromiumWindow | null = null;
+  let shuttingDown = false;
+  const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
+  let nextBlocker = 1;
+  const secretBox = linux.createSecretBox(path.join(paths.userData, '.secret-key'));
+
+  function engine(): BrowserContext {
+    if (!context) throw new Error('The platform is not ready yet');
+    return context;
+  }
+
+  // ---- pages ---------------------------------------------------------------
+
+  class ChromiumPage implements Page {
+    readonly id = nextId++;
+    readonly events = new Emitter<PageEvents>();
+    pw: PwPage | null = null;
+    session: CDPSession | null = null;
+    url = '';
+    title = '';
+    destroyed = false;
+    crashed = false;
+    loading = false;
+    openHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
+    onLoaded: (() => void) | null = null;
+    private heartbeat: ReturnType<typeof setInterval> | null = null;
+    private unresponsive = false;
+    private navigationGuard = false;
+    readonly attached: Promise<PwPage>;
+    private resolveAttached!: (page: PwPage) => void;
+
+    constructor(readonly bridge: BridgeKind | null) {
+      this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
+      this.attached.catch(() => undefined);
+    }
+
+    async attach(pw: PwPage): Promise<void> {
+      this.pw = pw;
+      pagesByPw.set(pw, this);
+      await pw.exposeBinding(CHANNEL_BINDING, (source, payload) =>
+        this.receive(source.frame.url(), source.frame === pw.mainFrame(), payload),
+      );
+      await pw.exposeBinding(KEY_BINDING, (_source, input: KeyInput) => this.keyHook?.(input) ?? false);
+      const bridgeCode = this.bridge ? options.bridgeScript(this.bridge) : null;
+      await pw.addInitScript({ content: pageInitScript({ os: osName, bridgeCode, watchKeys: true }) });
+      this.session = await engine().newCDPSession(pw);
+      pw.on('request', (request) => {
+        if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
+          this.loading = true;
+          this.crashed = false;
+          this.events.emit('did-start-loading');
+          this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
+        }
+      });
+      pw.on('requestfailed', (request) => {
+        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
+        const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
+        const { code, name } = netErrorCode(failure);
+        this.loading = false;
+        this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, validatedURL: request.url(), isMainFrame: true });
+        this.events.emit('did-stop-loading');
+      });
+      pw.on('framenavigated', (frame) => {
+        if (frame !== pw.mainFrame()) return;
+        this.url = frame.url();
+        this.events.emit('did-navigate', { url: this.url, httpResponseCode: 200 });
+      });
+      pw.on('domcontentloaded', () => this.events.emit('dom-ready'));
+      pw.on('load', () => {
+        this.loading = false;
+        this.events.emit('did-finish-load');
+        this.events.emit('did-stop-loading');
+        void pw
+          .title()
+          .then((title) => {
+            if (title !== this.title) {
+              this.title = title;
+              this.events.emit('page-title-updated', { title });
+            }
+          })
+          .catch(() => undefined);
+        this.onLoaded?.();
+      });
+      pw.on('crash', () => {
+        this.crashed = true;
+        this.loading = false;
+        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      });
+      pw.on('console', (message) => {
+        const type = message.type();
+        const level =
+          type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'info' ? 'info' : type === 'debug' ? 'debug' : 'log';
+        this.events.emit('console-message', { level, message: message.text() });
+      });
+      pw.on('popup', (popup) => void this.handlePopup(popup));
+      pw.on('close', () => this.markDestroyed());
+      this.resolveAttached(pw);
+    }
+
+    keyHook: ((input: KeyInput) => boolean) | null = null;
+
+    private async handlePopup(popup: PwPage): Promise<void> {
+      const url =
+        popup.url() === 'about:blank'
+          ? await popup
+              .waitForURL(/.*/, { timeout: 2000 })
+              .then(() => popup.url())
+              .catch(() => popup.url())
+          : popup.url();
+      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
+      if (decision.action === 'deny') await popup.close().catch(() => undefined);
+    }
+
+    private async receive(frameUrl: string, isMainFrame: boolean, payload: unknown): Promise<unknown> {
+      if (!receiver) throw new Error('No channel receiver installed');
+      return receiver({ page: this, frameUrl, isMainFrame }, payload as PageMessage);
+    }
+
+    async loadURL(url: string): Promise<void> {
+      if (this.destroyed) throw new Error('Page destroyed');
+      const pw = await this.attached;
+      this.url = url;
+      try {
+        await pw.goto(url, { waitUntil: 'load', timeout: 0 });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        const { code, name } = netErrorCode(text);
+        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
+      }
+    }
+    reload(): void {
+      void this.attached.then((pw) => pw.reload({ timeout: 0 })).catch(() => undefined);
+    }
+    stop(): void {
+      void this.session?.send('Page.stopLoading').catch(() => undefined);
+    }
+    getURL(): string {
+      return this.pw && !this.destroyed ? this.pw.url() : this.url;
+    }
+    getTitle(): string {
+      return this.title;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    isCrashed(): boolean {
+      return this.crashed;
+    }
+    isLoading(): boolean {
+      return this.loading;
+    }
+    send(channel: string, ...args: unknown[]): void {
+      if (this.destroyed) throw new Error('Page destroyed');
+      void this.attached
+        .then((pw) =>
+          pw.mainFrame().evaluate(
+            ([fn, name, values]) => {
+              const deliver = (window as unknown as Record<string, unknown>)[fn as string];
+              if (typeof deliver === 'function') deliver(name, values);
+            },
+            [DELIVER_FUNCTION, channel, args] as const,
+          ),
+        )
+        .catch(() => undefined);
+    }
+    async executeJavaScript<T>(code: string): Promise<T> {
+      const pw = await this.attached;
+      return (await pw.mainFrame().evaluate((source) => (0, eval)(source), code)) as T;
+    }
+    async capturePage(): Promise<Buffer> {
+      const pw = await this.attached;
+      return pw.screenshot({ type: 'png' });
+    }
+    focus(): void {
+      void this.attached.then((pw) => pw.bringToFront()).catch(() => undefined);
+    }
+    invalidate(): void {}
+    setWindowOpenHandler(handler: (details: { url: string; disposition: string }) => WindowOpenDecision): void {
+      this.openHandler = handler;
+    }
+    on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
+      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
+      if (event === 'will-navigate') void this.guardNavigation();
+      return this.events.on(event, listener);
+    }
+    once<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
+      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
+      return this.events.once(event, listener);
+    }
+
+    /** Main-frame navigations the page starts itself pass 'will-navigate' listeners, which may stop them. */
+    private async guardNavigation(): Promise<void> {
+      if (this.navigationGuard) return;
+      this.navigationGuard = true;
+      const pw = await this.attached;
+      await pw.route('**/*', async (route: Route) => {
+        const request = route.request();
+        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom()) {
+          await route.fallback();
+          return;
+        }
+        let prevented = false;
+        this.events.emit('will-navigate', {
+          url: request.url(),
+          preventDefault() {
+            prevented = true;
+          },
+        });
+        if (prevented) await route.abort('aborted');
+        else await route.fallback();
+      });
+    }
+
+    /** The engine reports no hang notice over this protocol, so a heartbeat stands in for it. */
+    private startHeartbeat(): void {
+      if (this.heartbeat) return;
+      let waiting = false;
+      this.heartbeat = setInterval(() => {
+        if (!this.pw || this.destroyed || waiting || this.loading) return;
+        waiting = true;
+        const timer = setTimeout(() => {
+          if (!this.unresponsive && !this.destroyed) {
+            this.unresponsive = true;
+            this.events.emit('unresponsive');
+          }
+        }, 5000);
+        this.pw
+          .evaluate(() => 1)
+          .then(() => {
+            if (this.unresponsive && !this.destroyed) {
+              this.unresponsive = false;
+              this.events.emit('responsive');
+            }
+          })
+          .catch(() => undefined)
+          .finally(() => {
+            clearTimeout(timer);
+            waiting = false;
+          });
+      }, 2000);
+      this.heartbeat.unref?.();
+    }
+
+    markDestroyed(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      if (this.heartbeat) clearInterval(this.heartbeat);
+      this.events.emit('destroyed');
+    }
+
+    async close(): Promise<void> {
+      this.markDestroyed();
+      const pw = this.pw ?? (await Promise.race([this.attached, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]));
+      await pw?.close().catch(() => undefined);
+    }
+  }
+
+  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
+    await readyPromise;
+    const session = browserSession;
+    if (!session) throw new Error('The platform is not ready yet');
+    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !visible })) as {
+      targetId: string;
+    };
+    const pw = await new Promise<PwPage>((resolve) => {
+      const existing = engine()
+        .pages()
+        .find((candidate) => targetIdCache.get(candidate) === targetId);
+      if (existing) resolve(existing);
+      else pendingTargets.set(targetId, resolve);
+    });
+    await page.attach(pw);
+    const cdp = page.session as CDPSession;
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: visible
+        ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+        : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
+    });
+    return windowId;
+  }
+
+  const targetIdCache = new WeakMap<PwPage, string>();
+
+  // ---- windows ---------------------------------------------------------------
+
+  class ChromiumWindow implements AppWindow {
+    readonly id = nextId++;
+    readonly page: ChromiumPage;
+    readonly events = new Emitter<WindowEvents>();
+    bounds: Rectangle;
+    windowId: number | null = null;
+    visible: boolean;
+    minimized = false;
+    maximized = false;
+    fullScreen = false;
+    destroyed = false;
+    alwaysOnTop: boolean;
+    title: string;
+    readyShown = false;
+    views: ChromiumView[] = [];
+    private queue: Promise<unknown>;
+    private restoreBounds: Rectangle | null = null;
+
+    constructor(readonly options: WindowOptions) {
+      this.page = new ChromiumPage(options.bridge ?? null);
+      const area = display.workArea;
+      this.bounds = {
+        x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+        y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+        width: options.width,
+        height: options.height,
+      };
+      this.visible = options.show ?? true;
+      this.alwaysOnTop = options.alwaysOnTop ?? false;
+      this.title = options.title ?? '';
+      this.page.onLoaded = () => {
+        if (this.readyShown || this.destroyed) return;
+        this.readyShown = true;
+        this.events.emit('ready-to-show');
+      };
+      this.page.on('destroyed', () => this.finishClose());
+      this.queue = openTarget(this.page, this.bounds, this.visible).then((windowId) => {
+        this.windowId = windowId;
+        if (this.visible) lastFocused = this;
+      });
+      this.queue.catch((error) => console.error('[platform] window creation failed:', error));
+    }
+
+    /** Window operations run in order once the window exists. */
+    private op(work: (cdp: CDPSession, windowId: number) => Promise<unknown>): void {
+      this.queue = this.queue
+        .then(() => {
+          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
+          return work(this.page.session, this.windowId);
+        })
+        .catch(() => undefined);
+    }
+
+    private applyBounds(): void {
+      const target = this.visible ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
+      this.op((cdp, windowId) =>
+        cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+        }),
+      );
+      for (const view of this.views) view.follow();
+    }
+
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    setBounds(next: Partial<Rectangle>): void {
+      const before = this.bounds;
+      this.bounds = { ...this.bounds, ...next };
+      this.applyBounds();
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
+      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
+    }
+    getContentBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    center(): void {
+      const area = display.workArea;
+      this.setBounds({
+        x: Math.round(area.x + (area.width - this.bounds.width) / 2),
+        y: Math.round(area.y + (area.height - this.bounds.height) / 2),
+      });
+    }
+    show(): void {
+      if (this.destroyed) return;
+      const wasVisible = this.visible;
+      if (this.minimized) this.restore();
+      this.visible = true;
+      if (!wasVisible) this.applyBounds();
+      this.focus();
+      if (!wasVisible) this.events.emit('show');
+    }
+    showInactive(): void {
+      if (this.destroyed || this.visible) return;
+      this.visible = true;
+      this.applyBounds();
+      this.events.emit('show');
+    }
+    hide(): void {
+      if (this.destroyed || !this.visible) return;
+      this.visible = false;
+      this.applyBounds();
+      if (lastFocused === this) {
+        lastFocused = null;
+        this.events.emit('blur');
+      }
+      this.events.emit('hide');
+    }
+    focus(): void {
+      if (this.destroyed) return;
+      const previous = lastFocused;
+      if (previous && previous !== this) {
+        lastFocused = null;
+        previous.events.emit('blur');
+      }
+      this.op(() => (this.page.pw ? this.page.pw.bringToFront() : Promise.resolve()));
+      if (previous !== this) {
+        lastFocused = this;
+        this.events.emit('focus');
+      }
+    }
+    minimize(): void {
+      if (this.destroyed || this.minimized) return;
+      this.minimized = true;
+      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
+      if (lastFocused === this) {
+        lastFocused = null;
+        this.events.emit('blur');
+      }
+      this.events.emit('minimize');
+    }
+    restore(): void {
+      if (this.destroyed || !this.minimized) return;
+      this.minimized = false;
+      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
+      this.applyBounds();
+      this.events.emit('restore');
+    }
+    maximize(): void {
+      if (this.destroyed || this.maximized) return;
+      this.maximized = true;
+      this.restoreBounds = this.getBounds();
+      this.setBounds(display.workArea);
+      this.events.emit('maximize');
+    }
+    unmaximize(): void {
+      if (this.destroyed || !this.maximized) return;
+      this.maximized = false;
+      if (this.restoreBounds) this.setBounds(this.restoreBounds);
+      this.events.emit('unmaximize');
+    }
+    setFullScreen(flag: boolean): void {
+      if (this.destroyed || this.fullScreen === flag) return;
+      this.fullScreen = flag;
+      if (flag) {
+        this.restoreBounds = this.getBounds();
+        this.setBounds(display.bounds);
+      } else if (this.restoreBounds) {
+        this.setBounds(this.restoreBounds);
+      }
+      this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    isFullScreen(): boolean {
+      return this.fullScreen;
+    }
+    isMaximized(): boolean {
+      return this.maximized;
+    }
+    isMinimized(): boolean {
+      return this.minimized;
+    }
+    isVisible(): boolean {
+      return this.visible && !this.destroyed;
+    }
+    isFocused(): boolean {
+      return lastFocused === this;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    setAlwaysOnTop(flag: boolean): void {
+      this.alwaysOnTop = flag;
+    }
+    isAlwaysOnTop(): boolean {
+      return this.alwaysOnTop;
+    }
+    setResizable(): void {}
+    setMovable(): void {}
+    setTitle(title: string): void {
+      this.title = title;
+    }
+    getTitle(): string {
+      return this.title || this.page.title;
+    }
+    setBackgroundColor(): void {}
+    getParent(): AppWindow | null {
+      return this.options.parent ?? null;
+    }
+    close(): void {
+      if (this.destroyed) return;
+      let prevented = false;
+      const event: CloseEvent = {
+        preventDefault() {
+          prevented = true;
+        },
+        get defaultPrevented() {
+          return prevented;
+        },
+      };
+      this.events.emit('close', event);
+      if (!prevented) this.destroy();
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      void this.page.close();
+      this.finishClose();
+    }
+    private finishClose(): void {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      if (lastFocused === this) lastFocused = null;
+      for (const view of this.views) view.host = null;
+      for (const view of this.views) view.follow();
+      this.views = [];
+      const index = windows.indexOf(this);
+      if (index >= 0) windows.splice(index, 1);
+      this.events.emit('closed');
+      if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed');
+    }
+    addView(view: EmbeddedView): void {
+      const chromiumView = view as ChromiumView;
+      if (chromiumView.host && chromiumView.host !== this) chromiumView.host.removeView(chromiumView);
+      if (!this.views.includes(chromiumView)) this.views.push(chromiumView);
+      chromiumView.host = this;
+      chromiumView.follow();
+    }
+    removeView(view: EmbeddedView): void {
+      const chromiumView = view as ChromiumView;
+      this.views = this.views.filter((entry) => entry !== chromiumView);
+      if (chromiumView.host === this) chromiumView.host = null;
+      chromiumView.follow();
+    }
+    getViews(): EmbeddedView[] {
+      return [...this.views];
+    }
+    setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+      this.page.keyHook = hook;
+    }
+    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+      return this.events.on(event, listener);
+    }
+    once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+      return this.events.once(event, listener);
+    }
+  }
+
+  /** An embedded view: a window of its own kept exactly over its host's content, off-screen while detached. */
+  class ChromiumView implements EmbeddedView {
+    readonly id = nextId++;
+    readonly page: ChromiumPage;
+    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
+    host: ChromiumWindow | null = null;
+    windowId: number | null = null;
+    destroyed = false;
+    private queue: Promise<unknown>;
+
+    constructor(bridge: BridgeKind | null) {
+      this.page = new ChromiumPage(bridge);
+      this.queue = openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
+        this.windowId = windowId;
+      });
+      this.queue.catch((error) => console.error('[platform] view creation failed:', error));
+    }
+
+    follow(): void {
+      const host = this.host;
+      const visible = Boolean(host && host.isVisible() && !this.destroyed);
+      const hostBounds = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
+      const target = visible
+        ? {
+            x: hostBounds.x + this.bounds.x,
+            y: hostBounds.y + this.bounds.y,
+            width: Math.max(1, this.bounds.width),
+            height: Math.max(1, this.bounds.height),
+          }
+        : { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
+      this.queue = this.queue
+        .then(() => {
+          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
+          return this.page.session.send('Browser.setWindowBounds', {
+            windowId: this.windowId,
+            bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+          });
+        })
+        .catch(() => undefined);
+      if (visible) this.page.focus();
+    }
+    setBounds(bounds: Rectangle): void {
+      this.bounds = { ...bounds };
+      this.follow();
+    }
+    getBounds(): Rectangle {
+      return { ...this.bounds };
+    }
+    setBackgroundColor(): void {}
+    getHost(): AppWindow | null {
+      return this.host;
+    }
+    destroy(): void {
+      if (this.destroyed) return;
+      this.host?.removeView(this);
+      this.destroyed = true;
+      void this.page.close();
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+  }
+
+  const windowsApi: WindowsApi = {
+    create(windowOptions) {
+      if (!ready) throw new Error('The platform is not ready yet');
+      const window = new ChromiumWindow(windowOptions);
+      windows.push(window);
+      window.on('show', () => window.views.forEach((view) => view.follow()));
+      window.on('hide', () => window.views.forEach((view) => view.follow()));
+      for (const listener of [...createdListeners]) listener(window);
+      return window;
+    },
+    createView(viewOptions = {}) {
+      if (!ready) throw new Error('The platform is not ready yet');
+      return new ChromiumView(viewOptions.bridge ?? null);
+    },
+    all: () => [...windows],
+    focused: () => (lastFocused && !lastFocused.destroyed ? lastFocused : null),
+    fromPage: (page) => windows.find((window) => window.page === page) ?? null,
+    onCreated(listener) {
+      createdListeners.add(listener);
+      return () => createdListeners.delete(listener);
+    },
+  };
+
+  // ---- engine ----------------------------------------------------------------
+
+  async function serveLocal(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      await route.fulfill({ status: 400, body: 'Bad path' });
+      return;
+    }
+    let root = options.localPagesRoot;
+    let relative = pathname;
+    for (const [prefix, dir] of Object.entries(options.extraRoots ?? {})) {
+      if (pathname.startsWith(prefix)) {
+        root = dir;
+        relative = pathname.slice(prefix.length - 1);
+        break;
+      }
+    }
+    if (relative.endsWith('/')) relative += 'index.html';
+    const file = path.resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      await route.fulfill({ status: 403, body: 'Forbidden' });
+      return;
+    }
+    try {
+      const body = await fs.promises.readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: 'Not found' });
+    }
+  }
+
+  async function serveScheme(route: Route): Promise<void> {
+    const request = route.request();
+    const original = standInToScheme(request.url());
+    const scheme = original?.slice(0, original.indexOf(':')) ?? '';
+    const handler = schemeHandlers.get(scheme);
+    if (!original || !handler) {
+      await route.fulfill({ status: 404, body: 'Not found' });
+      return;
+    }
+    try {
+      const response = await handler({ url: original, method: request.method(), headers: request.headers() });
+      await route.fulfill({ status: response.status, headers: response.headers, body: response.body ?? '' });
+    } catch (error) {
+      await route.fulfill({ status: 500, body: error instanceof Error ? error.message : 'Error' });
+    }
+  }
+
+  function observeRequests(ctx: BrowserContext): void {
+    const detailsOf = (request: PwRequest): RequestDetails => {
+      let id = requestIds.get(request);
+      if (!id) {
+        id = `r${++requestCounter}`;
+        requestIds.set(request, id);
+      }
+      let page: Page | null = null;
+      let isMain = false;
+      try {
+        const frame = request.frame();
+        page = pagesByPw.get(frame.page()) ?? null;
+        isMain = frame === frame.page().mainFrame();
+      } catch {}
+      const isMainFrame = isMain && request.resourceType() === 'document';
+      return {
+        id,
+        url: request.url(),
+        method: request.method(),
+        resourceType: resourceTypeOf(request, isMainFrame),
+        page,
+        isMainFrame,
+        timestamp: Date.now(),
+      };
+    };
+    ctx.on('request', (request) => {
+      if (request.url().startsWith(LOCAL_ORIGIN) && !request.frame().page()) return;
+      const details = detailsOf(request);
+      for (const observer of [...requestObservers]) observer.onStart?.(details);
+    });
+    ctx.on('response', (response) => {
+      const details = { ...detailsOf(response.request()), statusCode: response.status(), fromCache: false };
+      for (const observer of [...requestObservers]) observer.onResponse?.(details);
+    });
+    ctx.on('requestfinished', (request) => {
+      void request
+        .response()
+        .then((response) => {
+          const details = { ...detailsOf(request), statusCode: response?.status() ?? 0, fromCache: false };
+          for (const observer of [...requestObservers]) observer.onCompleted?.(details);
+        })
+        .catch(() => undefined);
+    });
+    ctx.on('requestfailed', (request) => {
+      const details = { ...detailsOf(request), error: request.failure()?.errorText ?? 'net::ERR_FAILED' };
+      for (const observer of [...requestObservers]) observer.onFailed?.(details);
+    });
+  }
+
+  async function readEnvironment(page: PwPage): Promise<void> {
+    const facts = await page.evaluate(() => ({
+      dark: matchMedia('(prefers-color-scheme: dark)').matches,
+      online: navigator.onLine,
+      screen: {
+        width: screen.width,
+        height: screen.height,
+        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth,
+        availHeight: screen.availHeight,
+      },
+      scale: devicePixelRatio,
+    }));
+    dark = facts.dark;
+    online = facts.online;
+    display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: facts.screen.width, height: facts.screen.height },
+      workArea: { x: facts.screen.availLeft, y: facts.screen.availTop, width: facts.screen.availWidth, height: facts.screen.availHeight },
+      scaleFactor: facts.scale,
+    };
+  }
+
+  async function watchEnvironment(page: PwPage): Promise<void> {
+    await page.exposeBinding('__tarnelEnv', (_source, kind: string, value: boolean) => {
+      if (kind === 'dark' && value !== dark) {
+        dark = value;
+        appearance.emit('changed', value);
+      } else if (kind === 'online') {
+        online = value;
+      }
+    });
+    await page.evaluate(() => {
+      const report = (window as unknown as { __tarnelEnv: (kind: string, value: boolean) => void }).__tarnelEnv;
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => report('dark', event.matches));
+      addEventListener('online', () => report('online', true));
+      addEventListener('offline', () => report('online', false));
+    });
+  }
+
+  async function launch(): Promise<void> {
+    if (ready) return;
+    const executablePath = options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('No chromium executable found (install chromium or set TARNEL_CHROMIUM)');
+    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-engine-'));
+    const headless = options.headless ?? !process.env.DISPLAY;
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+      '--test-type',
+      '--disable-features=Translate,MediaRouter',
+      ...switches,
+      ...(crashDir ? [`--crash-dumps-dir=${crashDir}`] : []),
+      ...(options.extraArgs ?? []),
+    ];
+    context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const ctx = context;
+    const browser = ctx.browser();
+    if (!browser) throw new Error('The engine did not expose its browser');
+    browserSession = await browser.newBrowserCDPSession();
+    ctx.on('page', (pw) => {
+      void (async () => {
+        try {
+          const session = await ctx.newCDPSession(pw);
+          const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+          await session.detach().catch(() => undefined);
+          const id = info.targetInfo.targetId;
+          targetIdCache.set(pw, id);
+          const resolve = pendingTargets.get(id);
+          if (resolve) {
+            pendingTargets.delete(id);
+            resolve(pw);
+          }
+        } catch {}
+      })();
+    });
+    await ctx.route(`${LOCAL_ORIGIN}/**`, serveLocal);
+    await ctx.route((url) => url.hostname.endsWith(SCHEME_SUFFIX), serveScheme);
+    observeRequests(ctx);
+    utilityPage = ctx.pages()[0] ?? (await ctx.newPage());
+    const utilitySession = await ctx.newCDPSession(utilityPage);
+    const { windowId } = (await utilitySession.send('Browser.getWindowForTarget')) as { windowId: number };
+    await utilitySession
+      .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: 200, height: 200 } })
+      .catch(() => undefined);
+    await readEnvironment(utilityPage);
+    await watchEnvironment(utilityPage);
+    ctx.on('close', () => {
+      if (!shuttingDown) {
+        console.error('[platform] the browser engine exited');
+        process.exit(1);
+      }
+    });
+    ready = true;
+    readyResolve();
+  }
+
+  async function shutdown(): Promise<void> {
+    shuttingDown = true;
+    for (const child of blockers.values()) child.kill();
+    blockers.clear();
+    await context?.close().catch(() => undefined);
+    context = null;
+    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
+    profileDir = null;
+  }
+
+  // ---- app -----------------------------------------------------------------
+
+  let appName = options.name;
+  let exiting = false;
+  const app: AppApi = {
+    get name() {
+      return appName;
+    },
+    version: options.version,
+    isPackaged: options.isPackaged,
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    getPath: (name) => paths[name],
+    setPath(name, value) {
+      paths[name] = value;
+    },
+    setName(name) {
+      appName = name;
+    },
+    setAppUserModelId() {},
+    quit() {
+      void runQuitSequence({
+        quitRequestedListeners: () => [...quitRequested],
+        aboutToExitListeners: () => [...aboutToExit],
+        windows: () => [...windows],
+        exit: (code) => app.exit(code),
+      });
+    },
+    exit(code = 0) {
+      if (exiting) return;
+      exiting = true;
+      void shutdown().finally(() => process.exit(code));
+    },
+    relaunch(relaunchOptions) {
+      const args = relaunchOptions?.args ?? process.argv.slice(1);
+      void import('node:child_process').then(({ spawn }) => {
+        spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env }).unref();
+      });
+    },
+    onQuitRequested(listener) {
+      quitRequested.push(listener);
+      return () => quitRequested.splice(quitRequested.indexOf(listener) >>> 0, 1);
+    },
+    onAboutToExit(listener) {
+      aboutToExit.push(listener);
+      return () => aboutToExit.splice(aboutToExit.indexOf(listener) >>> 0, 1);
+    },
+    onWindowAllClosed: (listener) => appEvents.on('window-all-closed', listener),
+    onActivate: (listener) => appEvents.on('activate', listener),
+    onOpenUrl: (listener) => appEvents.on('open-url', listener),
+    onOpenFile: (listener) => appEvents.on('open-file', listener),
+    requestSingleInstanceLock: () =>
+      acquireInstanceLock(path.join(paths.userData, 'instance.sock'), options.argv ?? process.argv, (argv, cwd) =>
+        appEvents.emit('second-instance', argv, cwd),
+      ),
+    onSecondInstance: (listener) => appEvents.on('second-instance', listener),
+    argv: options.argv ?? process.argv,
+    setAsDefaultProtocolClient: () => false,
+    isDefaultProtocolClient: () => false,
+    appendSwitch(name, value) {
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+  };
+
+  // ---- session ---------------------------------------------------------------
+
+  const session: SessionApi = {
+    async getCookies(filter) {
+      const cookies = await engine().cookies(filter.url ? [filter.url] : undefined);
+      return cookies
+        .filter((cookie) => !filter.name || cookie.name === filter.name)
+        .map((cookie): Cookie => ({
+          name: cookie.name,
+          value: cookie.value,
+          domain: cookie.domain,
+          path: cookie.path,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          expirationDate: cookie.expires > 0 ? cookie.expires : undefined,
+        }));
+    },
+    async removeCookie(url, name) {
+      const host = new URL(url).hostname;
+      const cookies = await engine().cookies([url]);
+      for (const cookie of cookies.filter((entry) => entry.name === name)) {
+        await engine().clearCookies({ name, domain: cookie.domain || host, path: cookie.path });
+      }
+    },
+    async setCookie(cookie) {
+      await engine().addCookies([
+        {
+          name: cookie.name,
+          value: cookie.value,
+          url: cookie.url,
+          secure: cookie.secure,
+          httpOnly: cookie.httpOnly,
+          expires: cookie.expirationDate,
+        },
+      ]);
+    },
+    async clearStorageData({ origin }) {
+      if (!browserSession) throw new Error('The platform is not ready yet');
+      await browserSession.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    },
+    addRequestObserver(observer) {
+      requestObservers.add(observer);
+      return () => requestObservers.delete(observer);
+    },
+    setPermissionRequestHandler(handler) {
+      if (handler) throw new PlatformUnsupportedError('permission request hook');
+    },
+    setPermissionCheckHandler(handler) {
+      if (handler) throw new PlatformUnsupportedError('permission check hook');
+    },
+  };
+
+  // ---- system ----------------------------------------------------------------
+
+  const system: SystemApi = {
+    os: osName,
+    arch: process.arch,
+    isDarkMode: () => dark,
+    onAppearanceChanged: (listener) => appearance.on('changed', listener),
+    getLocale: () => linux.systemLocale(),
+    getPreferredLanguages: () => [linux.systemLocale()],
+    isOnline: () => online,
+    openExternal: (url) => linux.openWithSystem(url),
+    async openPath(target) {
+      try {
+        await fs.promises.access(target);
+        await linux.openWithSystem(target);
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : String(error);
+      }
+    },
+    showItemInFolder(target) {
+      void linux.openWithSystem(path.dirname(target)).catch(() => undefined);
+    },
+    readClipboardText: () => linux.readClipboard(),
+    writeClipboardText: (text) => linux.writeClipboard(text),
+    notificationsSupported: () => linux.notificationsAvailable(),
+    showNotification(notificationOptions) {
+      const clicks = new Emitter<{ click: [] }>();
+      const child = linux.sendNotification(notificationOptions, () => clicks.emit('click'));
+      const notification: Notification = {
+        onClick: (listener) => clicks.on('click', listener),
+        close: () => child.kill(),
+      };
+      return notification;
+    },
+    showMessageBox: (boxOptions) => linux.messageBox(boxOptions),
+    showOpenDialog: (dialogOptions) => linux.openDialog(dialogOptions),
+    startPowerSaveBlocker(kind) {
+      const child = linux.inhibitSleep(kind);
+      const id = nextBlocker++;
+      blockers.set(id, child);
+      child.on('exit', () => blockers.delete(id));
+      return id;
+    },
+    stopPowerSaveBlocker(id) {
+      blockers.get(id)?.kill();
+      blockers.delete(id);
+    },
+    isPowerSaveBlockerStarted: (id) => blockers.has(id),
+    setLoginItem(settings) {
+      linux.writeAutostart(paths.home, settings.openAtLogin, process.execPath, settings.openAsHidden ?? false);
+    },
+    getLoginItem: () => ({ openAtLogin: fs.existsSync(linux.autostartFile(paths.home)) }),
+    startCrashReporter({ directory }) {
+      if (ready) throw new PlatformUnsupportedError('crash dumps once the engine runs');
+      fs.mkdirSync(directory, { recursive: true });
+      crashDir = directory;
+    },
+    secretsAvailable: () => true,
+    encryptString: (plain) => secretBox.encrypt(plain),
+    decryptString: (encrypted) => secretBox.decrypt(encrypted),
+    images: {
+      async encode(input, format, quality = 0.9) {
+        if (!utilityPage) throw new Error('The platform is not ready yet');
+        if (format === 'png' && 'png' in input) return input.png;
+        const source =
+          'png' in input
+            ? { kind: 'png' as const, data: input.png.toString('base64'), width: 0, height: 0 }
+            : { kind: 'rgba' as const, data: input.rgba.toString('base64'), width: input.width, height: input.height };
+        const dataUrl = await utilityPage.evaluate(
+          async ({ source: src, mime, q }) => {
+            const bytes = Uint8Array.from(atob(src.data), (char) => char.charCodeAt(0));
+            let bitmap: ImageBitmap | ImageData;
+            if (src.kind === 'png') bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+            else bitmap = new ImageData(new Uint8ClampedArray(bytes.buffer), src.width, src.height);
+            const canvas = document.createElement('canvas');
+            canvas.width = bitmap.width;
+            canvas.height = bitmap.height;
+            const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
+            if (bitmap instanceof ImageData) context2d.putImageData(bitmap, 0, 0);
+            else context2d.drawImage(bitmap, 0, 0);
+            return canvas.toDataURL(mime, q);
+          },
+          { source, mime: format === 'png' ? 'image/png' : 'image/jpeg', q: quality },
+        );
+        return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+      },
+    },
+    registerGlobalShortcut() {
+      throw new PlatformUnsupportedError('global shortcuts');
+    },
+    unregisterGlobalShortcut() {},
+    unregisterAllGlobalShortcuts() {},
+    isGlobalShortcutRegistered: () => false,
+    async captureScreen() {
+      throw new PlatformUnsupportedError('screen capture');
+    },
+    isAccessibilityTrusted: () => osName !== 'darwin',
+    getScreenRecordingStatus: () => (osName === 'darwin' ? 'unknown' : 'granted'),
+    createTray() {
+      throw new PlatformUnsupportedError('tray');
+    },
+    setApplicationMenu(items) {
+      if (items) throw new PlatformUnsupportedError('application menu');
+    },
+    getPathForFile() {
+      throw new PlatformUnsupportedError('the path of a page file');
+    },
+  };
+
+  return {
+    backend: 'chromium',
+    app,
+    windows: windowsApi,
+    channels: {
+      setReceiver(next) {
+        receiver = next;
+      },
+    },
+    session,
+    schemes: {
+      registerPrivileged() {},
+      handle(scheme, handler) {
+        schemeHandlers.set(scheme.toLowerCase(), handler);
+      },
+      unhandle(scheme) {
+        schemeHandlers.delete(scheme.toLowerCase());
+      },
+      isHandled: (scheme) => schemeHandlers.has(scheme.toLowerCase()),
+      toPageUrl: schemeToStandIn,
+      localPageUrl: (file) => `${LOCAL_ORIGIN}/${file.replace(/^\/+/, '')}`,
+      localOrigin: LOCAL_ORIGIN,
+    },
+    screen: {
+      getAllDisplays: () => [{ ...display }],
+      getPrimaryDisplay: () => ({ ...display }),
+      getDisplayMatching: () => ({ ...display }),
+      getCursorScreenPoint() {
+        throw new PlatformUnsupportedError('cursor position');
+      },
+      onDisplaysChanged: (listener) => displayEvents.on('changed', listener),
+    },
+    system,
+    launch,
+    shutdown,
+    async exposeBareBinding(page, handler) {
+      const pw = await (page as ChromiumPage).attached;
+      await pw.exposeBinding('__tarnelBare', (_source, payload) => handler(payload));
+    },
+  };
+}
+
+/**
+ * Holds the single-instance lock as a listening local socket in the user-data folder. A second
+ * instance connects, hands over its command line and learns that the lock is taken.
+ */
+async function acquireInstanceLock(socketPath: string, argv: string[], onSecond: (argv: string[], cwd: string) => void): Promise<boolean> {
+  const net = await import('node:net');
+  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  const listen = () =>
+    new Promise<boolean>((resolve, reject) => {
+      const server = net.createServer((socket) => {
+        let data = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk) => {
+          data += chunk;
+          if (data.length > 1024 * 1024) socket.destroy();
+        });
+        socket.on('end', () => {
+          try {
+            const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
+            if (Array.isArray(message.argv)) onSecond(message.argv.map(String), typeof message.cwd === 'string' ? message.cwd : '');
+          } catch {}
+          socket.end();
+        });
+        socket.on('error', () => undefined);
+      });
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        fs.chmodSync(socketPath, 0o600);
+        server.unref();
+        resolve(true);
+      });
+    });
+  try {
+    return await listen();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  }
+  const handedOver = await new Promise<boolean>((resolve) => {
+    const socket = net.connect(socketPath);
+    socket.once('connect', () => {
+      socket.end(JSON.stringify({ argv, cwd: process.cwd() }));
+    });
+    socket.once('close', () => resolve(true));
+    socket.once('error', () => resolve(false));
+  });
+  if (handedOver) return false;
+  // A stale socket of a process that died: take it over.
+  fs.rmSync(socketPath, { force: true });
+  return listen();
+}

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleBridge } from '../../main/platform/bridge-scripts';
+import {
+  createChromiumPlatform,
+  findChromium,
+  schemeToStandIn,
+  standInToScheme,
+  type ChromiumPlatform,
+} from '../../main/platform/chromium/backend';
+import type { AppWindow, PathName } from '../../main/platform/types';
+import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
+
+const chromiumPath = findChromium();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('scheme stand-in addresses', () => {
+  it.each([
+    ['calventor-local://artifact/1234-abcd', 'calventor-local://artifact/1234-abcd'],
+    ['calventor-local://artifact/x?y=1#z', 'calventor-local://artifact/x?y=1#z'],
+    ['calventor-local:///home/user/deck.vdeck', 'calventor-local:///home/user/deck.vdeck'],
+  ])('%s survives the round trip', (url, back) => {
+    const standIn = schemeToStandIn(url);
+    expect(standIn.startsWith('https://')).toBe(true);
+    expect(standInToScheme(standIn)).toBe(back);
+  });
+});
+
+describe.skipIf(!chromiumPath)('Chromium backend', () => {
+  let platform: ChromiumPlatform;
+  let root: string;
+  let seen: Array<{ pageId: number; frameUrl: string }> = [];
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-chromium-test-'));
+    const pages = path.join(root, 'pages');
+    fs.mkdirSync(pages);
+    fs.writeFileSync(
+      path.join(pages, 'index.html'),
+      '<!doctype html><html><head><title>Local</title></head><body style="margin:0;background:#fff">' +
+        '<h1 id="text" style="font:bold 64px sans-serif;color:#000">Hello from the local page</h1>' +
+        '<iframe id="child" src="/child.html"></iframe></body></html>',
+    );
+    fs.writeFileSync(path.join(pages, 'child.html'), '<!doctype html><p>child</p>');
+    const windowBridge = await bundleBridge('window');
+    const paths = Object.fromEntries(
+      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
+        name,
+        path.join(root, name),
+      ]),
+    ) as Record<PathName, string>;
+    platform = createChromiumPlatform({
+      executablePath: chromiumPath ?? undefined,
+      headless: true,
+      localPagesRoot: pages,
+      bridgeScript: (kind) => (kind === 'window' ? windowBridge : null),
+      paths,
+      name: 'Tarnel',
+      version: '1.0.0',
+      isPackaged: false,
+    });
+    installChannelLayer(platform);
+    handle('app:ping', (event, text) => {
+      seen.push({ pageId: event.sender.id, frameUrl: event.frameUrl });
+      return { echo: text, frameUrl: event.frameUrl, pageId: event.sender.id };
+    });
+    handle('app:fail', (_event, message) => {
+      throw new Error(message);
+    });
+    await platform.launch();
+  }, 60_000);
+
+  afterAll(async () => {
+    resetIpc();
+    await platform?.shutdown();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  async function openLocal(bounds: { x: number; y: number; width: number; height: number }): Promise<AppWindow> {
+    const window = platform.windows.create({ ...bounds, bridge: 'window', show: true });
+    await window.page.loadURL(platform.schemes.localPageUrl('index.html'));
+    return window;
+  }
+
+  it('opens separate top-level windows with their own bounds', async () => {
+    const first = await openLocal({ x: 10, y: 20, width: 640, height: 480 });
+    const second = await openLocal({ x: 700, y: 40, width: 500, height: 400 });
+    const sizes = await Promise.all([first, second].map((window) => window.page.executeJavaScript<number[]>('[outerWidth, outerHeight]')));
+    expect(sizes).toEqual([
+      [640, 480],
+      [500, 400],
+    ]);
+    expect(first.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
+    first.destroy();
+    second.destroy();
+  });
+
+  it('round-trips a request, telling the handler the sender page and frame', async () => {
+    const window = await openLocal({ x: 0, y: 0, width: 600, height: 400 });
+    seen = [];
+    const answer = await window.page.executeJavaScript<{ echo: string; frameUrl: string; pageId: number }>(
+      'window.__windowBridge.app.ping("hello")',
+    );
+    expect(answer).toEqual({ echo: 'hello', frameUrl: `${platform.schemes.localOrigin}/index.html`, pageId: window.page.id });
+    const fromFrame = await window.page.executeJavaScript<{ frameUrl: string }>(
+      'new Promise((r) => { const f = document.getElementById("child"); const go = () => f.contentWindow.__windowBridge.app.ping("child").then(r); f.contentDocument.readyState === "complete" ? go() : f.onload = go; })',
+    );
+    expect(fromFrame.frameUrl).toBe(`${platform.schemes.localOrigin}/child.html`);
+    expect(seen.map((entry) => entry.pageId)).toEqual([window.page.id, window.page.id]);
+    window.destroy();
+  });
+
+  it('pushes events to the page and rejects with the handler message', async () => {
+    const window = await openLocal({ x: 0, y: 0, width: 600, height: 400 });
+    await window.page.executeJavaScript('window.__ticks = []; window.__windowBridge.app.onTick((p) => window.__ticks.push(p.count)); true');
+    window.page.send('app:tick', { count: 7 });
+    window.page.send('app:tick', { count: 8 });
+    await expect.poll(() => window.page.executeJavaScript<number[]>('window.__ticks')).toEqual([7, 8]);
+    const message = await window.page.executeJavaScript<string>(
+      'window.__windowBridge.app.fail("Nope, not here").then(() => "resolved", (e) => e.message)',
+    );
+    expect(message).toContain('Nope, not here');
+    const unknown = await window.page.executeJavaScript<string>(
+      'window.__windowBridge.app.ping(undefined).then((r) => typeof r.echo, (e) => "rejected: " + e.message)',
+    );
+    expect(unknown).toBe('undefined');
+    window.destroy();
+  });
+
+  it('keeps the raw binding out of the page and gives no bridge to pages without one', async () => {
+    const bare = platform.windows.create({ width: 400, height: 300, bridge: null });
+    await bare.page.loadURL(platform.schemes.localPageUrl('index.html'));
+    expect(await bare.page.executeJavaScript('[typeof window.__tarnelChannel, typeof window.__windowBridge]')).toEqual([
+      'undefined',
+      'undefined',
+    ]);
+    bare.destroy();
+  });
+
+  it('serves a privileged scheme through its stand-in origin', async () => {
+    platform.schemes.handle('calventor-local', (request) => ({
+      status: 200,
+      headers: { 'content-type': 'text/plain' },
+      body: `served ${request.url}`,
+    }));
+    const window = await openLocal({ x: 0, y: 0, width: 400, height: 300 });
+    const url = platform.schemes.toPageUrl('calventor-local://artifact/abc-123');
+    const text = await window.page.executeJavaScript<string>(`fetch(${JSON.stringify(url)}).then((r) => r.text())`);
+    expect(text).toBe('served calventor-local://artifact/abc-123');
+    window.destroy();
+  });
+
+  it('reports a failed main-frame load with the engine error code', async () => {
+    const window = platform.windows.create({ width: 400, height: 300 });
+    const failures: number[] = [];
+    window.page.on('did-fail-load', (failure) => failures.push(failure.errorCode));
+    const port = await freePort();
+    await expect(window.page.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    expect(failures).toEqual([-102]);
+    window.destroy();
+  });
+
+  it('captures a screenshot that shows the page text', async () => {
+    const window = await openLocal({ x: 0, y: 0, width: 800, height: 300 });
+    const withText = await window.page.capturePage();
+    await window.page.executeJavaScript('document.getElementById("text").remove(); document.getElementById("child").remove(); true');
+    const blank = await window.page.capturePage();
+    expect(withText.subarray(1, 4).toString()).toBe('PNG');
+    expect(withText.length).toBeGreaterThan(blank.length + 1000);
+    window.destroy();
+  });
+});
