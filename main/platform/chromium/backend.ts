@@ -503,8 +503,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.page.on('destroyed', () => this.finishClose());
       this.queue = openTarget(this.page, this.bounds, this.visible).then((windowId) => {
         this.windowId = windowId;
-        if (this.visible) lastFocused = this;
       });
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      if (this.visible) lastFocused = this;
       this.queue.catch((error) => console.error('[platform] window creation failed:', error));
     }
 
@@ -583,6 +584,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       }
       this.op(() => (this.page.pw ? this.page.pw.bringToFront() : Promise.resolve()));
       if (previous !== this) {
+        // eslint-disable-next-line @typescript-eslint/no-this-alias
         lastFocused = this;
         this.events.emit('focus');
       }
