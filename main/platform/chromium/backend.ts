@@ -156,7 +156,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
   const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
-  const pendingTargets = new Map<string, (page: PwPage) => void>();
   const requestIds = new WeakMap<PwRequest, string>();
   let requestCounter = 0;
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
@@ -434,24 +433,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
+  let creationQueue: Promise<unknown> = Promise.resolve();
+
+  /** Opens a chromeless top-level window: a popup of the engine's own app window, one at a time. */
   async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
     await readyPromise;
-    const session = browserSession;
-    if (!session) throw new Error('The platform is not ready yet');
-    const { targetId } = (await session.send('Target.createTarget', { url: 'about:blank', newWindow: true, background: !visible })) as {
-      targetId: string;
-    };
-    const pw = await new Promise<PwPage>((resolve) => {
-      const existing = engine()
-        .pages()
-        .find((candidate) => targetIdCache.get(candidate) === targetId);
-      if (existing) resolve(existing);
-      else pendingTargets.set(targetId, resolve);
+    const created = creationQueue.then(async () => {
+      const opener = utilityPage;
+      if (!opener) throw new Error('The platform is not ready yet');
+      const popup = opener.waitForEvent('popup', { timeout: 15_000 });
+      const place = visible ? bounds : { ...bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
+      await opener.evaluate(({ x, y, width, height }) => {
+        window.open('about:blank', '_blank', `popup=1,noopener,left=${x},top=${y},width=${width},height=${height}`);
+      }, place);
+      return popup;
     });
+    creationQueue = created.catch(() => undefined);
+    const pw = await created;
     await page.attach(pw);
     const cdp = page.session as CDPSession;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
     await cdp.send('Browser.setWindowBounds', {
       windowId,
       bounds: visible
@@ -460,8 +461,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
     return windowId;
   }
-
-  const targetIdCache = new WeakMap<PwPage, string>();
 
   // ---- windows ---------------------------------------------------------------
 
@@ -977,6 +976,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ...switches,
       ...(crashDir ? [`--crash-dumps-dir=${crashDir}`] : []),
       ...(options.extraArgs ?? []),
+      `--app=data:text/html,<title>${options.name}</title>`,
     ];
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
@@ -992,26 +992,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const browser = ctx.browser();
     if (!browser) throw new Error('The engine did not expose its browser');
     browserSession = await browser.newBrowserCDPSession();
-    ctx.on('page', (pw) => {
-      void (async () => {
-        try {
-          const session = await ctx.newCDPSession(pw);
-          const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-          await session.detach().catch(() => undefined);
-          const id = info.targetInfo.targetId;
-          targetIdCache.set(pw, id);
-          const resolve = pendingTargets.get(id);
-          if (resolve) {
-            pendingTargets.delete(id);
-            resolve(pw);
-          }
-        } catch {}
-      })();
-    });
     await ctx.route(`${LOCAL_ORIGIN}/**`, serveLocal);
     await ctx.route((url) => url.hostname.endsWith(SCHEME_SUFFIX), serveScheme);
     observeRequests(ctx);
     utilityPage = ctx.pages()[0] ?? (await ctx.newPage());
+    await utilityPage.waitForLoadState().catch(() => undefined);
     const utilitySession = await ctx.newCDPSession(utilityPage);
     const { windowId } = (await utilitySession.send('Browser.getWindowForTarget')) as { windowId: number };
     await utilitySession
