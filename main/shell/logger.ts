@@ -139,6 +139,11 @@ function createWriter(logId: string, fileName: () => string, consoleForm?: Conso
   writer.transports.console.format = ({ data, level, message }: FormatParams) => [
     form(messageText(data), level, message.date ?? new Date()),
   ];
+  // Looked up at each call so a console replaced after load (test runners) still gets the lines.
+  writer.transports.console.writeFn = ({ message }) => {
+    const level: LogLevel = message.level === 'error' || message.level === 'warn' ? message.level : 'info';
+    console[level](...message.data);
+  };
   return writer;
 }
 

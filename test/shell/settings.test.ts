@@ -1,0 +1,401 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DESKTOP_SETTINGS_DEFAULTS, type DesktopSettings } from '../../common/settings';
+import { setPlatform } from '../../main/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
+import { initLogFiles, setLogConsole } from '../../main/shell/logger';
+import { initAppPaths, resolveDesktopDataDirName, userData } from '../../main/shell/paths';
+import {
+  archiveUnreadableStoreFile,
+  createStore,
+  mergeSettingsFromPage,
+  probableAuthenticatedSession,
+  resetStore,
+  resolveDesktopApiBaseUrl,
+  sanitizeSettingsForPage,
+  store,
+  updateSettings,
+  type SecretBox,
+} from '../../main/shell/settings';
+
+const TOKEN = 'dvt_secret-token-4711';
+
+let dir: string;
+let logDir: string;
+let memory: MemoryPlatform;
+
+function settingsFile(): string {
+  return path.join(dir, 'tarnel.json');
+}
+
+function readJson(file = settingsFile()): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+function logText(): string {
+  if (!fs.existsSync(logDir)) return '';
+  return fs
+    .readdirSync(logDir)
+    .map((name) => fs.readFileSync(path.join(logDir, name), 'utf8'))
+    .join('');
+}
+
+function usePlatform(options: { secretsAvailable?: boolean; ready?: boolean } = {}): MemoryPlatform {
+  memory = createMemoryPlatform({
+    paths: { appData: dir, userData: dir, logs: logDir },
+    secretsAvailable: options.secretsAvailable,
+  });
+  if (options.ready !== false) memory.control.setReady();
+  setPlatform(memory);
+  return memory;
+}
+
+/** A reversible stand-in for the system's secret protection. */
+function fakeSecrets(available = true): SecretBox {
+  return {
+    available: () => available,
+    encrypt: (plain) => Buffer.from(`enc:${[...plain].reverse().join('')}`),
+    decrypt: (data) => {
+      const text = data.toString();
+      if (!text.startsWith('enc:')) throw new Error('not ours');
+      return [...text.slice(4)].reverse().join('');
+    },
+  };
+}
+
+beforeEach(async () => {
+  dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tarnel-settings-'));
+  logDir = path.join(dir, 'logs');
+  setLogConsole(false);
+  initLogFiles({ folder: logDir });
+  resetStore();
+});
+
+afterEach(async () => {
+  resetStore();
+  setPlatform(null);
+  initLogFiles({ folder: null });
+  await fs.promises.rm(dir, { recursive: true, force: true });
+});
+
+describe('app name and user-data folder', () => {
+  it('names the app tarnel and puts its data under the app-data folder, whatever the channel', () => {
+    usePlatform();
+    expect(resolveDesktopDataDirName('beta')).toBe('tarnel');
+    expect(initAppPaths('production')).toBe(path.join(dir, 'tarnel'));
+    expect(memory.app.name).toBe('tarnel');
+    expect(userData()).toBe(path.join(dir, 'tarnel'));
+  });
+});
+
+describe('opening the store', () => {
+  it('starts from the defaults without a file and creates it with the three keys', () => {
+    usePlatform();
+    expect(store.get('settings')).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+    expect(readJson()).toEqual({
+      settings: { ...DESKTOP_SETTINGS_DEFAULTS },
+      userInfo: null,
+      windowState: { width: 1200, height: 1050, maximized: false },
+    });
+  });
+
+  it('refuses use before the platform is ready, touches no file, and works once it is', () => {
+    usePlatform({ ready: false });
+    expect(() => store.get('settings')).toThrow(/^\[store\]/);
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    memory.control.setReady();
+    expect(store.get('settings').closeAction).toBe('ask');
+  });
+
+  it('reads a missing settings key as its default and keeps what is stored', () => {
+    const stored = { ...DESKTOP_SETTINGS_DEFAULTS, theme: 'dark', quarrybellLocalRoot: '/srv/legacy' } as Record<string, unknown>;
+    delete stored.closeAction;
+    fs.writeFileSync(settingsFile(), JSON.stringify({ settings: stored, extra: { keep: 1 } }));
+    usePlatform();
+    const settings = store.get('settings');
+    expect(settings.closeAction).toBe('ask');
+    expect(settings.theme).toBe('dark');
+    expect(settings.quarrybellLocalRoot).toBe('/srv/legacy');
+    expect(store.get('windowState')).toEqual({ width: 1200, height: 1050, maximized: false });
+    store.set('userInfo', { name: 'Ada' });
+    expect(readJson().extra).toEqual({ keep: 1 });
+  });
+
+  it('hands out copies', () => {
+    usePlatform();
+    const settings = store.get('settings');
+    settings.acceptedDegradedRuntimeTools.push('git');
+    settings.theme = 'dark';
+    expect(store.get('settings').acceptedDegradedRuntimeTools).toEqual([]);
+    expect(store.get('settings').theme).toBe('system');
+    expect(DESKTOP_SETTINGS_DEFAULTS.acceptedDegradedRuntimeTools).toEqual([]);
+  });
+});
+
+describe('unreadable file', () => {
+  const plainSettings = JSON.stringify({ settings: { ...DESKTOP_SETTINGS_DEFAULTS, deviceToken: TOKEN, userId: 'u1' } });
+
+  it.each([
+    ['truncated', plainSettings.slice(0, plainSettings.indexOf(TOKEN) + 8)],
+    ['corrupted inside a value', `{"settings":{"userId":"u1","deviceToken":${TOKEN}}}`],
+    ['binary garbage', Buffer.from([0x00, 0xff, 0xfe, 0x7b, 0x13, 0x80, 0x00, 0x22])],
+    ['empty', ''],
+    ['a JSON array', JSON.stringify([{ settings: {} }])],
+    ['a JSON string', JSON.stringify(TOKEN)],
+    ['JSON null', 'null'],
+  ])('%s: kept aside, a fresh store made, nothing secret logged', async (_name, content) => {
+    fs.writeFileSync(settingsFile(), content);
+    usePlatform();
+    const before = Date.now();
+
+    expect(store.get('settings')).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+    await expect(probableAuthenticatedSession()).resolves.toBe(false);
+
+    const archived = fs.readdirSync(dir).filter((name) => /^tarnel\.json\.unreadable-\d+$/.test(name));
+    expect(archived).toHaveLength(1);
+    expect(Number(archived[0].split('-').pop())).toBeGreaterThanOrEqual(before - 5000);
+    expect(fs.readFileSync(path.join(dir, archived[0]))).toEqual(Buffer.from(content));
+    expect(readJson().settings).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+
+    const log = logText();
+    expect(log).toContain('[store] config file unreadable, archiving and retrying');
+    expect(log).toContain(`[store] unreadable config archived at ${path.join(dir, archived[0])}`);
+    expect(log).not.toContain(TOKEN.slice(0, 8));
+  });
+
+  it('deletes a file that cannot be moved aside, with the second warning', () => {
+    fs.writeFileSync(settingsFile(), '{"settings":');
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+    });
+    usePlatform();
+    expect(store.get('settings').language).toBe('en-US');
+    expect(rename).toHaveBeenCalled();
+    expect(fs.readdirSync(dir).some((name) => name.includes('unreadable'))).toBe(false);
+    expect(logText()).toContain('[store] failed to archive unreadable config, removing it: EBUSY: resource busy');
+  });
+
+  it('does nothing when there is no file', () => {
+    const warn = vi.fn();
+    archiveUnreadableStoreFile(settingsFile(), warn);
+    expect(warn).not.toHaveBeenCalled();
+    expect(fs.readdirSync(dir).filter((name) => name !== 'logs')).toEqual([]);
+  });
+
+  it('leaves a good file alone on a passing read error and caches nothing', () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ settings: { theme: 'dark' } }));
+    const read = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    });
+    usePlatform();
+    expect(() => store.get('settings')).toThrow(/EMFILE/);
+    read.mockRestore();
+    expect(store.get('settings').theme).toBe('dark');
+    expect(fs.readdirSync(dir).some((name) => name.includes('unreadable'))).toBe(false);
+  });
+});
+
+describe('writing', () => {
+  it('writes before set returns and reads back in a new store', () => {
+    const first = createStore({ filePath: settingsFile(), secrets: fakeSecrets() });
+    first.set('windowState', { width: 900, height: 700, maximized: true, x: 10, y: 20 });
+    first.set('settings', { ...first.get('settings'), closeAction: 'quit' });
+    const second = createStore({ filePath: settingsFile(), secrets: fakeSecrets() });
+    expect(second.get('windowState')).toEqual({ width: 900, height: 700, maximized: true, x: 10, y: 20 });
+    expect(second.get('settings').closeAction).toBe('quit');
+    expect(fs.statSync(settingsFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('raises a failed write to the caller and keeps the old record in memory and on disk', () => {
+    const opened = createStore({ filePath: settingsFile(), secrets: fakeSecrets() });
+    opened.set('settings', { ...opened.get('settings'), theme: 'light' });
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    expect(() => opened.set('settings', { ...opened.get('settings'), theme: 'dark' })).toThrow(/ENOSPC/);
+    expect(opened.get('settings').theme).toBe('light');
+    expect((readJson().settings as DesktopSettings).theme).toBe('light');
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('tarnel.json'))).toEqual(['tarnel.json']);
+  });
+
+  it('keeps the old settings when the process dies between writing the temporary file and the rename', () => {
+    const child = path.join(__dirname, 'settings-crash-child.ts');
+    const result = spawnSync(process.execPath, ['--import', 'tsx', child, settingsFile()], { encoding: 'utf8', timeout: 20_000 });
+    expect(result.signal).toBe('SIGKILL');
+    expect(result.stdout).toContain('first written');
+
+    const leftovers = fs.readdirSync(dir).filter((name) => /^tarnel\.json\.\d+$/.test(name));
+    expect(leftovers).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, leftovers[0]), 'utf8')).toContain('second');
+    expect((readJson().settings as Record<string, unknown>).lastSeenVersion).toBe('first');
+
+    const reopened = createStore({ filePath: settingsFile() });
+    expect(reopened.get('settings').lastSeenVersion).toBe('first');
+    expect(fs.readdirSync(dir).filter((name) => /^tarnel\.json\.\d+$/.test(name))).toEqual([]);
+  });
+
+  it('updateSettings reads, changes and writes the whole record in one step', () => {
+    usePlatform();
+    store.set('settings', { ...store.get('settings'), quarrybellLocalRoot: '/legacy' });
+    const written = updateSettings({ closeAction: 'minimize' });
+    expect(written.closeAction).toBe('minimize');
+    expect(written.quarrybellLocalRoot).toBe('/legacy');
+    updateSettings((current) => ({ ...current, computerUsePaused: true }));
+    expect(readJson().settings).toMatchObject({ closeAction: 'minimize', quarrybellLocalRoot: '/legacy', computerUsePaused: true });
+  });
+});
+
+describe('device token at rest', () => {
+  it('is never in clear in the file, and get returns it unchanged', () => {
+    usePlatform();
+    store.set('settings', { ...store.get('settings'), deviceToken: TOKEN, deviceId: 'd1', userId: 'u1' });
+    const text = fs.readFileSync(settingsFile(), 'utf8');
+    expect(text).not.toContain(TOKEN);
+    expect(text).toContain('"deviceId": "d1"');
+    expect(store.get('settings').deviceToken).toBe(TOKEN);
+    resetStore();
+    expect(store.get('settings').deviceToken).toBe(TOKEN);
+  });
+
+  it('reads a token stored in clear and rewrites it protected', () => {
+    fs.writeFileSync(settingsFile(), JSON.stringify({ settings: { ...DESKTOP_SETTINGS_DEFAULTS, deviceToken: TOKEN, userId: 'u1' } }));
+    usePlatform();
+    expect(store.get('settings').deviceToken).toBe(TOKEN);
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain(TOKEN);
+    store.set('settings', { ...store.get('settings'), theme: 'dark' });
+    expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain(TOKEN);
+    resetStore();
+    expect(store.get('settings')).toMatchObject({ deviceToken: TOKEN, theme: 'dark' });
+  });
+
+  it('falls back to storing the token in clear, with a warning, where no protection exists', () => {
+    const warn = vi.fn();
+    const opened = createStore({ filePath: settingsFile(), secrets: fakeSecrets(false), warn });
+    opened.set('settings', { ...opened.get('settings'), deviceToken: TOKEN });
+    opened.set('settings', { ...opened.get('settings'), theme: 'dark' });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe('[store] secret protection unavailable; device token stored unprotected');
+    expect(createStore({ filePath: settingsFile(), secrets: fakeSecrets(false) }).get('settings').deviceToken).toBe(TOKEN);
+  });
+
+  it('reads a token it cannot decrypt as signed out, without failing', async () => {
+    const protectedFile = createStore({ filePath: settingsFile(), secrets: fakeSecrets() });
+    protectedFile.set('settings', { ...protectedFile.get('settings'), deviceToken: TOKEN, userId: 'u1' });
+    const warn = vi.fn();
+    expect(createStore({ filePath: settingsFile(), secrets: fakeSecrets(false), warn }).get('settings').deviceToken).toBeNull();
+    expect(warn.mock.calls[0][0]).toMatch(/^\[store\] device token is protected/);
+    usePlatform();
+    expect(store.get('settings').deviceToken).toBeNull();
+    await expect(probableAuthenticatedSession()).resolves.toBe(false);
+  });
+});
+
+describe('probableAuthenticatedSession', () => {
+  it.each([
+    [TOKEN, 'u1', true],
+    [TOKEN, '', false],
+    [TOKEN, null, false],
+    ['', 'u1', false],
+    [null, 'u1', false],
+  ])('token %j and user %j give %s', async (deviceToken, userId, expected) => {
+    usePlatform();
+    store.set('settings', { ...store.get('settings'), deviceToken, userId, deviceId: null });
+    await expect(probableAuthenticatedSession()).resolves.toBe(expected);
+  });
+});
+
+describe('settings from and to pages', () => {
+  const stored: DesktopSettings = {
+    ...structuredClone(DESKTOP_SETTINGS_DEFAULTS),
+    theme: 'light',
+    deviceToken: TOKEN,
+    deviceId: 'd1',
+    userId: 'u1',
+    acceptedDegradedRuntimeTools: ['git'],
+    desktopShortcuts: { assistant: 'Alt+Space', screenshot: '', screenshotScreen: '' },
+  };
+
+  it('sends pages everything but the device token', () => {
+    const page = sanitizeSettingsForPage(stored);
+    expect(page).not.toHaveProperty('deviceToken');
+    expect(page).toMatchObject({ deviceId: 'd1', userId: 'u1', theme: 'light' });
+    expect(JSON.stringify(page)).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a boolean key given text', { screenshotHideApp: 'false' }, 'screenshotHideApp', 'expected boolean, got string'],
+    ['a text key given a number', { theme: 5 }, 'theme', 'expected string, got number'],
+    ['a text key given null', { language: null }, 'language', 'expected string, got null'],
+    ['a nullable text key given a list', { lastSeenVersion: ['1.0'] }, 'lastSeenVersion', 'expected string or null, got list'],
+    ['a key without default given the wrong type', { computerUsePaused: 'yes' }, 'computerUsePaused', 'expected boolean, got string'],
+    ['a folder given an object', { quarrybellLocalRoot: { path: '/x' } }, 'quarrybellLocalRoot', 'expected string, got object'],
+  ])('drops %s with a warning and keeps the rest of the merge', (_name, incoming, key, reason) => {
+    const warn = vi.fn();
+    const merged = mergeSettingsFromPage(stored, { ...incoming, closeAction: 'quit' }, warn);
+    expect(merged[key as keyof DesktopSettings]).toEqual(stored[key as keyof DesktopSettings]);
+    expect(merged.closeAction).toBe('quit');
+    expect(warn).toHaveBeenCalledWith(`[store] settings key "${key}" dropped: ${reason}`);
+  });
+
+  it('never takes the device credentials, the accepted tools or the shortcuts from a page', () => {
+    const warn = vi.fn();
+    const merged = mergeSettingsFromPage(
+      stored,
+      {
+        deviceToken: 'stolen',
+        deviceId: null,
+        userId: 'someone-else',
+        acceptedDegradedRuntimeTools: ['python'],
+        desktopShortcuts: { assistant: '' },
+        theme: 'dark',
+      },
+      warn,
+    );
+    expect(merged).toMatchObject({
+      deviceToken: TOKEN,
+      deviceId: 'd1',
+      userId: 'u1',
+      acceptedDegradedRuntimeTools: ['git'],
+      desktopShortcuts: stored.desktopShortcuts,
+      theme: 'dark',
+    });
+  });
+
+  it('takes valid values, null where the default is null, and keys it does not know', () => {
+    const merged = mergeSettingsFromPage(stored, {
+      lastSeenVersion: null,
+      screenshotHideApp: false,
+      quarrybellLocalRoot: '/srv/tasks',
+      studioLayout: { sidebar: 'left' },
+    });
+    expect(merged).toMatchObject({ lastSeenVersion: null, screenshotHideApp: false, quarrybellLocalRoot: '/srv/tasks' });
+    expect((merged as unknown as Record<string, unknown>).studioLayout).toEqual({ sidebar: 'left' });
+  });
+
+  it('drops prototype keys and refuses a record that is no object', () => {
+    const warn = vi.fn();
+    const merged = mergeSettingsFromPage(stored, JSON.parse('{"__proto__": {"polluted": true}, "theme": "dark"}'), warn);
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(merged.theme).toBe('dark');
+    expect(warn).toHaveBeenCalledWith('[store] settings key "__proto__" dropped: not a settings key');
+    expect(() => mergeSettingsFromPage(stored, ['theme'])).toThrow('Settings must be an object');
+    expect(() => mergeSettingsFromPage(stored, null)).toThrow('Settings must be an object');
+  });
+});
+
+describe('API base', () => {
+  it.each([
+    [{ apiBaseUrl: 'https://api.example', studioOrigin: 'https://studio.example' }, 'https://api.example'],
+    [{ apiBaseUrl: '', studioOrigin: 'https://studio.example' }, 'https://studio.example'],
+  ])('%j resolves to %s', (values, expected) => {
+    expect(resolveDesktopApiBaseUrl(values)).toBe(expected);
+  });
+
+  it('raises when both are empty', () => {
+    expect(() => resolveDesktopApiBaseUrl({ apiBaseUrl: '', studioOrigin: '' })).toThrow(/API_BASE_URL/);
+  });
+});
