@@ -7,7 +7,7 @@ export const PADDING = 'p'.repeat(64 * 1024);
 export function benchSecrets(): SecretBox {
   return {
     available: () => true,
-    encrypt: (plain) => Buffer.from(`bench:${plain}`, 'utf8').map((byte) => byte ^ 0x21),
+    encrypt: (plain) => Buffer.from(Buffer.from(`bench:${plain}`, 'utf8').map((byte) => byte ^ 0x21)),
     decrypt: (data) => {
       const text = Buffer.from(data.map((byte) => byte ^ 0x21)).toString('utf8');
       if (!text.startsWith('bench:')) throw new Error('not a bench token');

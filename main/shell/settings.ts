@@ -12,13 +12,14 @@ import {
   type WindowState,
 } from '../../common/settings';
 import { getDesktopApiBaseUrl } from '../build-config';
-import { hasPlatform, platform } from '../platform';
+import { hasPlatform, platform, type Platform } from '../platform';
 import { logger } from './logger';
 import { settingsFilePath } from './paths';
 
 export type { DesktopSettings, PageDesktopSettings, WindowState } from '../../common/settings';
 export { DESKTOP_SETTINGS_DEFAULTS, WINDOW_STATE_DEFAULTS } from '../../common/settings';
 export { getDesktopApiBaseUrl } from '../build-config';
+export { resolveDesktopDataDirName, userData } from './paths';
 
 export interface StoreSchema {
   settings: DesktopSettings;
@@ -275,7 +276,7 @@ function isUnreadable(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'ESTOREUNREADABLE';
 }
 
-let opened: SettingsStore | null = null;
+let opened: { store: SettingsStore; owner: Platform } | null = null;
 
 function platformSecrets(): SecretBox {
   const system = platform().system;
@@ -287,20 +288,26 @@ function platformSecrets(): SecretBox {
 }
 
 function openStore(): SettingsStore {
-  if (opened) return opened;
   if (!hasPlatform() || !platform().app.isReady()) {
     throw new Error('[store] the settings store must be accessed only after the platform is ready');
   }
-  const options: StoreOptions = { filePath: settingsFilePath(), secrets: platformSecrets() };
+  const owner = platform();
+  const filePath = settingsFilePath();
+  // Opened once per process; a test that swaps the platform or its folder gets a store of its own.
+  if (opened && opened.owner === owner && opened.store.path === filePath) return opened.store;
+  opened = null;
+  const options: StoreOptions = { filePath, secrets: platformSecrets() };
+  let created: SettingsStore;
   try {
-    opened = createStore(options);
+    created = createStore(options);
   } catch (error) {
     if (!isUnreadable(error)) throw error;
     logger.warn(`[store] config file unreadable, archiving and retrying: ${describeError(error)}`);
-    archiveUnreadableStoreFile(options.filePath);
-    opened = createStore(options);
+    archiveUnreadableStoreFile(filePath);
+    created = createStore(options);
   }
-  return opened;
+  opened = { store: created, owner };
+  return created;
 }
 
 /** The settings store every main-process module uses, once the platform is ready. */

@@ -124,6 +124,17 @@ describe('opening the store', () => {
     expect(readJson().extra).toEqual({ keep: 1 });
   });
 
+  it('follows a new platform or user-data folder instead of writing into the old file', () => {
+    usePlatform();
+    store.set('settings', { ...store.get('settings'), theme: 'dark' });
+    const other = path.join(dir, 'other');
+    memory.app.setPath('userData', other);
+    expect(store.get('settings').theme).toBe('system');
+    expect(fs.existsSync(path.join(other, 'tarnel.json'))).toBe(true);
+    usePlatform();
+    expect(store.get('settings').theme).toBe('dark');
+  });
+
   it('hands out copies', () => {
     usePlatform();
     const settings = store.get('settings');
