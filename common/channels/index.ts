@@ -2,10 +2,12 @@
 // Each area keeps its own file; a renamed channel fails to compile on both sides.
 import type { DemoEvents, DemoMessages, DemoRequests } from './demo';
 import type { RuntimeEvents, RuntimeRequests } from './runtime';
+import type { NetworkEvents, NetworkRequests } from './network';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
 export interface Requests extends RuntimeRequests {}
+export interface Requests extends NetworkRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
@@ -13,6 +15,7 @@ export interface Messages extends DemoMessages {}
 /** Events pushed to pages: channel → the one payload (undefined for none). */
 export interface Events extends DemoEvents {}
 export interface Events extends RuntimeEvents {}
+export interface Events extends NetworkEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;

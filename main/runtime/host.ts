@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import { runSyncKillingTree } from './sync-run';
 
 export interface SyncRunOptions {
   cwd?: string;
@@ -33,6 +34,8 @@ export interface RuntimeHost {
   /** Starts a program directly with an argument list. */
   spawn(command: string, args: string[], options?: SpawnOptions): ChildProcess;
   readonly fs: typeof fs;
+  /** Signals a child's whole process group (POSIX, children spawned detached). Fakes may leave it out. */
+  killProcessGroup?(pid: number, signal: NodeJS.Signals): boolean;
 }
 
 export function createNodeRuntimeHost(): RuntimeHost {
@@ -43,6 +46,8 @@ export function createNodeRuntimeHost(): RuntimeHost {
     homedir: () => process.env.TARNEL_HOME || os.homedir(),
     tmpdir: () => os.tmpdir(),
     runSync(command, args, options = {}) {
+      // A time-out must end the whole tree, which spawnSync cannot do.
+      if (options.timeoutMs !== undefined) return runSyncKillingTree(command, args, { ...options, timeoutMs: options.timeoutMs });
       const result = spawnSync(command, args, {
         cwd: options.cwd,
         env: options.env ?? process.env,
@@ -63,6 +68,14 @@ export function createNodeRuntimeHost(): RuntimeHost {
     },
     spawn: (command, args, options = {}) => spawn(command, args, { windowsHide: true, ...options }),
     fs,
+    killProcessGroup(pid, signal) {
+      try {
+        process.kill(-pid, signal);
+        return true;
+      } catch {
+        return false;
+      }
+    },
   };
 }
 

@@ -1,0 +1,384 @@
+// The process PATH, the cached tool-search environment, the Windows user Path and the managed PATH
+// block in shell profiles. Everything here is synchronous and blocks until its child ends.
+import path from 'node:path';
+import { logger } from '../shell/logger';
+import { runtimeHost } from './host';
+import { runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run-steps';
+
+export const BEGIN_MARKER = '# BEGIN calventor managed paths';
+export const END_MARKER = '# END calventor managed paths';
+const BLOCK_COMMENT = '# Managed by Calventor desktop app. Do not edit this block manually.';
+const BLOCK_PATTERN = new RegExp(`${escapeRegExp(BEGIN_MARKER)}[\\s\\S]*?${escapeRegExp(END_MARKER)}\\n?`, 'g');
+
+export const REGISTRY_MACHINE_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment';
+export const REGISTRY_USER_KEY = 'HKCU\\Environment';
+export const USER_PATH_TIMEOUT_MS = 15_000;
+/** reg, which and where normally answer at once; a wedged one must not hold the main loop for ever. */
+export const LOOKUP_TIMEOUT_MS = 15_000;
+/** The folder reaches the PowerShell script through this variable, never through the script text. */
+export const USER_PATH_ENTRY_VARIABLE = 'CALVENTOR_PATH_ENTRY';
+
+const USER_PATH_SCRIPT = [
+  `$dir = $env:${USER_PATH_ENTRY_VARIABLE}`,
+  `$current = [Environment]::GetEnvironmentVariable('Path', 'User')`,
+  `if ($null -eq $current) { $current = '' }`,
+  `$entries = @($current -split ';' | Where-Object { $_ -ne '' })`,
+  `if ($entries -contains $dir) { Write-Output 'exists' } else { $entries += $dir; [Environment]::SetEnvironmentVariable('Path', ($entries -join ';'), 'User'); Write-Output 'added' }`,
+].join('; ');
+
+let cachedEnv: NodeJS.ProcessEnv | null = null;
+
+function isWindows(): boolean {
+  return runtimeHost().os === 'win32';
+}
+
+function pathApi(): path.PlatformPath {
+  return isWindows() ? path.win32 : path.posix;
+}
+
+/** The PATH list separator of the platform the runtime works for. */
+export function pathListSeparator(): string {
+  return isWindows() ? ';' : ':';
+}
+
+/** Two entries name the same folder when their keys are equal (case-blind on Windows). */
+export function folderKey(entry: string): string {
+  return isWindows() ? entry.toLowerCase() : entry;
+}
+
+function exists(target: string): boolean {
+  try {
+    return runtimeHost().fs.existsSync(target);
+  } catch {
+    return false;
+  }
+}
+
+export function readPathValue(env: NodeJS.ProcessEnv = runtimeHost().env): string {
+  return env.PATH ?? env.Path ?? '';
+}
+
+function writeProcessPath(value: string): void {
+  const env = runtimeHost().env;
+  env.PATH = value;
+  if (isWindows()) env.Path = value;
+}
+
+function splitPath(value: string, separator = pathListSeparator()): string[] {
+  return value.split(separator);
+}
+
+/** Drops empty entries and later repeats of a folder; the first occurrence keeps its place. */
+export function dedupePathEntries(entries: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of entries) {
+    if (!entry) continue;
+    const key = folderKey(entry);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(entry);
+  }
+  return out;
+}
+
+export function resetShellEnvCache(): void {
+  cachedEnv = null;
+}
+
+/** Puts the folders first on the process PATH; a folder already on it moves to the front. */
+export function prependToProcessPath(folders: readonly string[]): void {
+  const priority = dedupePathEntries(folders);
+  if (priority.length === 0) return;
+  const keys = new Set(priority.map(folderKey));
+  const rest = splitPath(readPathValue()).filter((entry) => !keys.has(folderKey(entry)));
+  writeProcessPath([...priority, ...rest].filter(Boolean).join(pathListSeparator()));
+  resetShellEnvCache();
+}
+
+function envLookup(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  if (env[name] !== undefined) return env[name];
+  if (!isWindows()) return undefined;
+  const lower = name.toLowerCase();
+  for (const [key, value] of Object.entries(env)) if (key.toLowerCase() === lower) return value;
+  return undefined;
+}
+
+/** Finds the Path value in the output of a reg query; %NAME% references are expanded. */
+export function parseRegistryPathOutput(output: string, env: NodeJS.ProcessEnv = runtimeHost().env): string[] {
+  const match = /Path\s+(?:REG_SZ|REG_EXPAND_SZ)\s+([^\r\n]*)/i.exec(output);
+  if (!match) return [];
+  const expanded = match[1].trim().replace(/%([^%]+)%/g, (whole, name: string) => envLookup(env, name) ?? whole);
+  return expanded.split(';').filter(Boolean);
+}
+
+export type RegistryScope = 'HKLM' | 'HKCU';
+
+/** The machine and then the user Path entries; a failed query contributes nothing. */
+export function* readRegistryPathSteps(onFailure?: (scope: RegistryScope, text: string) => void): RunSteps<string[]> {
+  const entries: string[] = [];
+  for (const [scope, key] of [
+    ['HKLM', REGISTRY_MACHINE_KEY],
+    ['HKCU', REGISTRY_USER_KEY],
+  ] as const) {
+    const result = yield { command: 'reg', args: ['query', key, '/v', 'Path'], timeoutMs: LOOKUP_TIMEOUT_MS };
+    if (!runSucceeded(result)) {
+      onFailure?.(scope, runFailureText(result));
+      continue;
+    }
+    entries.push(...parseRegistryPathOutput(result.stdout));
+  }
+  return entries;
+}
+
+export function readWindowsRegistryPath(): string[] {
+  return runStepsSync(readRegistryPathSteps());
+}
+
+/** Windows: merges the registry Path entries in after the current ones, compared exactly. */
+export function refreshWindowsSystemPath(): void {
+  if (!isWindows()) return;
+  const registry = readWindowsRegistryPath();
+  if (registry.length === 0) {
+    resetShellEnvCache();
+    return;
+  }
+  const seen = new Set<string>();
+  const merged: string[] = [];
+  for (const entry of [...readPathValue().split(';').filter(Boolean), ...registry]) {
+    if (seen.has(entry)) continue;
+    seen.add(entry);
+    merged.push(entry);
+  }
+  writeProcessPath(merged.join(';'));
+  resetShellEnvCache();
+  logger.info(`[runtime] refreshed Windows PATH from registry (+${registry.length} entries)`);
+}
+
+/** Windows: appends the folder to the user-scope Path (and to the process PATH when missing). */
+export function appendToWindowsUserPath(folder: string): void {
+  if (!isWindows() || !folder) return;
+  const host = runtimeHost();
+  const result = host.runSync('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', USER_PATH_SCRIPT], {
+    env: { ...host.env, [USER_PATH_ENTRY_VARIABLE]: folder },
+    timeoutMs: USER_PATH_TIMEOUT_MS,
+  });
+  if (!runSucceeded(result)) {
+    const exit = result.status ?? 'n/a';
+    const details = [result.stderr.trim() || result.error?.message || '', result.stdout.trim()].filter(Boolean);
+    logger.warn([`[runtime] appendToWindowsUserPath ${folder} FAILED exit=${exit}`, ...details].join(' '));
+    return;
+  }
+  const status = result.stdout.trim();
+  const entries = readPathValue().split(';');
+  const wanted = folder.toLowerCase();
+  if (!entries.some((entry) => entry.toLowerCase() === wanted)) {
+    writeProcessPath([...entries.filter(Boolean), folder].join(';'));
+  }
+  resetShellEnvCache();
+  logger.info(`[runtime] appendToWindowsUserPath ${folder} -> ${status}`);
+}
+
+export function getWindowsGitPaths(env: NodeJS.ProcessEnv = runtimeHost().env): string[] {
+  const win = path.win32;
+  const programFiles = envLookup(env, 'ProgramFiles') || 'C:\\Program Files';
+  const programFilesX86 = envLookup(env, 'ProgramFiles(x86)') || 'C:\\Program Files (x86)';
+  const folders = [
+    win.join(programFiles, 'Git', 'cmd'),
+    win.join(programFiles, 'Git', 'bin'),
+    win.join(programFilesX86, 'Git', 'cmd'),
+    win.join(programFilesX86, 'Git', 'bin'),
+  ];
+  const localAppData = envLookup(env, 'LOCALAPPDATA');
+  if (localAppData) folders.push(win.join(localAppData, 'Programs', 'Git', 'cmd'));
+  const userProfile = envLookup(env, 'USERPROFILE');
+  if (userProfile) folders.push(win.join(userProfile, 'scoop', 'apps', 'git', 'current', 'cmd'));
+  return folders;
+}
+
+/** The cached copy of the process environment whose PATH starts with the tool folders that exist. */
+export function getShellEnv(): NodeJS.ProcessEnv {
+  if (cachedEnv) return cachedEnv;
+  const source = runtimeHost().env;
+  const copy: NodeJS.ProcessEnv = { ...source };
+  const home = source.HOME || source.USERPROFILE;
+  if (!home) {
+    cachedEnv = copy;
+    return copy;
+  }
+  const p = pathApi();
+  const wellKnown = [
+    p.join(home, '.bun', 'bin'),
+    p.join(home, '.node', 'bin'),
+    p.join(home, '.local', 'bin'),
+    p.join(home, '.cargo', 'bin'),
+  ];
+  if (isWindows()) wellKnown.push(p.join(home, 'scoop', 'shims'), ...getWindowsGitPaths(source));
+  else wellKnown.push('/usr/local/bin', '/opt/homebrew/bin');
+  const present = wellKnown.filter(exists);
+  if (present.length > 0) {
+    const keys = new Set(present.map(folderKey));
+    const rest = splitPath(readPathValue(copy)).filter((entry) => entry && !keys.has(folderKey(entry)));
+    const value = [...present, ...rest].join(pathListSeparator());
+    copy.PATH = value;
+    if (isWindows()) copy.Path = value;
+  }
+  cachedEnv = copy;
+  return copy;
+}
+
+/** The store's app execution aliases, which are not usable as tools. */
+export function isWindowsStoreStub(target: string): boolean {
+  return isWindows() && target.toLowerCase().includes('\\windowsapps\\');
+}
+
+/** Every match of an executable: the PATH scan in PATH order, then which/where hits not yet listed. */
+export function* whichAllSteps(name: string): RunSteps<string[]> {
+  const env = getShellEnv();
+  const windows = isWindows();
+  const p = pathApi();
+  const suffix = windows ? '.exe' : '';
+  const found: string[] = [];
+  const seen = new Set<string>();
+  const add = (candidate: string): void => {
+    if (!candidate || isWindowsStoreStub(candidate)) return;
+    const key = folderKey(candidate);
+    if (seen.has(key)) return;
+    seen.add(key);
+    found.push(candidate);
+  };
+  for (const folder of splitPath(readPathValue(env))) {
+    if (!folder) continue;
+    const candidate = p.join(folder, name + suffix);
+    if (exists(candidate)) add(candidate);
+    if (windows && !name.includes('.')) {
+      const bare = p.join(folder, name);
+      if (exists(bare)) add(bare);
+    }
+  }
+  const result = yield { command: windows ? 'where' : 'which', args: [name], env, timeoutMs: LOOKUP_TIMEOUT_MS };
+  if (runSucceeded(result)) for (const line of result.stdout.split('\n')) add(line.trim());
+  return found;
+}
+
+export function whichAll(name: string): string[] {
+  return runStepsSync(whichAllSteps(name));
+}
+
+// ---------------------------------------------------------------------------
+// Shell profiles
+
+export type UpsertResult = 'created' | 'updated' | 'unchanged';
+
+export function getProfileTargets(home: string): string[] {
+  return ['.zshrc', '.bash_profile', '.bashrc', '.profile'].map((name) => path.posix.join(home, name));
+}
+
+/** A home-relative folder is written as $HOME plus the rest, so the block survives a moved home. */
+export function toPortable(folder: string, home = runtimeHost().env.HOME ?? ''): string {
+  if (!home) return folder;
+  if (folder === home) return '$HOME';
+  if (folder.startsWith(`${home}/`)) return `$HOME${folder.slice(home.length)}`;
+  return folder;
+}
+
+/**
+ * Whether a folder in portable form can stand inside the block's double quotes as it is: no quote,
+ * no expansion or escape character (besides the leading $HOME), no line break, no list separator.
+ */
+export function isSafeProfileFolder(portable: string): boolean {
+  if (!portable) return false;
+  const rest = portable.startsWith('$HOME') ? portable.slice('$HOME'.length) : portable;
+  // eslint-disable-next-line no-control-regex
+  return !/["'`\\$:\u0000-\u001f\u007f]/.test(rest);
+}
+
+function blockDirs(block: string): string[] {
+  const line = /export PATH=["']([^"']*)["']/.exec(block);
+  if (!line) return [];
+  return line[1].split(':').filter((entry) => entry && entry !== '$PATH');
+}
+
+/** The folders the first managed block already lists. */
+export function parseExistingDirs(text: string): string[] {
+  const first = text.match(BLOCK_PATTERN)?.[0];
+  return first ? blockDirs(first) : [];
+}
+
+export function buildPathBlock(folders: readonly string[]): string {
+  const value = `${folders.join(':')}:$PATH`;
+  return `${BEGIN_MARKER}\n${BLOCK_COMMENT}\nexport PATH="${value}"\n${END_MARKER}\n`;
+}
+
+export function readSafe(file: string): string {
+  try {
+    return runtimeHost().fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Writes the managed block with the merged folders into one profile. With `createMissing` false a
+ * missing profile is left missing.
+ */
+export function upsertBlock(profile: string, folders: readonly string[], options: { createMissing?: boolean } = {}): UpsertResult {
+  const fs = runtimeHost().fs;
+  const text = readSafe(profile);
+  const merged: string[] = [];
+  // Folders of a stray second block are kept too, since that block is folded into the first.
+  const existing = (text.match(BLOCK_PATTERN) ?? []).flatMap(blockDirs);
+  for (const folder of [...existing, ...folders.filter(Boolean).map((folder) => toPortable(folder))]) {
+    if (!merged.includes(folder)) merged.push(folder);
+  }
+  if (merged.length === 0) return 'unchanged';
+  const block = buildPathBlock(merged);
+  if (existing.length > 0 || text.match(BLOCK_PATTERN)) {
+    // One block stays: the first is replaced, any later copy is dropped.
+    let first = true;
+    const next = text.replace(BLOCK_PATTERN, () => {
+      if (!first) return '';
+      first = false;
+      return block;
+    });
+    if (next === text) return 'unchanged';
+    fs.writeFileSync(profile, next, 'utf8');
+    return 'updated';
+  }
+  if (options.createMissing === false && !fs.existsSync(profile)) return 'unchanged';
+  const separator = text && !text.endsWith('\n') ? '\n' : '';
+  fs.writeFileSync(profile, `${text}${separator}\n${block}`, 'utf8');
+  return text === '' ? 'created' : 'updated';
+}
+
+/** macOS and Linux: writes the managed PATH block into each shell profile. */
+export function ensureShellProfilePaths(folders: readonly string[]): void {
+  if (isWindows()) return;
+  const home = runtimeHost().env.HOME;
+  if (!home) {
+    logger.warn('[shellProfile] HOME not set, skip');
+    return;
+  }
+  if (folders.length === 0) return;
+  const safe: string[] = [];
+  for (const folder of folders) {
+    if (!folder) continue;
+    if (isSafeProfileFolder(toPortable(folder, home))) safe.push(folder);
+    else logger.warn(`[shellProfile] refusing folder that cannot be quoted safely: ${JSON.stringify(folder)}`);
+  }
+  if (safe.length === 0) return;
+  for (const profile of getProfileTargets(home)) {
+    try {
+      // A new ~/.bash_profile would stop login bash from reading ~/.profile (or ~/.bash_login).
+      const createMissing = path.posix.basename(profile) !== '.bash_profile';
+      const result = upsertBlock(profile, safe, { createMissing });
+      if (result !== 'unchanged') logger.info(`[shellProfile] ${result} ${profile}`);
+    } catch (error) {
+      logger.warn(`[shellProfile] ${profile} write failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
