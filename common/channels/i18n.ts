@@ -1,0 +1,20 @@
+// Channels of the message runtime: the current locale, the supported list, switching and look-ups.
+
+/** The eleven locales the shell speaks, spelled exactly so. */
+export type AppLocale = 'en-US' | 'pt-BR' | 'fr-FR' | 'es-ES' | 'zh-CN' | 'zh-TW' | 'de-DE' | 'tr-TR' | 'ja-JP' | 'ko-KR' | 'ar-SA';
+
+export type TextDirection = 'ltr' | 'rtl';
+
+export interface I18nRequests {
+  'i18n:get-locale': { args: []; result: AppLocale };
+  'i18n:get-supported-locales': { args: []; result: AppLocale[] };
+  /** Any tag; answers the locale it resolved to. */
+  'i18n:set-locale': { args: [tag: string]; result: AppLocale };
+  /** A text of the current locale, without placeholder values. */
+  'i18n:t': { args: [key: string]; result: string };
+}
+
+export interface I18nEvents {
+  /** The locale the app switched to. */
+  'i18n:locale-changed': AppLocale;
+}
