@@ -1,0 +1,84 @@
+// Stub tool executables: small POSIX shell scripts that answer a version probe the way a real tool
+// would, or fail, hang or answer on the wrong stream, for detection and install tests.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface StubBehaviour {
+  /** Printed on standard output (default) or standard error. */
+  version?: string;
+  stream?: 'stdout' | 'stderr';
+  exitCode?: number;
+  /** Seconds to sleep before answering, for probes that must time out. */
+  hangSeconds?: number;
+}
+
+/** Single-quotes a text for sh. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+export function stubToolScript(behaviour: StubBehaviour = {}): string {
+  const lines = ['#!/bin/sh'];
+  if (behaviour.hangSeconds) lines.push(`sleep ${behaviour.hangSeconds}`);
+  if (behaviour.version !== undefined) {
+    lines.push(`echo ${shellQuote(behaviour.version)}${behaviour.stream === 'stderr' ? ' >&2' : ''}`);
+  }
+  lines.push(`exit ${behaviour.exitCode ?? 0}`);
+  return `${lines.join('\n')}\n`;
+}
+
+/** Writes an executable stub into a folder and answers its path. */
+export function writeStubTool(folder: string, name: string, behaviour: StubBehaviour = {}): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, stubToolScript(behaviour), { mode: 0o755 });
+  fs.chmodSync(file, 0o755);
+  return file;
+}
+
+export interface UvStubOptions {
+  version?: string;
+  /** The version the interpreters it "installs" report (to mimic a uv that installs the wrong one). */
+  installedPythonVersion?: string;
+}
+
+/**
+ * A stand-in uv: "--version", "python find … <version>" (answers a managed interpreter when one was
+ * installed) and "python install … <version>" (writes a stub interpreter under the managed folder,
+ * $UV_PYTHON_INSTALL_DIR or ~/.local/share/uv/python).
+ */
+export function uvStubScript(options: UvStubOptions = {}): string {
+  const version = options.version ?? 'uv 0.7.12';
+  const reported = options.installedPythonVersion ? shellQuote(`Python ${options.installedPythonVersion}`) : '"Python $want"';
+  return `#!/bin/sh
+case "$1" in
+  --version|-V) echo ${shellQuote(version)}; exit 0 ;;
+  python)
+    root="\${UV_PYTHON_INSTALL_DIR:-$HOME/.local/share/uv/python}"
+    for want; do :; done
+    interp="$root/cpython-$want/bin/python3"
+    case "$2" in
+      find)
+        if [ -x "$interp" ]; then echo "$interp"; exit 0; fi
+        echo "error: No interpreter found for Python $want in managed installations" >&2
+        exit 2 ;;
+      install)
+        mkdir -p "$root/cpython-$want/bin" || exit 1
+        printf '#!/bin/sh\\necho %s\\n' ${reported} > "$interp" || exit 1
+        chmod 755 "$interp"
+        echo "Installed Python $want in $root" >&2
+        exit 0 ;;
+    esac ;;
+esac
+echo "uv stub: unsupported arguments: $*" >&2
+exit 2
+`;
+}
+
+export function writeUvStub(folder: string, options: UvStubOptions = {}): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'uv');
+  fs.writeFileSync(file, uvStubScript(options), { mode: 0o755 });
+  fs.chmodSync(file, 0o755);
+  return file;
+}
