@@ -1,0 +1,456 @@
+// Installers of the agent's tools for the current user, without administrator rights: the table of
+// installers, the shared download-install frame, the winget route, verification, and Bun and uv.
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import type { InstallerResult, ToolName } from '../../common/runtime';
+import { CDN_BASE_URL } from '../build-config';
+import { checkTool, readToolVersion } from './detect';
+import { createTempExtractDir, downloadWithFallback, extractTarGz, extractZip, safeCleanup, writeTempFile } from './download';
+import { runtimeHost } from './host';
+import { installGit, installNode, installPython } from './installers-platform';
+import { spawnAsync } from './process';
+import {
+  appendToWindowsUserPath,
+  ensureShellProfilePaths,
+  prependToProcessPath,
+  refreshWindowsSystemPath,
+  resetShellEnvCache,
+} from './shell-env';
+import { logger } from '../shell/logger';
+
+export type Installer = () => Promise<InstallerResult>;
+
+export const DOWNLOAD_TIMEOUT_MS = 180_000;
+export const DOWNLOAD_LARGE_TIMEOUT_MS = 300_000;
+export const BUN_VERSION = '1.2.15';
+export const UV_VERSION = '0.7.12';
+export const EXECUTABLE_MODE = 0o755;
+
+function envBase(name: string, fallback: string): string {
+  const raw = process.env[name];
+  return (raw === undefined || raw === '' ? fallback : raw).replace(/\/+$/, '');
+}
+
+/** The maker's tool CDN; each tool has a sub-path below it. */
+export const CDN_BASE = CDN_BASE_URL.replace(/\/+$/, '');
+/** The tool projects' release downloads and the official distributions, overridable like the other locations. */
+export const RELEASE_DOWNLOADS_BASE = envBase('TARNEL_RELEASES_BASE_URL', 'https://github.com');
+export const NODE_DIST_BASE = envBase('TARNEL_NODE_DIST_BASE_URL', 'https://nodejs.org');
+export const PYTHON_DIST_BASE = envBase('TARNEL_PYTHON_DIST_BASE_URL', 'https://www.python.org');
+
+// Wrapped so the table never reads an import of the sibling module before that module has loaded.
+export const installers: Readonly<Record<ToolName, Installer>> = Object.freeze({
+  bun: () => installBun(),
+  git: () => installGit(),
+  uv: () => installUv(),
+  node: () => installNode(),
+  python: () => installPython(),
+});
+
+// ---------------------------------------------------------------------------
+// Small shared helpers
+
+export function ok(message: string): InstallerResult {
+  return { ok: true, message };
+}
+
+export function fail(message: string): InstallerResult {
+  return { ok: false, message };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function firstLine(text: string): string {
+  return text.split(/\r?\n/, 1)[0] ?? '';
+}
+
+export function isWindows(): boolean {
+  return runtimeHost().os === 'win32';
+}
+
+export function exeName(name: string): string {
+  return isWindows() ? `${name}.exe` : name;
+}
+
+export function archWord(): 'arm64' | 'x64' {
+  return runtimeHost().arch === 'arm64' ? 'arm64' : 'x64';
+}
+
+/**
+ * The folder the tool folders rest on: HOME, else USERPROFILE (when allowed), else the account's home,
+ * so that a missing variable never makes the install folders relative to the working directory.
+ */
+export function toolHome(allowUserProfile = true): string {
+  const env = runtimeHost().env;
+  return env.HOME || (allowUserProfile ? env.USERPROFILE : undefined) || runtimeHost().homedir();
+}
+
+export function pathExists(target: string): boolean {
+  try {
+    runtimeHost().fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Downloads one pinned artifact. Every source URL ends in the artifact's file name, by which the
+ * download checks the bytes against the build's digest table, refusing a file it has no digest for.
+ */
+export function downloadArtifact(tool: ToolName, urls: string[], timeoutMs: number) {
+  return downloadWithFallback(urls, timeoutMs, { tool });
+}
+
+// ---------------------------------------------------------------------------
+// Ownership markers: an installer replaces only what it put there itself. Each folder it writes into
+// keeps a manifest of the entries it placed; anything else standing in the way is moved aside, never deleted.
+
+export const MANIFEST_NAME = '.calventor-managed.json';
+
+type ManifestEntry = { kind: 'file'; sha256: string } | { kind: 'link'; target: string } | { kind: 'dir' };
+type Manifest = Record<string, ManifestEntry>;
+
+function readManifest(dir: string): Manifest {
+  try {
+    const parsed = JSON.parse(runtimeHost().fs.readFileSync(path.join(dir, MANIFEST_NAME), 'utf8')) as unknown;
+    const entries = (parsed as { entries?: unknown })?.entries;
+    return entries && typeof entries === 'object' && !Array.isArray(entries) ? (entries as Manifest) : {};
+  } catch {
+    return {};
+  }
+}
+
+function writeManifest(dir: string, entries: Manifest): void {
+  const fs = runtimeHost().fs;
+  const target = path.join(dir, MANIFEST_NAME);
+  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+  fs.writeFileSync(temp, `${JSON.stringify({ version: 1, entries }, null, 2)}\n`, { mode: 0o600 });
+  fs.renameSync(temp, target);
+}
+
+function fileDigest(file: string): string {
+  return createHash('sha256').update(runtimeHost().fs.readFileSync(file)).digest('hex');
+}
+
+/** True when the entry is still exactly what an installer of this app put there. */
+export function isOwnInstall(dir: string, name: string): boolean {
+  const entry = readManifest(dir)[name];
+  if (!entry) return false;
+  const fs = runtimeHost().fs;
+  const target = path.join(dir, name);
+  try {
+    const stat = fs.lstatSync(target);
+    if (entry.kind === 'link') return stat.isSymbolicLink() && fs.readlinkSync(target) === entry.target;
+    if (entry.kind === 'dir') return stat.isDirectory();
+    return stat.isFile() && fileDigest(target) === entry.sha256;
+  } catch {
+    return false;
+  }
+}
+
+/** Frees `dir/name` for a new install: removes an entry this app installed, moves anything else aside. */
+export function clearForInstall(dir: string, name: string): void {
+  const fs = runtimeHost().fs;
+  const target = path.join(dir, name);
+  if (!pathExists(target)) return;
+  if (isOwnInstall(dir, name)) {
+    fs.rmSync(target, { recursive: true, force: true });
+    return;
+  }
+  const aside = `${target}.calventor-backup-${Date.now()}`;
+  fs.renameSync(target, aside);
+  logger.warn(`[runtime] ${target} was not installed by this app; kept it as ${aside}`);
+}
+
+/** Records entries just placed in `dir` so a later install may replace them. */
+export function recordInstall(dir: string, names: string[]): void {
+  const fs = runtimeHost().fs;
+  const entries = readManifest(dir);
+  for (const name of names) {
+    const target = path.join(dir, name);
+    const stat = fs.lstatSync(target);
+    if (stat.isSymbolicLink()) entries[name] = { kind: 'link', target: fs.readlinkSync(target) };
+    else if (stat.isDirectory()) entries[name] = { kind: 'dir' };
+    else entries[name] = { kind: 'file', sha256: fileDigest(target) };
+  }
+  writeManifest(dir, entries);
+}
+
+/** Copies an executable into `dir` as `name`, replacing only an earlier install of ours, and records it. */
+export function placeExecutable(source: string, dir: string, name: string): string {
+  const fs = runtimeHost().fs;
+  const target = path.join(dir, name);
+  clearForInstall(dir, name);
+  fs.copyFileSync(source, target);
+  if (!isWindows()) fs.chmodSync(target, EXECUTABLE_MODE);
+  recordInstall(dir, [name]);
+  return target;
+}
+
+// ---------------------------------------------------------------------------
+// Verification
+
+export function verifyInstalledPath(tool: 'bun' | 'uv', label: string, exe: string): InstallerResult | undefined {
+  const version = readToolVersion(exe);
+  if (!version) {
+    logger.warn(`[runtime] ${tool} installed to ${exe} but --version failed`);
+    return undefined;
+  }
+  prependToProcessPath([path.dirname(exe)]);
+  logger.info(`[runtime] ${tool} verified at ${exe} (${version})`);
+  return ok(`${label} ${firstLine(version)} installed to ${exe}`);
+}
+
+export function verifyBunPath(exe: string): InstallerResult | undefined {
+  return verifyInstalledPath('bun', 'Bun', exe);
+}
+
+export function verifyUvPath(exe: string): InstallerResult | undefined {
+  return verifyInstalledPath('uv', 'uv', exe);
+}
+
+/** Verifies what the refreshed PATH now yields for a tool (winget and installer programs pick their own folders). */
+export function verifyDetected(
+  tool: 'bun' | 'uv' | 'git',
+  label: string,
+  source: string,
+  detected: { path: string | null; version: string | null },
+) {
+  if (!detected.path || !detected.version) {
+    logger.warn(`[runtime] ${tool} ${source} ok but executable/version not detected after PATH refresh`);
+    return undefined;
+  }
+  prependToProcessPath([path.dirname(detected.path)]);
+  logger.info(`[runtime] ${tool} verified at ${detected.path} (${detected.version})`);
+  return ok(`${label} ${firstLine(detected.version)} available`);
+}
+
+export function verifyDetectedBun(source: string): InstallerResult | undefined {
+  return verifyDetected('bun', 'Bun', source, checkTool(['bun']));
+}
+
+export function verifyDetectedUv(source: string): InstallerResult | undefined {
+  return verifyDetected('uv', 'uv', source, checkTool(['uv']));
+}
+
+// ---------------------------------------------------------------------------
+// The winget route (Windows)
+
+/** winget's "package already installed" code, 0x8A150014, whichever sign the exit status is read with. */
+export const WINGET_ALREADY_INSTALLED = 0x8a150014;
+
+export interface WingetRoute {
+  tool: ToolName;
+  packageId: string;
+  timeoutMs: number;
+  startLine: string;
+  successText: (verification: string) => string;
+  /** The message when the package was already there; the verification's message otherwise. */
+  alreadyText?: string;
+  verify: () => InstallerResult | undefined;
+}
+
+export async function tryInstallViaWinget(route: WingetRoute): Promise<InstallerResult | undefined> {
+  logger.info(route.startLine);
+  const result = await spawnAsync(
+    'winget',
+    [
+      'install',
+      route.packageId,
+      '--scope',
+      'user',
+      '--accept-package-agreements',
+      '--accept-source-agreements',
+      '--disable-interactivity',
+      '--silent',
+    ],
+    route.timeoutMs,
+  );
+  const alreadyInstalled = result.exitCode >>> 0 === WINGET_ALREADY_INSTALLED || result.stdout.includes('already installed');
+  if (result.exitCode !== 0 && !alreadyInstalled) {
+    logger.warn(`[runtime] ${route.tool} winget install failed (exit=${result.exitCode})`);
+    if (result.stdout.trim()) logger.warn(`[runtime] ${route.tool} winget stdout: ${result.stdout.trim()}`);
+    if (result.stderr.trim()) logger.warn(`[runtime] ${route.tool} winget stderr: ${result.stderr.trim()}`);
+    return undefined;
+  }
+  refreshWindowsSystemPath();
+  resetShellEnvCache();
+  const verified = route.verify();
+  if (!verified) {
+    logger.warn(`[runtime] ${route.tool} installed via winget but is not usable`);
+    return undefined;
+  }
+  if (alreadyInstalled) return ok(route.alreadyText ?? verified.message);
+  return ok(route.successText(verified.message));
+}
+
+export function tryInstallBunViaWinget(): Promise<InstallerResult | undefined> {
+  return tryInstallViaWinget({
+    tool: 'bun',
+    packageId: 'Oven-sh.Bun',
+    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    startLine: '[runtime] installing Bun via winget (user scope, silent, async)...',
+    successText: (v) => `Bun installed via winget (${v})`,
+    verify: () => verifyDetectedBun('winget'),
+  });
+}
+
+export function tryInstallUvViaWinget(): Promise<InstallerResult | undefined> {
+  return tryInstallViaWinget({
+    tool: 'uv',
+    packageId: 'astral-sh.uv',
+    timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    startLine: '[runtime] installing uv via winget (user scope, silent, async)...',
+    successText: (v) => `uv installed via winget (${v})`,
+    verify: () => verifyDetectedUv('winget'),
+  });
+}
+
+/** Windows: the download route first, winget when it fails; elsewhere the download route alone. */
+export async function withWingetFallback(
+  tool: ToolName,
+  primary: () => Promise<InstallerResult>,
+  winget: () => Promise<InstallerResult | undefined>,
+): Promise<InstallerResult> {
+  const first = await primary();
+  if (first.ok || !isWindows()) return first;
+  logger.warn(`[runtime] ${tool}: R2 CDN failed (${first.message}), fallback to winget`);
+  return (await winget()) ?? first;
+}
+
+// ---------------------------------------------------------------------------
+// Bun and uv
+
+export function getBunZipName(): string | undefined {
+  const { os } = runtimeHost();
+  const arm = archWord() === 'arm64';
+  switch (os) {
+    case 'darwin':
+      return arm ? 'bun-darwin-aarch64.zip' : 'bun-darwin-x64.zip';
+    case 'win32':
+      return 'bun-windows-x64.zip';
+    case 'linux':
+      return arm ? 'bun-linux-aarch64.zip' : 'bun-linux-x64.zip';
+    default:
+      return undefined;
+  }
+}
+
+export function getUvTarget(): { name: string; format: 'zip' | 'tar.gz' } | undefined {
+  const { os } = runtimeHost();
+  const arm = archWord() === 'arm64';
+  switch (os) {
+    case 'darwin':
+      return { name: arm ? 'uv-aarch64-apple-darwin.tar.gz' : 'uv-x86_64-apple-darwin.tar.gz', format: 'tar.gz' };
+    case 'win32':
+      return { name: 'uv-x86_64-pc-windows-msvc.zip', format: 'zip' };
+    case 'linux':
+      return { name: arm ? 'uv-aarch64-unknown-linux-gnu.tar.gz' : 'uv-x86_64-unknown-linux-gnu.tar.gz', format: 'tar.gz' };
+    default:
+      return undefined;
+  }
+}
+
+function unsupportedPlatform(): InstallerResult {
+  const host = runtimeHost();
+  return fail(`unsupported platform: ${host.os} ${host.arch}`);
+}
+
+function stripArchiveSuffix(name: string): string {
+  return name.replace(/\.tar\.gz$|\.zip$/, '');
+}
+
+export async function installBunFromZip(): Promise<InstallerResult> {
+  const archive = getBunZipName();
+  if (!archive) return unsupportedPlatform();
+  logger.info(`[runtime] installing bun via zip: ${archive}`);
+  const download = await downloadArtifact(
+    'bun',
+    [`${CDN_BASE}/bun/${archive}`, `${RELEASE_DOWNLOADS_BASE}/oven-sh/bun/releases/download/bun-v${BUN_VERSION}/${archive}`],
+    DOWNLOAD_TIMEOUT_MS,
+  );
+  if (!download.ok) {
+    logger.error(`[runtime] bun download failed: ${download.message}`);
+    return fail(download.message || 'download failed');
+  }
+  const temps: string[] = [];
+  try {
+    const fs = runtimeHost().fs;
+    const home = toolHome();
+    const installDir = path.join(home, '.bun', 'bin');
+    const exe = path.join(installDir, exeName('bun'));
+    fs.mkdirSync(installDir, { recursive: true });
+    const archivePath = writeTempFile(download.buffer, 'zip');
+    temps.push(archivePath);
+    const extractDir = createTempExtractDir('bun-extract');
+    temps.push(extractDir);
+    extractZip(archivePath, extractDir);
+    const source = path.join(extractDir, stripArchiveSuffix(archive), exeName('bun'));
+    if (!pathExists(source)) return fail(`binary not found at ${source}`);
+    placeExecutable(source, installDir, exeName('bun'));
+    if (isWindows()) appendToWindowsUserPath(installDir);
+    else ensureShellProfilePaths([path.join(home, '.local', 'bin'), installDir]);
+    resetShellEnvCache();
+    return verifyBunPath(exe) ?? fail(`Bun installed to ${exe} but executable check failed`);
+  } catch (error) {
+    logger.error(`[runtime] bun install failed: ${errorText(error)}`);
+    return fail(errorText(error));
+  } finally {
+    safeCleanup(temps);
+  }
+}
+
+export async function installUvFromZip(): Promise<InstallerResult> {
+  const target = getUvTarget();
+  if (!target) return unsupportedPlatform();
+  logger.info(`[runtime] installing uv via zip: ${target.name}`);
+  const download = await downloadArtifact(
+    'uv',
+    [`${CDN_BASE}/uv/${target.name}`, `${RELEASE_DOWNLOADS_BASE}/astral-sh/uv/releases/download/${UV_VERSION}/${target.name}`],
+    DOWNLOAD_TIMEOUT_MS,
+  );
+  if (!download.ok) {
+    logger.error(`[runtime] uv download failed: ${download.message}`);
+    return fail(download.message || 'download failed');
+  }
+  const temps: string[] = [];
+  try {
+    const fs = runtimeHost().fs;
+    const installDir = path.join(toolHome(), '.local', 'bin');
+    const exe = path.join(installDir, exeName('uv'));
+    fs.mkdirSync(installDir, { recursive: true });
+    const archivePath = writeTempFile(download.buffer, target.format);
+    temps.push(archivePath);
+    const extractDir = createTempExtractDir('uv-extract');
+    temps.push(extractDir);
+    if (target.format === 'zip') extractZip(archivePath, extractDir);
+    else extractTarGz(archivePath, extractDir);
+    const source = [path.join(extractDir, stripArchiveSuffix(target.name), exeName('uv')), path.join(extractDir, exeName('uv'))].find(
+      pathExists,
+    );
+    if (!source) return fail('uv binary not found in archive');
+    placeExecutable(source, installDir, exeName('uv'));
+    const uvx = path.join(path.dirname(source), exeName('uvx'));
+    if (pathExists(uvx)) placeExecutable(uvx, installDir, exeName('uvx'));
+    if (isWindows()) appendToWindowsUserPath(installDir);
+    else ensureShellProfilePaths([installDir]);
+    resetShellEnvCache();
+    return verifyUvPath(exe) ?? fail(`uv installed to ${exe} but executable check failed`);
+  } catch (error) {
+    logger.error(`[runtime] uv install failed: ${errorText(error)}`);
+    return fail(errorText(error));
+  } finally {
+    safeCleanup(temps);
+  }
+}
+
+export function installBun(): Promise<InstallerResult> {
+  return withWingetFallback('bun', installBunFromZip, tryInstallBunViaWinget);
+}
+
+export function installUv(): Promise<InstallerResult> {
+  return withWingetFallback('uv', installUvFromZip, tryInstallUvViaWinget);
+}
