@@ -19,7 +19,8 @@ export function shellQuote(text: string): string {
 
 export function stubToolScript(behaviour: StubBehaviour = {}): string {
   const lines = ['#!/bin/sh'];
-  if (behaviour.hangSeconds) lines.push(`sleep ${behaviour.hangSeconds}`);
+  // Absolute, so a stub also runs under a PATH that holds only stubs.
+  if (behaviour.hangSeconds) lines.push(`/bin/sleep ${behaviour.hangSeconds}`);
   if (behaviour.version !== undefined) {
     lines.push(`echo ${shellQuote(behaviour.version)}${behaviour.stream === 'stderr' ? ' >&2' : ''}`);
   }
@@ -63,9 +64,9 @@ case "$1" in
         echo "error: No interpreter found for Python $want in managed installations" >&2
         exit 2 ;;
       install)
-        mkdir -p "$root/cpython-$want/bin" || exit 1
+        /bin/mkdir -p "$root/cpython-$want/bin" || exit 1
         printf '#!/bin/sh\\necho %s\\n' ${reported} > "$interp" || exit 1
-        chmod 755 "$interp"
+        /bin/chmod 755 "$interp"
         echo "Installed Python $want in $root" >&2
         exit 0 ;;
     esac ;;

@@ -1,0 +1,304 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeStubTool } from '../../dev/downloads';
+import {
+  appendToWindowsUserPath,
+  BEGIN_MARKER,
+  buildPathBlock,
+  ensureShellProfilePaths,
+  getShellEnv,
+  parseRegistryPathOutput,
+  prependToProcessPath,
+  REGISTRY_MACHINE_KEY,
+  REGISTRY_USER_KEY,
+  refreshWindowsSystemPath,
+  resetShellEnvCache,
+  USER_PATH_ENTRY_VARIABLE,
+  whichAll,
+} from '../../main/runtime/shell-env';
+import { logger, setLogConsole } from '../../main/shell/logger';
+import { failed, fakeHost, ok, removeTempDirs, restoreHost, sandboxHost, SYSTEM_PATH, tempDir, useHost } from './host-doubles';
+
+beforeAll(() => setLogConsole(false));
+
+afterEach(() => {
+  resetShellEnvCache();
+  restoreHost();
+  removeTempDirs();
+});
+
+describe('process PATH', () => {
+  it('puts folders first, moving ones already there and dropping empty entries', () => {
+    const env: NodeJS.ProcessEnv = { PATH: '/a:/b:/c::/d' };
+    useHost(sandboxHost(env));
+    prependToProcessPath(['/c', '', '/e', '/c']);
+    expect(env.PATH).toBe('/c:/e:/a:/b:/d');
+  });
+
+  it('treats folders case-blind on Windows and writes PATH and Path alike', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;c:\\tools;;C:\\TOOLS;C:\\B' };
+    useHost(fakeHost({ os: 'win32', env }));
+    prependToProcessPath(['C:\\Tools']);
+    expect(env.PATH).toBe('C:\\Tools;C:\\A;C:\\B');
+    expect(env.Path).toBe(env.PATH);
+  });
+
+  it('clears the tool-search cache on every change', () => {
+    useHost(sandboxHost({ PATH: '/a' }));
+    const before = getShellEnv();
+    expect(getShellEnv()).toBe(before);
+    prependToProcessPath(['/b']);
+    expect(getShellEnv()).not.toBe(before);
+    expect(getShellEnv().PATH).toBe('/b:/a');
+  });
+});
+
+describe('Windows registry Path', () => {
+  it.each([
+    [
+      'REG_EXPAND_SZ with references',
+      '    Path    REG_EXPAND_SZ    %SystemRoot%\\system32;%UNSET%\\bin;;C:\\Tools\r\n',
+      ['C:\\Windows\\system32', '%UNSET%\\bin', 'C:\\Tools'],
+    ],
+    ['REG_SZ, other case', 'HKEY_CURRENT_USER\\Environment\r\n    path    reg_sz    C:\\Users\\me\\bin\r\n', ['C:\\Users\\me\\bin']],
+    ['no Path value', 'HKEY_CURRENT_USER\\Environment\r\n    TEMP    REG_SZ    C:\\tmp\r\n', []],
+  ])('parses %s', (_name, output, expected) => {
+    useHost(fakeHost({ os: 'win32', env: { SystemRoot: 'C:\\Windows' } }));
+    expect(parseRegistryPathOutput(output)).toEqual(expected);
+  });
+
+  it('merges machine then user entries after the current ones, comparing exactly', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\Tools;;C:\\X', SystemRoot: 'C:\\Windows' };
+    const host = fakeHost({
+      os: 'win32',
+      env,
+      run: (command, args) => {
+        if (command !== 'reg') return undefined;
+        if (args[1] === REGISTRY_MACHINE_KEY) return ok('    Path    REG_EXPAND_SZ    %SystemRoot%\\system32;C:\\Tools\r\n');
+        return ok('    Path    REG_SZ    C:\\Users\\me\\bin;c:\\tools\r\n');
+      },
+    });
+    useHost(host);
+    const info = vi.spyOn(logger, 'info');
+    refreshWindowsSystemPath();
+    expect(host.runs.map((run) => [run.command, ...run.args])).toEqual([
+      ['reg', 'query', REGISTRY_MACHINE_KEY, '/v', 'Path'],
+      ['reg', 'query', REGISTRY_USER_KEY, '/v', 'Path'],
+    ]);
+    expect(env.PATH).toBe('C:\\Tools;C:\\X;C:\\Windows\\system32;C:\\Users\\me\\bin;c:\\tools');
+    expect(env.Path).toBe(env.PATH);
+    expect(info).toHaveBeenCalledWith('[runtime] refreshed Windows PATH from registry (+4 entries)');
+  });
+
+  it('leaves the PATH alone when both queries fail', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;;C:\\B' };
+    useHost(
+      fakeHost({ os: 'win32', env, run: () => failed(1, 'ERROR: The system was unable to find the specified registry key or value.') }),
+    );
+    refreshWindowsSystemPath();
+    expect(env.PATH).toBe('C:\\A;;C:\\B');
+  });
+});
+
+describe('Windows user Path', () => {
+  const folder = 'C:\\Users\\o\'neil "x"\\.bun\\bin';
+
+  function psHost(env: NodeJS.ProcessEnv, answer: ReturnType<typeof ok>) {
+    return fakeHost({ os: 'win32', env, run: (command) => (command === 'powershell' ? answer : undefined) });
+  }
+
+  it('hands the folder to PowerShell as data and appends it to the process PATH', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;' };
+    const host = psHost(env, ok('added\r\n'));
+    useHost(host);
+    const info = vi.spyOn(logger, 'info');
+    appendToWindowsUserPath(folder);
+    const [run] = host.runs;
+    expect(run.command).toBe('powershell');
+    expect(run.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
+    expect(run.args).toHaveLength(5);
+    expect(run.args[4]).not.toContain(folder);
+    expect(run.args[4]).toContain(`$env:${USER_PATH_ENTRY_VARIABLE}`);
+    expect(run.options.env?.[USER_PATH_ENTRY_VARIABLE]).toBe(folder);
+    expect(run.options.timeoutMs).toBe(15000);
+    expect(env.PATH).toBe(`C:\\A;${folder}`);
+    expect(info).toHaveBeenCalledWith(`[runtime] appendToWindowsUserPath ${folder} -> added`);
+  });
+
+  it('does not append a folder the process PATH holds in another case', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;C:\\BUN\\BIN' };
+    useHost(psHost(env, ok('exists\r\n')));
+    appendToWindowsUserPath('C:\\bun\\bin');
+    expect(env.PATH).toBe('C:\\A;C:\\BUN\\BIN');
+  });
+
+  it('logs a failure and changes nothing', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A' };
+    useHost(psHost(env, { status: 1, signal: null, stdout: ' partial ', stderr: ' Access denied \r\n' }));
+    const warn = vi.spyOn(logger, 'warn');
+    appendToWindowsUserPath('C:\\bun\\bin');
+    expect(env.PATH).toBe('C:\\A');
+    expect(warn).toHaveBeenCalledWith('[runtime] appendToWindowsUserPath C:\\bun\\bin FAILED exit=1 Access denied partial');
+  });
+});
+
+describe('tool-search environment and lookups', () => {
+  it('starts PATH with the well-known tool folders that exist, without changing the process', () => {
+    const home = tempDir();
+    for (const folder of ['.bun/bin', '.local/bin']) fs.mkdirSync(path.join(home, folder), { recursive: true });
+    const env: NodeJS.ProcessEnv = { HOME: home, PATH: `/x:${home}/.local/bin:/y` };
+    useHost(sandboxHost(env));
+    const search = getShellEnv();
+    const first = search.PATH?.split(':').slice(0, 2);
+    expect(first).toEqual([`${home}/.bun/bin`, `${home}/.local/bin`]);
+    expect(search.PATH?.split(':').filter((entry) => entry === `${home}/.local/bin`)).toHaveLength(1);
+    expect(env.PATH).toBe(`/x:${home}/.local/bin:/y`);
+  });
+
+  it('is the plain environment without HOME and USERPROFILE', () => {
+    useHost(sandboxHost({ PATH: '/only' }));
+    expect(getShellEnv()).toEqual({ PATH: '/only' });
+  });
+
+  it('lists PATH-scan hits in PATH order and which hits once', () => {
+    const first = tempDir();
+    const second = tempDir();
+    writeStubTool(first, 'tarnel-probe', { version: '1' });
+    writeStubTool(second, 'tarnel-probe', { version: '2' });
+    useHost(sandboxHost({ PATH: `${first}:${second}:${SYSTEM_PATH}` }));
+    expect(whichAll('tarnel-probe')).toEqual([path.join(first, 'tarnel-probe'), path.join(second, 'tarnel-probe')]);
+    expect(whichAll('tarnel-no-such-tool')).toEqual([]);
+  });
+
+  it('never lists store aliases on Windows, from the scan or from where', () => {
+    const alias = 'C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps\\python.exe';
+    const real = 'C:\\Python312\\python.exe';
+    const host = fakeHost({
+      os: 'win32',
+      env: { PATH: 'C:\\Users\\me\\AppData\\Local\\Microsoft\\WindowsApps;C:\\Python312' },
+      existing: [alias, real],
+      run: (command) => (command === 'where' ? ok(`${alias}\r\nC:\\PYTHON312\\python.exe\r\nD:\\py\\python.exe\r\n`) : undefined),
+    });
+    useHost(host);
+    expect(whichAll('python')).toEqual([real, 'D:\\py\\python.exe']);
+    expect(host.runs.at(-1)?.command).toBe('where');
+    expect(host.runs.at(-1)?.args).toEqual(['python']);
+  });
+});
+
+describe('shell profiles', () => {
+  function profileHome(): { home: string; env: NodeJS.ProcessEnv } {
+    const home = tempDir('tarnel-home-');
+    const env: NodeJS.ProcessEnv = { HOME: home, PATH: SYSTEM_PATH };
+    useHost(sandboxHost(env));
+    return { home, env };
+  }
+
+  const read = (file: string): string => fs.readFileSync(file, 'utf8');
+  const blockCount = (text: string): number => text.split(BEGIN_MARKER).length - 1;
+
+  it('creates the missing profiles with the block, but never a .bash_profile', () => {
+    const { home } = profileHome();
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    const block = buildPathBlock(['$HOME/.local/bin']);
+    expect(block).toContain('export PATH="$HOME/.local/bin:$PATH"');
+    for (const name of ['.zshrc', '.bashrc', '.profile']) expect(read(path.join(home, name))).toBe(`\n${block}`);
+    expect(fs.existsSync(path.join(home, '.bash_profile'))).toBe(false);
+  });
+
+  it('updates an existing .bash_profile', () => {
+    const { home } = profileHome();
+    fs.writeFileSync(path.join(home, '.bash_profile'), '. ~/.profile\n');
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(read(path.join(home, '.bash_profile'))).toBe(`. ~/.profile\n\n${buildPathBlock(['$HOME/.local/bin'])}`);
+  });
+
+  it('keeps one block when the same folders are written twice', () => {
+    const { home } = profileHome();
+    const folders = [path.join(home, '.local', 'bin'), path.join(home, '.bun', 'bin')];
+    ensureShellProfilePaths(folders);
+    const after = read(path.join(home, '.zshrc'));
+    const mtime = fs.statSync(path.join(home, '.zshrc')).mtimeMs;
+    const info = vi.spyOn(logger, 'info');
+    ensureShellProfilePaths(folders);
+    expect(read(path.join(home, '.zshrc'))).toBe(after);
+    expect(blockCount(after)).toBe(1);
+    expect(fs.statSync(path.join(home, '.zshrc')).mtimeMs).toBe(mtime);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it('adds new folders after the ones already managed and rewrites a hand-edited block', () => {
+    const { home } = profileHome();
+    const zshrc = path.join(home, '.zshrc');
+    const edited = buildPathBlock(['$HOME/.local/bin']).replace('Do not edit', 'please do not edit');
+    fs.writeFileSync(zshrc, `alias ll='ls -l'\n${edited}export EDITOR=vi`);
+    ensureShellProfilePaths([path.join(home, '.node', 'bin'), '/opt/tools/bin']);
+    expect(read(zshrc)).toBe(
+      `alias ll='ls -l'\n${buildPathBlock(['$HOME/.local/bin', '$HOME/.node/bin', '/opt/tools/bin'])}export EDITOR=vi`,
+    );
+  });
+
+  it('folds a stray second block into the first, keeping its folders', () => {
+    const { home } = profileHome();
+    const bashrc = path.join(home, '.bashrc');
+    fs.writeFileSync(bashrc, `${buildPathBlock(['$HOME/.local/bin'])}# mine\n${buildPathBlock(['/opt/x'])}`);
+    ensureShellProfilePaths([path.join(home, '.bun', 'bin')]);
+    expect(read(bashrc)).toBe(`${buildPathBlock(['$HOME/.local/bin', '/opt/x', '$HOME/.bun/bin'])}# mine\n`);
+  });
+
+  it('puts a line feed and an empty line before a block appended to a file without a final line feed', () => {
+    const { home } = profileHome();
+    fs.writeFileSync(path.join(home, '.profile'), 'export X=1');
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(read(path.join(home, '.profile'))).toBe(`export X=1\n\n${buildPathBlock(['$HOME/.local/bin'])}`);
+  });
+
+  it('refuses folders that cannot be quoted safely and still writes the others', () => {
+    const { home } = profileHome();
+    const warn = vi.spyOn(logger, 'warn');
+    const unsafe = ['/opt/we"ird', '/opt/a\nb', '/opt/$(touch pwned)', "/opt/it's", '/opt/back`tick`', '/opt/a:b', '/opt/back\\slash'];
+    ensureShellProfilePaths([...unsafe, '/opt/with space/bin']);
+    const text = read(path.join(home, '.profile'));
+    expect(text).toBe(`\n${buildPathBlock(['/opt/with space/bin'])}`);
+    expect(warn).toHaveBeenCalledTimes(unsafe.length);
+    // The shell reads the block back as the folder it was given.
+    const sourced = spawnSync('/bin/sh', ['-c', '. "$1"; printf %s "$PATH"', 'sh', path.join(home, '.profile')], {
+      env: { HOME: home, PATH: '/usr/bin:/bin' },
+      encoding: 'utf8',
+    });
+    expect(sourced.stdout).toBe('/opt/with space/bin:/usr/bin:/bin');
+    expect(fs.existsSync(path.join(process.cwd(), 'pwned'))).toBe(false);
+  });
+
+  it('expands $HOME when the shell reads the block', () => {
+    const { home } = profileHome();
+    ensureShellProfilePaths([path.join(home, '.bun', 'bin')]);
+    const sourced = spawnSync('/bin/sh', ['-c', '. "$1"; printf %s "$PATH"', 'sh', path.join(home, '.zshrc')], {
+      env: { HOME: home, PATH: '/usr/bin' },
+      encoding: 'utf8',
+    });
+    expect(sourced.stdout).toBe(`${home}/.bun/bin:/usr/bin`);
+  });
+
+  it('logs a profile it cannot write and still handles the rest', () => {
+    const { home } = profileHome();
+    fs.mkdirSync(path.join(home, '.zshrc'));
+    const warn = vi.spyOn(logger, 'warn');
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[shellProfile\] .*\.zshrc write failed: /));
+    expect(blockCount(read(path.join(home, '.bashrc')))).toBe(1);
+  });
+
+  it('skips without HOME and on Windows', () => {
+    const warn = vi.spyOn(logger, 'warn');
+    useHost(sandboxHost({ PATH: SYSTEM_PATH }));
+    ensureShellProfilePaths(['/opt/x']);
+    expect(warn).toHaveBeenCalledWith('[shellProfile] HOME not set, skip');
+    const home = tempDir();
+    useHost(fakeHost({ os: 'win32', env: { HOME: home } }));
+    ensureShellProfilePaths(['/opt/x']);
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+});
