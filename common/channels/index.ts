@@ -4,12 +4,14 @@ import type { DemoEvents, DemoMessages, DemoRequests } from './demo';
 import type { I18nEvents, I18nRequests } from './i18n';
 import type { RuntimeEvents, RuntimeRequests } from './runtime';
 import type { NetworkEvents, NetworkRequests } from './network';
+import type { StudioViewEvents, StudioViewRequests } from './studio-view';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
 export interface Requests extends I18nRequests {}
 export interface Requests extends RuntimeRequests {}
 export interface Requests extends NetworkRequests {}
+export interface Requests extends StudioViewRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
@@ -19,6 +21,7 @@ export interface Events extends DemoEvents {}
 export interface Events extends I18nEvents {}
 export interface Events extends RuntimeEvents {}
 export interface Events extends NetworkEvents {}
+export interface Events extends StudioViewEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;

@@ -1,0 +1,16 @@
+// Channels of the Studio view: its load state, a tracked reload, and the events it sends.
+import type { StudioLoadSnapshot } from '../studio-load';
+
+export interface StudioViewRequests {
+  /** A copy of the current load snapshot. */
+  'studioLoad:get-state': { args: []; result: StudioLoadSnapshot };
+  /** A tracked reload of the Studio view; false when none was issued. */
+  'studioView:reload': { args: []; result: boolean };
+}
+
+export interface StudioViewEvents {
+  /** Every published load snapshot, to the workspace window's page. */
+  'studioLoad:state': StudioLoadSnapshot;
+  /** The resolved theme, to the Studio view's page. */
+  'theme:changed': { dark: boolean };
+}
