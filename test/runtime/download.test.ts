@@ -1,0 +1,268 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildToolFixtures, sha256, startDownloadServer, type DownloadServer } from '../../dev/downloads';
+import {
+  createTempExtractDir,
+  downloadWithFallback,
+  extractTarGz,
+  extractZip,
+  fetchWithProgress,
+  safeCleanup,
+  setArtifactDigestTable,
+  writeTempFile,
+} from '../../main/runtime/download';
+import { disposeNetworkMonitor, forceProbe, getNetworkState, resetNetworkMonitor } from '../../main/runtime/network';
+import { broadcast } from '../../main/shell/broadcast';
+import { logger, setLogConsole } from '../../main/shell/logger';
+import { failed, fakeHost, ok, removeTempDirs, restoreHost, sandboxHost, SYSTEM_PATH, tempDir, useHost } from './host-doubles';
+
+vi.mock('../../main/shell/broadcast', () => ({ broadcast: vi.fn() }));
+
+const fixtures = buildToolFixtures();
+const BUN_ZIP = 'bun-linux-x64.zip';
+const CDN_PATH = `/bun/${BUN_ZIP}`;
+const RELEASE_PATH = `/oven-sh/bun/releases/download/bun-v1.2.15/${BUN_ZIP}`;
+const BIG = Buffer.alloc(5000, 7);
+
+let server: DownloadServer;
+let tmp: string;
+
+beforeAll(async () => {
+  setLogConsole(false);
+  server = await startDownloadServer({ files: { ...fixtures.files, '/big/big.bin': BIG } });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  tmp = tempDir('tarnel-download-tmp-');
+  useHost(sandboxHost({ PATH: SYSTEM_PATH, HOME: tempDir('tarnel-home-') }, tmp));
+  setArtifactDigestTable({ ...fixtures.digests, 'big.bin': sha256(BIG) });
+  resetNetworkMonitor({ healthUrl: `${server.url}/api/health`, probeTimeoutMs: 500, systemOnline: () => undefined });
+  server.setHealth('healthy');
+  server.requests.length = 0;
+  vi.mocked(broadcast).mockClear();
+  // Retries then wait the shortest jittered delay, 750 ms.
+  vi.spyOn(Math, 'random').mockReturnValue(0);
+});
+
+afterEach(() => {
+  for (const urlPath of [CDN_PATH, RELEASE_PATH, '/big/big.bin']) server.setBehavior(urlPath, null);
+  disposeNetworkMonitor();
+  resetNetworkMonitor();
+  setArtifactDigestTable(null);
+  restoreHost();
+  removeTempDirs();
+});
+
+const url = (urlPath: string): string => `${server.url}${urlPath}`;
+
+describe('download with fallback sources', () => {
+  it('retries a 404 once, then takes the next source', async () => {
+    server.setBehavior(CDN_PATH, 'not-found');
+    const warn = vi.spyOn(logger, 'warn');
+    const info = vi.spyOn(logger, 'info');
+    const result = await downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { tool: 'bun' });
+    expect(result).toEqual({ ok: true, buffer: fixtures.files[RELEASE_PATH], source: url(RELEASE_PATH) });
+    expect(server.requests).toEqual([CDN_PATH, CDN_PATH, RELEASE_PATH]);
+    expect(warn).toHaveBeenCalledWith(`[env:download] retry 1/1 for ${url(CDN_PATH)} in 750ms: HTTP 404`);
+    expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url(CDN_PATH)}: HTTP 404`);
+    expect(info).toHaveBeenCalledWith(`[env:download] got 0.0MB from ${url(RELEASE_PATH)}`);
+  });
+
+  it('rejects bytes whose digest differs at every source and leaves nothing on disk', async () => {
+    server.setBehavior(CDN_PATH, 'wrong-bytes');
+    server.setBehavior(RELEASE_PATH, 'wrong-bytes');
+    const warn = vi.spyOn(logger, 'warn');
+    const result = await downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { tool: 'bun' });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(server.requests).toEqual([CDN_PATH, CDN_PATH, RELEASE_PATH, RELEASE_PATH]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[env:download\\] digest mismatch from ${url(CDN_PATH)}`)));
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('refuses a source without a digest without fetching it', async () => {
+    setArtifactDigestTable({});
+    const warn = vi.spyOn(logger, 'warn');
+    const result = await downloadWithFallback([url(CDN_PATH)], 5000);
+    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(server.requests).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url(CDN_PATH)}: no SHA-256 digest for ${BUN_ZIP}`);
+  });
+
+  it('takes a digest given per source over the table, and the table where none is given', async () => {
+    const wrong = '0'.repeat(64);
+    const result = await downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { sha256: [wrong, undefined], perUrlRetries: 0 });
+    expect(result).toMatchObject({ ok: true, source: url(RELEASE_PATH) });
+  });
+
+  it('retries a body cut short and a transfer past its time-out from byte 0', async () => {
+    server.setBehavior(CDN_PATH, 'truncate');
+    server.setBehavior('/big/big.bin', { kind: 'slow', chunkBytes: 100, intervalMs: 100 });
+    const warn = vi.spyOn(logger, 'warn');
+    const result = await downloadWithFallback([url(CDN_PATH), url('/big/big.bin')], 300, { perUrlRetries: 1 });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(server.hits(CDN_PATH)).toBe(2);
+    expect(server.hits('/big/big.bin')).toBe(2);
+    expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url('/big/big.bin')}: timeout`);
+  });
+
+  it('waits while offline and completes once the monitor reports the recovery', async () => {
+    server.setHealth('unhealthy');
+    await forceProbe();
+    await forceProbe();
+    expect(getNetworkState()).toBe('offline');
+    const warn = vi.spyOn(logger, 'warn');
+    const pending = downloadWithFallback([url(CDN_PATH)], 5000, { tool: 'bun' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.hits(CDN_PATH)).toBe(0);
+    expect(warn).toHaveBeenCalledWith('[env:download] network offline, waiting up to 300s for recovery');
+    server.setHealth('healthy');
+    await expect(forceProbe()).resolves.toBe('online');
+    await expect(pending).resolves.toMatchObject({ ok: true, source: url(CDN_PATH) });
+  });
+
+  it('answers "offline" without a request when the network does not come back in time', async () => {
+    server.setHealth('unhealthy');
+    await forceProbe();
+    await forceProbe();
+    const result = await downloadWithFallback([url(CDN_PATH)], 5000, { offlineWaitMs: 50 });
+    expect(result).toEqual({ ok: false, message: 'offline: Error: network offline timeout' });
+    expect(server.hits(CDN_PATH)).toBe(0);
+  });
+
+  it('stops the fallback when the network went offline meanwhile and stays away', async () => {
+    server.setBehavior(CDN_PATH, 'not-found');
+    server.setHealth('unhealthy');
+    const pending = downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { offlineWaitMs: 50 });
+    // The monitor turns offline during the retry wait at the first source.
+    await forceProbe();
+    await forceProbe();
+    await expect(pending).resolves.toEqual({ ok: false, message: 'offline during fallback: Error: network offline timeout' });
+    expect(server.hits(RELEASE_PATH)).toBe(0);
+  });
+});
+
+describe('one transfer', () => {
+  it('sends progress at most every 500 ms, with the total when it is announced', async () => {
+    server.setBehavior('/big/big.bin', { kind: 'slow', chunkBytes: 500, intervalMs: 110 });
+    const bytes = await fetchWithProgress(url('/big/big.bin'), 5000, 'node');
+    expect(bytes.equals(BIG)).toBe(true);
+    const events = vi.mocked(broadcast).mock.calls.map(([channel, payload]) => ({ channel, ...(payload as object) }));
+    expect(events.length).toBeGreaterThanOrEqual(2);
+    expect(events.length).toBeLessThanOrEqual(3);
+    expect(events[0]).toEqual({ channel: 'bootstrap:download', tool: 'node', bytesRead: 500, total: 5000, speedKBs: 0 });
+    for (const event of events) expect(Number.isInteger(event.speedKBs)).toBe(true);
+  });
+
+  it('leaves out the total when no length is announced, and sends nothing without a tool', async () => {
+    server.setBehavior('/big/big.bin', 'no-length');
+    await fetchWithProgress(url('/big/big.bin'), 5000, 'uv');
+    const [first] = vi.mocked(broadcast).mock.calls;
+    expect(first[0]).toBe('bootstrap:download');
+    expect(first[1]).not.toHaveProperty('total');
+    vi.mocked(broadcast).mockClear();
+    await fetchWithProgress(url('/big/big.bin'), 5000);
+    expect(vi.mocked(broadcast)).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a stalled body', 'stall' as const],
+    ['an answer that never comes', 'stall-head' as const],
+  ])('aborts %s at the whole-transfer time-out', async (_name, behavior) => {
+    server.setBehavior('/big/big.bin', behavior);
+    await expect(fetchWithProgress(url('/big/big.bin'), 200)).rejects.toThrow(/^timeout$/);
+  });
+
+  it('ends with the cancellation reason', async () => {
+    server.setBehavior('/big/big.bin', 'stall');
+    const controller = new AbortController();
+    const pending = fetchWithProgress(url('/big/big.bin'), 5000, undefined, controller.signal);
+    setTimeout(() => controller.abort(new Error('cancelled by user')), 50);
+    await expect(pending).rejects.toThrow('cancelled by user');
+  });
+});
+
+describe('temporary files', () => {
+  it('writes each file alone in a fresh private folder and removes both', () => {
+    const file = writeTempFile(Buffer.from('verified'), 'tar.gz');
+    const folder = path.dirname(file);
+    expect(path.dirname(folder)).toBe(tmp);
+    expect(path.basename(folder)).toMatch(/^calventor-/);
+    expect(path.basename(file)).toMatch(/^calventor-\d{13}\.tar\.gz$/);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    const extract = createTempExtractDir('bun-extract');
+    expect(path.basename(extract)).toMatch(/^calventor-bun-extract-\d{13}-\w{6}$/);
+    expect(fs.statSync(extract).mode & 0o777).toBe(0o700);
+    const second = createTempExtractDir('bun-extract');
+    expect(second).not.toBe(extract);
+    safeCleanup([file, extract, path.join(tmp, 'never-existed')]);
+    expect(fs.readdirSync(tmp)).toEqual([path.basename(second)]);
+  });
+
+  it('removes a link itself, never what it points to', () => {
+    const target = path.join(tempDir(), 'keep.txt');
+    fs.writeFileSync(target, 'mine');
+    const link = path.join(tmp, 'link');
+    fs.symlinkSync(target, link);
+    safeCleanup([link]);
+    expect(fs.existsSync(link)).toBe(false);
+    expect(fs.readFileSync(target, 'utf8')).toBe('mine');
+  });
+});
+
+describe('extraction', () => {
+  it('unpacks zip and gzip-tar archives with their modes', () => {
+    const zip = writeTempFile(fixtures.files[CDN_PATH], 'zip');
+    const tarGz = writeTempFile(fixtures.files['/uv/uv-x86_64-unknown-linux-gnu.tar.gz'], 'tar.gz');
+    const into = createTempExtractDir('bun-extract');
+    extractZip(zip, into);
+    extractTarGz(tarGz, into);
+    expect(fs.statSync(path.join(into, 'bun-linux-x64', 'bun')).mode & 0o111).not.toBe(0);
+    expect(fs.statSync(path.join(into, 'uv-x86_64-unknown-linux-gnu', 'uvx')).mode & 0o111).not.toBe(0);
+    safeCleanup([zip, tarGz, into]);
+  });
+
+  it('throws when the archive is damaged', () => {
+    const bad = writeTempFile(Buffer.from('not an archive'), 'zip');
+    const into = createTempExtractDir('uv-extract');
+    expect(() => extractZip(bad, into)).toThrow(/unzip could not extract/);
+    expect(() => extractTarGz(bad, into)).toThrow(/tar could not extract/);
+  });
+
+  it.each([
+    ['macOS zip', 'darwin', 'zip', [['unzip', '-o', '/t/a.zip', '-d', '/t/out', 30000]]],
+    ['macOS tar', 'darwin', 'tar.gz', [['tar', '-xzf', '/t/a.zip', '-C', '/t/out', 30000]]],
+    ['Windows tar', 'win32', 'tar.gz', [['tar', '-xzf', '/t/a.zip', '-C', '/t/out', 30000]]],
+  ] as const)('runs the %s command line', (_name, os, kind, expected) => {
+    const host = fakeHost({ os, run: () => ok() });
+    useHost(host);
+    if (kind === 'zip') extractZip('/t/a.zip', '/t/out');
+    else extractTarGz('/t/a.zip', '/t/out');
+    expect(host.runs.map((run) => [run.command, ...run.args, run.options.timeoutMs])).toEqual(expected);
+  });
+
+  it('falls back from tar to Expand-Archive on Windows, quoting each path as a literal', () => {
+    const archive = "C:\\Users\\o'neil\\calventor-1.zip";
+    const into = 'C:\\Temp\\calventor-bun-extract-1';
+    const host = fakeHost({ os: 'win32', run: (command) => (command === 'tar' ? failed(1, 'tar: Error opening archive') : ok()) });
+    useHost(host);
+    extractZip(archive, into);
+    expect(host.runs.map((run) => [run.command, ...run.args, run.options.timeoutMs])).toEqual([
+      ['tar', '-xf', archive, '-C', into, 60000],
+      [
+        'powershell',
+        '-NoProfile',
+        '-Command',
+        "Expand-Archive -Force -Path 'C:\\Users\\o''neil\\calventor-1.zip' -DestinationPath 'C:\\Temp\\calventor-bun-extract-1'",
+        120000,
+      ],
+    ]);
+    useHost(fakeHost({ os: 'win32', run: () => failed(1, 'broken') }));
+    expect(() => extractZip(archive, into)).toThrow(/Expand-Archive could not extract/);
+  });
+});
