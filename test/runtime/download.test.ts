@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BootstrapDownloadProgress } from '../../common/runtime-network';
 import { buildToolFixtures, sha256, startDownloadServer, type DownloadServer } from '../../dev/downloads';
 import {
   createTempExtractDir,
@@ -151,10 +152,15 @@ describe('one transfer', () => {
     server.setBehavior('/big/big.bin', { kind: 'slow', chunkBytes: 500, intervalMs: 110 });
     const bytes = await fetchWithProgress(url('/big/big.bin'), 5000, 'node');
     expect(bytes.equals(BIG)).toBe(true);
-    const events = vi.mocked(broadcast).mock.calls.map(([channel, payload]) => ({ channel, ...(payload as object) }));
+    const calls = vi.mocked(broadcast).mock.calls;
+    expect(calls.every(([channel]) => channel === 'bootstrap:download')).toBe(true);
+    const events = calls.map(([, payload]) => payload as BootstrapDownloadProgress);
     expect(events.length).toBeGreaterThanOrEqual(2);
     expect(events.length).toBeLessThanOrEqual(3);
-    expect(events[0]).toEqual({ channel: 'bootstrap:download', tool: 'node', bytesRead: 500, total: 5000, speedKBs: 0 });
+    expect(events[0]).toEqual({ tool: 'node', bytesRead: 500, total: 5000, speedKBs: 0 });
+    // Chunks arrive every 110 ms, so two events lie at least four chunks apart.
+    for (let index = 1; index < events.length; index += 1)
+      expect(events[index].bytesRead - events[index - 1].bytesRead).toBeGreaterThanOrEqual(2000);
     for (const event of events) expect(Number.isInteger(event.speedKBs)).toBe(true);
   });
 
