@@ -10,6 +10,17 @@ import { startDownloadServer } from '../../dev/downloads/server';
 import { stubToolScript, writeUvStub } from '../../dev/downloads/stubs';
 
 const logs = vi.hoisted(() => [] as string[]);
+const broadcasts = vi.hoisted(() => [] as Array<{ channel: string; payload: unknown }>);
+const settings = vi.hoisted(() => ({ value: { acceptedDegradedRuntimeTools: [] as string[] } }));
+vi.mock('../../main/shell/broadcast', () => ({
+  broadcast: (channel: string, payload: unknown) => broadcasts.push({ channel, payload }),
+}));
+vi.mock('../../main/shell/settings', () => ({
+  store: {
+    get: () => structuredClone(settings.value),
+    set: (_key: string, value: typeof settings.value) => (settings.value = structuredClone(value)),
+  },
+}));
 vi.mock('../../main/shell/logger', () => ({
   logger: {
     info: (line: string) => logs.push(`info ${line}`),
@@ -30,7 +41,8 @@ const { createNodeRuntimeHost, setRuntimeHost } = await import('../../main/runti
 const { setArtifactDigestTable } = await import('../../main/runtime/download');
 const installers = await import('../../main/runtime/installers');
 const platformInstallers = await import('../../main/runtime/installers-platform');
-const { checkRuntime } = await import('../../main/runtime/api');
+const { checkRuntime, installTool } = await import('../../main/runtime/api');
+const bootstrap = await import('../../main/runtime/bootstrap');
 const { resetShellEnvCache } = await import('../../main/runtime/shell-env');
 
 const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
@@ -61,6 +73,9 @@ beforeEach(() => {
   fs.mkdirSync(tmp);
   env = { PATH: SYSTEM_PATH, HOME: home, LANG: 'C' };
   logs.length = 0;
+  broadcasts.length = 0;
+  settings.value = { acceptedDegradedRuntimeTools: [] };
+  bootstrap.resetBootstrapState();
   server.requests.length = 0;
   setArtifactDigestTable(fixtures.digests);
   useMachine('linux');
@@ -159,6 +174,64 @@ describe('Bun and uv on Linux', () => {
     );
     expect((await installers.installUv()).ok).toBe(true);
     expect(fs.existsSync(path.join(home, '.local', 'bin', 'uvx'))).toBe(false);
+  });
+});
+
+describe('installs through the runtime API and the bootstrap', () => {
+  const progress = () => broadcasts.filter((entry) => entry.channel === 'runtime:progress').map((entry) => entry.payload);
+
+  it('runs one download when the same tool is asked for twice at once', async () => {
+    server.setBehavior('/bun/bun-linux-x64.zip', { kind: 'slow', chunkBytes: 256, intervalMs: 2 });
+    const [first, second] = await Promise.all([installTool('bun'), installTool('bun')]);
+    expect(first).toEqual(second);
+    expect(first.ok).toBe(true);
+    expect(server.hits('/bun/bun-linux-x64.zip')).toBe(1);
+    expect(progress()).toEqual([
+      { tool: 'bun', stage: 'start' },
+      { tool: 'bun', stage: 'done' },
+    ]);
+  });
+
+  it('runs the git installer on Linux when asked, which refuses', async () => {
+    expect(await installTool('git')).toEqual({
+      tool: 'git',
+      ok: false,
+      message: 'git auto-install not supported on Linux, please use system package manager',
+    });
+    expect(progress()).toEqual([
+      { tool: 'git', stage: 'start' },
+      { tool: 'git', stage: 'failed' },
+    ]);
+    expect(broadcasts.some((entry) => entry.channel === 'bootstrap:download')).toBe(false);
+  });
+
+  it('bootstraps a machine that lacks bun and uv to ready', async () => {
+    // Stand-ins for the tools this machine is meant to have already, so the outcome depends on nothing else.
+    const others = path.join(path.dirname(home), 'others');
+    fs.mkdirSync(others);
+    for (const [name, version] of [
+      ['git', 'git version 2.39.5'],
+      ['node', 'v22.16.0'],
+      ['python3', 'Python 3.12.10'],
+    ]) {
+      fs.writeFileSync(path.join(others, name), stubToolScript({ version }), { mode: 0o755 });
+    }
+    env.PATH = `${others}:${SYSTEM_PATH}`;
+    const events: unknown[] = [];
+    const page = { isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event) };
+    const splash = { isDestroyed: () => false, page } as never;
+
+    expect(await bootstrap.ensureRuntime(splash)).toEqual({ status: 'ready', missingTools: [] });
+    expect(events.filter((event) => (event as { stage: string }).stage === 'installing')).toEqual([
+      { stage: 'installing', message: 'Installing required dependencies', tool: 'bun', current: 1, total: 2 },
+      { stage: 'installing', message: 'Installing required dependencies', tool: 'uv', current: 2, total: 2 },
+    ]);
+    expect(events.at(-1)).toMatchObject({ stage: 'done', missingTools: [] });
+    const downloads = broadcasts
+      .filter((entry) => entry.channel === 'bootstrap:download')
+      .map((entry) => (entry.payload as { tool: string }).tool);
+    expect(new Set(downloads)).toEqual(new Set(['bun', 'uv']));
+    expect(await bootstrap.hasBlockingRuntimeMissing()).toBe(false);
   });
 });
 
