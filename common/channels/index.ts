@@ -5,6 +5,9 @@ import type { I18nEvents, I18nRequests } from './i18n';
 import type { RuntimeEvents, RuntimeRequests } from './runtime';
 import type { NetworkEvents, NetworkRequests } from './network';
 import type { StudioViewEvents, StudioViewRequests } from './studio-view';
+import type { StudioShellEvents, StudioShellRequests } from './studio';
+import type { LocalFilesEvents, LocalFilesRequests } from './local-files';
+import type { DesktopEvents, DesktopRequests } from './desktop';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
@@ -12,6 +15,9 @@ export interface Requests extends I18nRequests {}
 export interface Requests extends RuntimeRequests {}
 export interface Requests extends NetworkRequests {}
 export interface Requests extends StudioViewRequests {}
+export interface Requests extends StudioShellRequests {}
+export interface Requests extends LocalFilesRequests {}
+export interface Requests extends DesktopRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
@@ -22,6 +28,9 @@ export interface Events extends I18nEvents {}
 export interface Events extends RuntimeEvents {}
 export interface Events extends NetworkEvents {}
 export interface Events extends StudioViewEvents {}
+export interface Events extends StudioShellEvents {}
+export interface Events extends LocalFilesEvents {}
+export interface Events extends DesktopEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;

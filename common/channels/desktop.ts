@@ -1,0 +1,42 @@
+// Channels of the desktop integration that the Studio reaches: computer use, screenshots, global
+// shortcuts and the desktop assistant's handoff. They answer the Studio view only.
+
+export type ScreenshotMode = 'region' | 'screen';
+
+export type DesktopShortcutId = 'assistant' | 'screenshot' | 'screenshotScreen';
+
+export interface DesktopShortcutState {
+  shortcuts: Record<DesktopShortcutId, string>;
+  enabled: Record<DesktopShortcutId, boolean>;
+  registered: Record<DesktopShortcutId, boolean>;
+}
+
+export interface DesktopRequests {
+  'computer:status': { args: []; result: unknown };
+  'computer:enable': { args: [enabled: boolean]; result: unknown };
+  'computer:pause': { args: []; result: unknown };
+  'computer:resume': { args: []; result: unknown };
+  'computer:permissions': { args: []; result: unknown };
+
+  /** False to any page but the Studio view. */
+  'screenshot:start': { args: [mode: string]; result: boolean };
+  /** The pending screenshot handoff, or null. */
+  'screenshot:pending': { args: []; result: unknown };
+  'screenshot:ack': { args: [id: string]; result: void };
+
+  'shortcuts:get': { args: []; result: DesktopShortcutState | null };
+  'shortcuts:set': {
+    args: [shortcuts: Partial<Record<DesktopShortcutId, string>>];
+    result: { state: DesktopShortcutState } | { error: 'invalid' | 'conflict' };
+  };
+  'shortcuts:record': { args: [active: boolean]; result: boolean };
+
+  /** The staged handoff, or null. */
+  'desktop-assistant:consume-handoff': { args: []; result: unknown };
+}
+
+export interface DesktopEvents {
+  'screenshot:available': undefined;
+  'shortcuts:changed': DesktopShortcutState;
+  'desktop-assistant:handoff-available': undefined;
+}

@@ -1,0 +1,81 @@
+// Channels of the Studio's working directories: the workspace registry, artifacts, files, terminals,
+// git, audit logs and skills. Their records belong to the agent workspace; those not built yet stay
+// `unknown` here.
+
+export interface LocalWorkspaceBinding {
+  id: string;
+  userId: string;
+  deviceId: string;
+  path: string;
+  name: string;
+  lastUsedAt: number;
+  hidden: boolean;
+}
+
+/** Names a file or folder inside a registered working directory of this device. */
+export interface LocalArtifactReference {
+  deviceId: string;
+  bindingId: string;
+  relativePath: string;
+  kind: string;
+}
+
+/** The first 2 MiB of a file as UTF-8. */
+export interface LocalFileText {
+  content: string;
+  truncated: boolean;
+  size: number;
+}
+
+export interface LocalFilesRequests {
+  'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
+  'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
+  'localWorkspaces:resolve': { args: [bindingId: string]; result: LocalWorkspaceBinding | null };
+  'localWorkspaces:hide': { args: [bindingId: string]; result: boolean };
+  'localWorkspaces:touch': { args: [bindingId: string]; result: boolean };
+
+  'localArtifacts:resolve': { args: [input: LocalArtifactReference]; result: unknown };
+  'localArtifacts:open': { args: [input: LocalArtifactReference]; result: unknown };
+
+  'localFiles:list': { args: [root: string, subPath?: string]; result: unknown[] };
+  /** The absolute path of a task's folder, or null. */
+  'localFiles:task-root': { args: [taskId: string]; result: string | null };
+  'localFiles:read': { args: [root: string, filePath: string]; result: LocalFileText };
+  'localFiles:write': { args: [root: string, filePath: string, content: string]; result: void };
+  /** `kind` "dir" makes a folder; anything else a file. */
+  'localFiles:create': { args: [root: string, targetPath: string, kind: string]; result: void };
+  'localFiles:delete': { args: [root: string, targetPath: string]; result: void };
+  'localFiles:rename': { args: [root: string, targetPath: string, newName: string]; result: void };
+  'localFiles:move': { args: [root: string, targetPath: string, destDirPath?: string]; result: void };
+  'localFiles:search': { args: [root: string, query: string]; result: unknown[] };
+  'localFiles:searchContent': { args: [root: string, query: string, options?: Record<string, unknown>]; result: unknown };
+  'localFiles:watch': { args: [root: string]; result: void };
+  'localFiles:unwatch': { args: []; result: void };
+
+  'pty:spawn': { args: [root: string, cols: number, rows: number]; result: unknown };
+  'pty:write': { args: [id: string, data: string]; result: unknown };
+  'pty:resize': { args: [id: string, cols: number, rows: number]; result: unknown };
+  'pty:kill': { args: [id: string]; result: unknown };
+  'pty:kill-all': { args: []; result: unknown };
+
+  'localGit:info': { args: [root: string]; result: unknown };
+  'localGit:branches': { args: [root: string]; result: unknown };
+  'localGit:changes': { args: [root: string, base?: string]; result: unknown };
+  'localGit:status': { args: [root: string]; result: unknown };
+  'localGit:commit': { args: [root: string, message: string, includeUnstaged?: boolean]; result: unknown };
+  'localGit:push': { args: [root: string]; result: unknown };
+  'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: unknown };
+
+  'auditLogs:read-round': { args: [dirPath: string]; result: unknown };
+
+  'localSkills:scan': { args: []; result: { skills: unknown[]; scannedRoots: string[] } };
+  /** The zip archive as byte values 0 to 255. */
+  'localSkills:package': { args: [dirPath: string]; result: number[] };
+}
+
+export interface LocalFilesEvents {
+  /** The real path of the watched root; to the page that started the watch. */
+  'localFiles:changed': { root: string };
+  'pty:data': { id: string; data: string };
+  'pty:exit': { id: string; exitCode: number };
+}

@@ -1,0 +1,92 @@
+// Channels the Studio's pages reach through their bridge that belong to the shell and the Studio host:
+// the window, sign-in, settings, system helpers, deep links, presentations, side windows, updates and
+// release notes. Records owned by parts not built yet stay `unknown` until those parts land.
+import type { PageDesktopSettings } from '../settings';
+
+/** A deep link handed to the Studio: the URL text as received, or a meeting link with its run-unique id. */
+export type DeepLinkDelivery = string | { url: string; id: number };
+
+/** A presentation file or package folder the shell was asked to open. */
+export interface LocalPresentationOpen {
+  /** Absolute path, not resolved through links. */
+  path: string;
+  /** Last component of the path. */
+  name: string;
+}
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate: string;
+}
+
+export interface UpdaterProgress {
+  /** 0 to 100, with fraction. */
+  percent: number;
+  bytesPerSecond: number;
+  transferred: number;
+  total: number;
+}
+
+export interface StudioShellRequests {
+  /** Accepted, logged and ignored. */
+  'window:set-mode': { args: [mode: unknown]; result: void };
+  'window:is-fullscreen': { args: []; result: boolean };
+
+  'auth:request-login': { args: []; result: void };
+  'auth:logout': { args: []; result: void };
+  'auth:ensure-sidecar': { args: []; result: void };
+
+  'store:get-settings': { args: []; result: PageDesktopSettings };
+  /** A partial record; answers the record as stored afterwards. */
+  'store:set-settings': { args: [settings: Partial<PageDesktopSettings>]; result: PageDesktopSettings };
+
+  /** Opens http and https addresses only; resolves either way. */
+  'shell:open-external': { args: [url: string]; result: void };
+  'shell:show-item-in-folder': { args: [filePath: string]; result: void };
+  'shell:open-agent-logs': { args: []; result: void };
+  'shell:get-suggested-device-name': { args: []; result: string };
+  'clipboard:write-text': { args: [text: string]; result: void };
+  /** The chosen folder, or null when the picker was cancelled. */
+  'dialog:select-working-directory': { args: []; result: string | null };
+
+  'deepLink:ready': { args: []; result: void };
+  'deepLink:clear-meeting': { args: [id: number]; result: void };
+
+  /** Empties the queue of presentation opens, oldest first. */
+  'localPresentation:get-pending': { args: []; result: LocalPresentationOpen[] };
+  'localPresentation:save': { args: [filePath: string, contents: string]; result: { updatedAt: unknown } };
+
+  'recording-window:open': { args: [path: string]; result: void };
+  'recording-window:ready': { args: []; result: void };
+  'recording-window:confirm-close': { args: []; result: void };
+  'meeting-preview-window:open': { args: [path: string, title?: string]; result: void };
+
+  /** The update found, or null. */
+  'updater:check': { args: [manual: boolean]; result: UpdateInfo | null };
+  'updater:download': { args: []; result: void };
+  'updater:install': { args: []; result: void };
+
+  /** The release note of one version (the running one when none is given). */
+  'changelog:get-entry': { args: [version?: string]; result: { locale: string; entry: unknown } };
+}
+
+export interface StudioShellEvents {
+  'auth:changed': { authenticated: boolean };
+  'auth:token-received': undefined;
+  'auth:exchanging': undefined;
+  'auth:exchange-failed': undefined;
+  /** The whole settings record after a change. */
+  'settings:changed': PageDesktopSettings;
+
+  'deepLink:received': DeepLinkDelivery;
+  'localPresentation:open': LocalPresentationOpen;
+  'recording-window:close-requested': undefined;
+
+  'updater:checking': undefined;
+  'updater:available': UpdateInfo;
+  'updater:not-available': undefined;
+  'updater:progress': UpdaterProgress;
+  'updater:downloaded': { version: string };
+  /** The error message as bare text. */
+  'updater:error': string;
+}
