@@ -5,7 +5,16 @@ import path from 'node:path';
 import type { InstallerResult, ToolName } from '../../common/runtime';
 import { CDN_BASE_URL } from '../build-config';
 import { checkTool, readToolVersion } from './detect';
-import { createTempExtractDir, downloadWithFallback, extractTarGz, extractZip, safeCleanup, writeTempFile } from './download';
+import {
+  createTempExtractDir,
+  DOWNLOAD_LARGE_TIMEOUT_MS,
+  DOWNLOAD_TIMEOUT_MS,
+  downloadWithFallback,
+  extractTarGz,
+  extractZip,
+  safeCleanup,
+  writeTempFile,
+} from './download';
 import { runtimeHost } from './host';
 import { installGit, installNode, installPython } from './installers-platform';
 import { spawnAsync } from './process';
@@ -20,8 +29,7 @@ import { logger } from '../shell/logger';
 
 export type Installer = () => Promise<InstallerResult>;
 
-export const DOWNLOAD_TIMEOUT_MS = 180_000;
-export const DOWNLOAD_LARGE_TIMEOUT_MS = 300_000;
+export { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS };
 export const BUN_VERSION = '1.2.15';
 export const UV_VERSION = '0.7.12';
 export const EXECUTABLE_MODE = 0o755;
