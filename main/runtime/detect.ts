@@ -6,7 +6,7 @@ import { logger } from '../shell/logger';
 import { runtimeHost } from './host';
 import { runStepsAsync } from './process';
 import { plainSteps, runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run-steps';
-import { getShellEnv, readRegistryPathSteps, whichAllSteps } from './shell-env';
+import { getShellEnv, readRegistryPathSteps, scanPathFor, whichAllSteps, whichLookupSteps } from './shell-env';
 
 export interface DetectedTool {
   path: string | null;
@@ -109,12 +109,6 @@ export function* readToolVersionSteps(executable: string, flag = '--version'): R
 
 export function readToolVersion(executable: string, flag = '--version'): string | null {
   return runStepsSync(readToolVersionSteps(executable, flag));
-}
-
-function* whichAllOf(names: readonly string[]): RunSteps<string[]> {
-  const hits: string[] = [];
-  for (const name of names) hits.push(...(yield* whichAllSteps(name)));
-  return hits;
 }
 
 /** The registry Path folders, machine first, with the detection log lines. */
@@ -221,65 +215,96 @@ function* findUvManagedPythonCandidates(): RunSteps<string[]> {
 // ---------------------------------------------------------------------------
 // Checks
 
-/** The first candidate that answers its probe; else the first probed; else nothing. */
-function* firstAnswering(candidates: readonly string[], flag: string): RunSteps<DetectedTool> {
-  let first: DetectedTool | null = null;
-  for (const candidate of candidates) {
-    const version = yield* readToolVersionSteps(candidate, flag);
-    first ??= { path: candidate, version };
-    if (version) return { path: candidate, version };
+/**
+ * Candidates come in ordered segments (a registry reading, a PATH scan, a which run…). A segment is
+ * only produced when every candidate before it has been probed without success, so a lookup whose
+ * hits could no longer change the answer is never run. The answer is the same as over the whole list.
+ */
+type CandidateSegment = () => RunSteps<readonly string[]>;
+
+interface WalkMemory {
+  firstProbed: DetectedTool | null;
+  firstAnswered: DetectedTool | null;
+}
+
+function* walkCandidates(
+  segments: Iterable<CandidateSegment>,
+  readVersion: VersionReaderSteps,
+  accept: (version: string) => boolean,
+  memory: WalkMemory,
+): RunSteps<DetectedTool | null> {
+  const seen = new Set<string>();
+  for (const segment of segments) {
+    for (const candidate of yield* segment()) {
+      const key = isWindows() ? candidate.toLowerCase() : candidate;
+      if (!candidate || seen.has(key)) continue;
+      seen.add(key);
+      const version = yield* readVersion(candidate);
+      const record = { path: candidate, version };
+      memory.firstProbed ??= record;
+      if (version) memory.firstAnswered ??= record;
+      if (version && accept(version)) return record;
+    }
   }
-  return first ?? { ...NONE };
+  return null;
+}
+
+function listed(candidates: readonly string[]): CandidateSegment {
+  return () => plainSteps(() => candidates);
+}
+
+/** The PATH scan of each name, then its which/where run, name by name. */
+function lookupSegments(names: readonly string[]): CandidateSegment[] {
+  return names.flatMap((name): CandidateSegment[] => [() => plainSteps(() => scanPathFor(name)), () => whichLookupSteps(name)]);
+}
+
+const answers = (version: string): boolean => version !== '';
+
+/** The first candidate that answers its probe; else the first probed; else nothing. */
+function* firstAnswering(segments: CandidateSegment[], flag: string): RunSteps<DetectedTool> {
+  const memory: WalkMemory = { firstProbed: null, firstAnswered: null };
+  const found = yield* walkCandidates(segments, (executable) => readToolVersionSteps(executable, flag), answers, memory);
+  return found ?? memory.firstProbed ?? { ...NONE };
 }
 
 export function* checkToolSteps(names: readonly string[], flag = '--version'): RunSteps<DetectedTool> {
-  const candidates = dedupePaths(yield* whichAllOf(names)).filter(Boolean);
-  return yield* firstAnswering(candidates, flag);
+  return yield* firstAnswering(lookupSegments(names), flag);
 }
 
 export function* checkGitSteps(): RunSteps<DetectedTool> {
-  const fromRegistry = isWindows() ? yield* findGitCandidatesFromRegistry() : [];
-  const fromPath = yield* whichAllSteps('git');
-  const candidates = isWindows() ? dedupePaths([...fromRegistry, ...fromPath]) : fromPath;
-  return yield* firstAnswering(candidates.filter(Boolean), '--version');
+  const segments = lookupSegments(['git']);
+  if (isWindows()) segments.unshift(findGitCandidatesFromRegistry);
+  return yield* firstAnswering(segments, '--version');
 }
 
 export function* checkNodeSteps(): RunSteps<DetectedTool> {
+  // The whole list is built first: its log line names every candidate.
   const candidates = isWindows()
     ? dedupePaths([...(yield* findNodeCandidatesFromRegistry()), ...(yield* whichAllSteps('node'))].filter(Boolean))
     : yield* findNodeCandidatesFromPathAndFallback();
-  let first: DetectedTool | null = null;
-  for (const candidate of candidates) {
-    const version = yield* readToolVersionSteps(candidate);
-    logger.info(`[detect] node candidate ${candidate} version=${version ? firstLine(version) : '(unknown)'}`);
-    first ??= { path: candidate, version };
-    if (version && isNodeVersionSufficient(version)) return { path: candidate, version };
+  const memory: WalkMemory = { firstProbed: null, firstAnswered: null };
+  function* probeAndLog(executable: string): RunSteps<string | null> {
+    const version = yield* readToolVersionSteps(executable);
+    logger.info(`[detect] node candidate ${executable} version=${version ? firstLine(version) : '(unknown)'}`);
+    return version;
   }
-  return first ?? { ...NONE };
+  const found = yield* walkCandidates([listed(candidates)], probeAndLog, isNodeVersionSufficient, memory);
+  return found ?? memory.firstProbed ?? { ...NONE };
 }
 
 export type VersionReaderSteps = (executable: string) => RunSteps<string | null>;
 
 /** Prefers a usable interpreter; the fallback list is only built when no primary one is usable. */
-export function* selectDesktopPythonRuntimeSteps(
-  primary: readonly string[],
-  fallback: () => RunSteps<readonly string[]>,
-  readVersion: VersionReaderSteps = (executable) => readToolVersionSteps(executable),
+function* selectPythonSteps(
+  primary: CandidateSegment[],
+  fallback: CandidateSegment,
+  readVersion: VersionReaderSteps,
 ): RunSteps<DetectedTool> {
-  let firstProbed: DetectedTool | null = null;
-  let firstAnswered: DetectedTool | null = null;
-  function* walk(candidates: readonly string[]): RunSteps<DetectedTool | null> {
-    for (const candidate of candidates) {
-      const version = yield* readVersion(candidate);
-      const record = { path: candidate, version };
-      firstProbed ??= record;
-      if (version) firstAnswered ??= record;
-      if (version && isDesktopPythonVersionUsable(version)) return record;
-    }
-    return null;
-  }
-  const usable = (yield* walk(primary)) ?? (yield* walk(yield* fallback()));
-  return usable ?? firstAnswered ?? firstProbed ?? { ...NONE };
+  const memory: WalkMemory = { firstProbed: null, firstAnswered: null };
+  const usable =
+    (yield* walkCandidates(primary, readVersion, isDesktopPythonVersionUsable, memory)) ??
+    (yield* walkCandidates([fallback], readVersion, isDesktopPythonVersionUsable, memory));
+  return usable ?? memory.firstAnswered ?? memory.firstProbed ?? { ...NONE };
 }
 
 export function selectDesktopPythonRuntime(
@@ -288,8 +313,8 @@ export function selectDesktopPythonRuntime(
   readVersion: (executable: string) => string | null = readToolVersion,
 ): DetectedTool {
   return runStepsSync(
-    selectDesktopPythonRuntimeSteps(
-      primary,
+    selectPythonSteps(
+      [listed(primary)],
       () => plainSteps(fallback),
       (executable) => plainSteps(() => readVersion(executable)),
     ),
@@ -297,9 +322,9 @@ export function selectDesktopPythonRuntime(
 }
 
 export function* checkPythonSteps(): RunSteps<DetectedTool> {
-  const fromRegistry = isWindows() ? yield* findPythonCandidatesFromRegistry() : [];
-  const primary = dedupePaths([...fromRegistry, ...(yield* whichAllSteps('python3')), ...(yield* whichAllSteps('python'))]).filter(Boolean);
-  return yield* selectDesktopPythonRuntimeSteps(primary, findUvManagedPythonCandidates);
+  const primary = lookupSegments(['python3', 'python']);
+  if (isWindows()) primary.unshift(findPythonCandidatesFromRegistry);
+  return yield* selectPythonSteps(primary, findUvManagedPythonCandidates, (executable) => readToolVersionSteps(executable));
 }
 
 export function checkTool(names: readonly string[], flag = '--version'): DetectedTool {

@@ -232,33 +232,39 @@ export function isWindowsStoreStub(target: string): boolean {
   return isWindows() && target.toLowerCase().includes('\\windowsapps\\');
 }
 
-/** Every match of an executable: the PATH scan in PATH order, then which/where hits not yet listed. */
-export function* whichAllSteps(name: string): RunSteps<string[]> {
+/** The PATH-scan half of a lookup: existing files named like the executable, in PATH order. */
+export function scanPathFor(name: string): string[] {
   const env = getShellEnv();
   const windows = isWindows();
   const p = pathApi();
-  const suffix = windows ? '.exe' : '';
   const found: string[] = [];
-  const seen = new Set<string>();
-  const add = (candidate: string): void => {
-    if (!candidate || isWindowsStoreStub(candidate)) return;
-    const key = folderKey(candidate);
-    if (seen.has(key)) return;
-    seen.add(key);
-    found.push(candidate);
-  };
   for (const folder of splitPath(readPathValue(env))) {
     if (!folder) continue;
-    const candidate = p.join(folder, name + suffix);
-    if (exists(candidate)) add(candidate);
+    const candidate = p.join(folder, name + (windows ? '.exe' : ''));
+    if (exists(candidate) && !isWindowsStoreStub(candidate)) found.push(candidate);
     if (windows && !name.includes('.')) {
       const bare = p.join(folder, name);
-      if (exists(bare)) add(bare);
+      if (exists(bare) && !isWindowsStoreStub(bare)) found.push(bare);
     }
   }
-  const result = yield { command: windows ? 'where' : 'which', args: [name], env, timeoutMs: LOOKUP_TIMEOUT_MS };
-  if (runSucceeded(result)) for (const line of result.stdout.split('\n')) add(line.trim());
   return found;
+}
+
+/** The which (where on Windows) half of a lookup; a failed run gives nothing. */
+export function* whichLookupSteps(name: string): RunSteps<string[]> {
+  const result = yield { command: isWindows() ? 'where' : 'which', args: [name], env: getShellEnv(), timeoutMs: LOOKUP_TIMEOUT_MS };
+  if (!runSucceeded(result)) return [];
+  return result.stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !isWindowsStoreStub(line));
+}
+
+/** Every match of an executable: the PATH scan in PATH order, then which/where hits not yet listed. */
+export function* whichAllSteps(name: string): RunSteps<string[]> {
+  const scanned = scanPathFor(name);
+  const looked = yield* whichLookupSteps(name);
+  return dedupePathEntries([...scanned, ...looked]);
 }
 
 export function whichAll(name: string): string[] {

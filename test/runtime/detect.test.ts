@@ -284,6 +284,38 @@ describe('Windows routes against a fake host', () => {
   });
 });
 
+describe('lookups', () => {
+  function linuxHost(bunAnswers: boolean) {
+    return fakeHost({
+      os: 'linux',
+      env: { PATH: '/a:/b' },
+      existing: ['/a/bun'],
+      run: (command) => {
+        if (command === 'which') return ok('/a/bun\n/c/bun\n');
+        if (command === '/a/bun') return bunAnswers ? ok('1.2.15\n') : failed(127);
+        if (command === '/c/bun') return ok('1.1.0\n');
+        return undefined;
+      },
+    });
+  }
+
+  it('runs which only when no candidate of the PATH scan answers', () => {
+    const answering = linuxHost(true);
+    useHost(answering);
+    expect(checkTool(['bun'])).toEqual({ path: '/a/bun', version: '1.2.15' });
+    expect(answering.runs.map((run) => run.command)).toEqual(['/a/bun']);
+    resetShellEnvCache();
+    const broken = linuxHost(false);
+    useHost(broken);
+    expect(checkTool(['bun'])).toEqual({ path: '/c/bun', version: '1.1.0' });
+    expect(broken.runs.map((run) => [run.command, ...run.args])).toEqual([
+      ['/a/bun', '--version'],
+      ['which', 'bun'],
+      ['/c/bun', '--version'],
+    ]);
+  });
+});
+
 describe('Linux fallbacks against a fake host', () => {
   it('reports an old Node.js when it is the only one', () => {
     const host = fakeHost({
