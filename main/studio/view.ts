@@ -62,6 +62,8 @@ export type StudioLoadSnapshotListener = (snapshot: StudioLoadSnapshot) => void;
 interface TrackedResource {
   startedAt: number;
   resource: StudioLoadResource;
+  /** The status of a response that arrived before the request ended. */
+  responseStatus?: number;
 }
 
 // ---------------------------------------------------------------------------
@@ -487,10 +489,21 @@ function onRequestCompleted(details: ResponseDetails): void {
   else publishStudioLoadSnapshot(false);
 }
 
+function onRequestResponse(details: ResponseDetails): void {
+  const entry = trackedStudioResources.get(details.id);
+  if (entry) entry.responseStatus = details.statusCode;
+}
+
 function onRequestFailed(details: RequestFailure): void {
   const entry = trackedStudioResources.get(details.id);
   if (!entry) return;
   const durationMs = Math.max(0, Date.now() - entry.startedAt);
+  // The engine drops the body of an error response (a style sheet answering 404) and reports an
+  // abort; that request failed with its status, it was not replaced by a navigation.
+  if (details.error === REQUEST_ABORTED_ERROR && entry.responseStatus !== undefined && entry.responseStatus >= 400) {
+    onRequestCompleted({ ...details, statusCode: entry.responseStatus, fromCache: false });
+    return;
+  }
   if (details.error === REQUEST_ABORTED_ERROR) {
     trackedStudioResources.delete(details.id);
     refreshStudioResourceSnapshot();
@@ -546,6 +559,7 @@ function installRequestObservers(): void {
   trackedStudioSessions.add(session);
   session.addRequestObserver({
     onStart: guarded('start', onRequestStart),
+    onResponse: guarded('response', onRequestResponse),
     onCompleted: guarded('completed', onRequestCompleted),
     onFailed: guarded('failed', onRequestFailed),
   });
@@ -616,6 +630,12 @@ export async function finalizeStudioLoad(view: EmbeddedView, attempt: number): P
   }
   const rendered = await waitForStudioRoot(view);
   if (!isCurrentAttempt(view, attempt)) return;
+  // Completion notices may trail the load's finish; one that failed a blocking request meanwhile wins.
+  if (hasBlockingLoadFailure()) {
+    updateSnapshot({ phase: 'failed' });
+    publishStudioLoadSnapshot(true);
+    return;
+  }
   if (!rendered) {
     setStudioLoadFailure({ description: ROOT_RENDER_FAILURE, url: sanitizeResourceUrl(getStudioUrl()) }, true);
     return;

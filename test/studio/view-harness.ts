@@ -38,7 +38,7 @@ export interface Harness {
   page(): Page;
   /** Fires a request notice for the current view's page (or the given page). */
   request(
-    kind: 'start' | 'completed' | 'failed',
+    kind: 'start' | 'response' | 'completed' | 'failed',
     id: string,
     resourceType: ResourceType,
     url: string,

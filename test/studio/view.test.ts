@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from '../../main/platform/types';
 import { createHarness, fakeSettings, type Harness } from './view-harness';
 
 vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
@@ -138,6 +139,30 @@ describe('phase machine', () => {
     expect(snapshot.phase).toBe('failed');
     expect(snapshot.lastError?.description).toBe('Static resources loaded, but the Studio root did not render.');
     expect(h.window.getViews()).toEqual([]);
+  });
+
+  it('a blocking failure reported while the root probe runs keeps the attempt failed and the view out', async () => {
+    const h = await createHarness();
+    let answer!: (rendered: boolean) => void;
+    h.page().executeJavaScript = (() => new Promise((resolve) => (answer = resolve))) as Page['executeJavaScript'];
+    await run(h, 'docStart');
+    await run(h, 'cssStart');
+    await h.finish();
+    await run(h, 'css404');
+    answer(true);
+    await h.settle(100);
+    expect(h.phase()).toBe('failed');
+    expect(h.view.getStudioLoadSnapshot().lastError?.description).toBe('HTTP 404');
+    expect(h.window.getViews()).toEqual([]);
+  });
+
+  it('a Studio style sheet whose error response the engine aborts counts as failed, not as replaced', async () => {
+    const h = await createHarness();
+    await run(h, 'cssStart');
+    h.request('response', '2', 'stylesheet', `${h.origin}/assets/app.css`, { statusCode: 404 });
+    h.request('failed', '2', 'stylesheet', `${h.origin}/assets/app.css`, { error: 'net::ERR_ABORTED' });
+    expect(h.phase()).toBe('failed');
+    expect(h.view.getStudioLoadSnapshot().resources[0]).toMatchObject({ id: 2, status: 'failed', statusCode: 404 });
   });
 
   it('a probe that throws ends it at once and fails the attempt', async () => {
