@@ -144,7 +144,7 @@ describe('phase machine', () => {
   it('a blocking failure reported while the root probe runs keeps the attempt failed and the view out', async () => {
     const h = await createHarness();
     let answer!: (rendered: boolean) => void;
-    h.page().executeJavaScript = (() => new Promise((resolve) => (answer = resolve))) as Page['executeJavaScript'];
+    h.page().executeJavaScript = (() => new Promise<boolean>((resolve) => (answer = resolve))) as Page['executeJavaScript'];
     await run(h, 'docStart');
     await run(h, 'cssStart');
     await h.finish();
