@@ -860,9 +860,7 @@ function hookStudioPage(view: EmbeddedView): void {
     trackInitialLoad(view, attempt);
   });
   page.on('did-navigate', (navigation) => logStudioView('info', 'did-navigate', { url: redactUrlForLog(navigation.url) }));
-  page.on('did-navigate-in-page', (navigation) =>
-    logStudioView('info', 'did-navigate-in-page', { url: redactUrlForLog(navigation.url), isMainFrame: true }),
-  );
+  page.on('did-navigate-in-page', (navigation) => logStudioView('info', 'did-navigate-in-page', { url: redactUrlForLog(navigation.url) }));
   page.on('console-message', (entry) => {
     if (entry.level !== 'warn' && entry.level !== 'error') return;
     logStudioView(entry.level, 'console-message', {
