@@ -8,7 +8,11 @@ import { runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run
 export const BEGIN_MARKER = '# BEGIN calventor managed paths';
 export const END_MARKER = '# END calventor managed paths';
 const BLOCK_COMMENT = '# Managed by Calventor desktop app. Do not edit this block manually.';
-const BLOCK_PATTERN = new RegExp(`${escapeRegExp(BEGIN_MARKER)}[\\s\\S]*?${escapeRegExp(END_MARKER)}\\n?`, 'g');
+// A block never spans another begin marker, so a stray marker left by hand cannot swallow the lines after it.
+const BLOCK_PATTERN = new RegExp(
+  `${escapeRegExp(BEGIN_MARKER)}(?:(?!${escapeRegExp(BEGIN_MARKER)})[\\s\\S])*?${escapeRegExp(END_MARKER)}\\n?`,
+  'g',
+);
 
 export const REGISTRY_MACHINE_KEY = 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment';
 export const REGISTRY_USER_KEY = 'HKCU\\Environment';

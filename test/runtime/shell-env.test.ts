@@ -248,6 +248,15 @@ describe('shell profiles', () => {
     expect(read(bashrc)).toBe(`${buildPathBlock(['$HOME/.local/bin', '/opt/x', '$HOME/.bun/bin'])}# mine\n`);
   });
 
+  it('keeps the lines after a stray begin marker whose end was deleted', () => {
+    const { home } = profileHome();
+    const zshrc = path.join(home, '.zshrc');
+    fs.writeFileSync(zshrc, `${BEGIN_MARKER}\nexport KEEP=1\n`);
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    ensureShellProfilePaths([path.join(home, '.bun', 'bin')]);
+    expect(read(zshrc)).toBe(`${BEGIN_MARKER}\nexport KEEP=1\n\n${buildPathBlock(['$HOME/.local/bin', '$HOME/.bun/bin'])}`);
+  });
+
   it('puts a line feed and an empty line before a block appended to a file without a final line feed', () => {
     const { home } = profileHome();
     fs.writeFileSync(path.join(home, '.profile'), 'export X=1');
