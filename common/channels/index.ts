@@ -8,6 +8,7 @@ import type { StudioViewEvents, StudioViewRequests } from './studio-view';
 import type { StudioShellEvents, StudioShellRequests } from './studio';
 import type { LocalFilesEvents, LocalFilesRequests } from './local-files';
 import type { DesktopEvents, DesktopRequests } from './desktop';
+import type { WorkspaceWindowEvents } from './workspace-window';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
@@ -31,6 +32,7 @@ export interface Events extends StudioViewEvents {}
 export interface Events extends StudioShellEvents {}
 export interface Events extends LocalFilesEvents {}
 export interface Events extends DesktopEvents {}
+export interface Events extends WorkspaceWindowEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;
