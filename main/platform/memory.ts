@@ -102,6 +102,8 @@ export interface MemoryControl {
   clipboard: string;
   setReady(): void;
   manualLoads: boolean;
+  /** Answers a page's executeJavaScript; undefined for every script when unset. */
+  evaluate: ((page: Page, code: string) => unknown) | null;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -190,6 +192,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     shortcuts: new Map<string, () => void>(),
     clipboard: '',
     manualLoads: options.autoLoad === false,
+    evaluate: null,
   } as MemoryControl;
 
   // ---- pages -------------------------------------------------------------
@@ -270,8 +273,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (this.destroyed) throw new Error('Page destroyed');
       sent.push({ pageId: this.id, channel, args });
     }
-    executeJavaScript<T>(_code: string): Promise<T> {
-      return Promise.resolve(undefined as T);
+    executeJavaScript<T>(code: string): Promise<T> {
+      try {
+        return Promise.resolve((control.evaluate ? control.evaluate(this, code) : undefined) as T);
+      } catch (error) {
+        return Promise.reject(error);
+      }
     }
     capturePage(): Promise<Buffer> {
       return Promise.resolve(Buffer.alloc(0));
