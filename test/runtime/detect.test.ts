@@ -316,6 +316,33 @@ describe('lookups', () => {
   });
 });
 
+describe('macOS route against a fake host', () => {
+  it('asks the uv found among the tool folders for its managed Python when the PATH has none', () => {
+    const managed = '/Users/me/.local/share/uv/python/cpython-3.12.10-macos-aarch64-none/bin/python3.12';
+    const host = fakeHost({
+      os: 'darwin',
+      arch: 'arm64',
+      env: { HOME: '/Users/me', PATH: '/usr/bin:/bin' },
+      existing: ['/opt/homebrew/bin', '/opt/homebrew/bin/uv', managed],
+      run: (command, args) => {
+        if (command === '/opt/homebrew/bin/uv' && args[0] === 'python') return ok(`warning: ignored\n${managed}\n`);
+        if (command === managed) return ok('Python 3.12.10\n');
+        return failed(1);
+      },
+    });
+    useHost(host);
+    expect(checkPython()).toEqual({ path: managed, version: 'Python 3.12.10' });
+    const searchPath = '/opt/homebrew/bin:/usr/bin:/bin';
+    expect(host.runs.map((run) => [run.command, ...run.args, run.options.timeoutMs, run.options.env?.PATH])).toEqual([
+      ['which', 'python3', 15000, searchPath],
+      ['which', 'python', 15000, searchPath],
+      ['which', 'uv', 15000, searchPath],
+      ['/opt/homebrew/bin/uv', 'python', 'find', '--managed-python', '--no-project', '--no-python-downloads', '3.12.10', 5000, searchPath],
+      [managed, '--version', 5000, '/usr/bin:/bin'],
+    ]);
+  });
+});
+
 describe('Linux fallbacks against a fake host', () => {
   it('reports an old Node.js when it is the only one', () => {
     const host = fakeHost({
