@@ -34,6 +34,8 @@ if (want('main')) {
 }
 
 if (want('bridges')) {
+  // The Studio bridge installs itself only on the Studio origin; same fallback as main/build-config.ts.
+  const studioOrigin = process.env.TARNEL_STUDIO_ORIGIN || 'http://127.0.0.1:47800';
   for (const file of fs.readdirSync(path.join(root, 'bridges'))) {
     if (!file.endsWith('.ts')) continue;
     await build({
@@ -44,6 +46,7 @@ if (want('bridges')) {
       format: 'iife',
       globalName: '__tarnelBridge',
       target: 'chrome120',
+      define: { 'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(studioOrigin) },
       logLevel: 'warning',
     });
   }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STUDIO_ORIGIN } from '../build-config';
 import type { BridgeKind } from './types';
 
 const cache = new Map<BridgeKind, string>();
@@ -18,7 +19,8 @@ export function projectRoot(): string {
 
 export const BRIDGE_GLOBAL = '__tarnelBridge';
 
-export async function bundleBridge(kind: BridgeKind): Promise<string> {
+/** `studioOrigin` overrides the baked-in Studio origin (tests serve their own Studio). */
+export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: string } = {}): Promise<string> {
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [path.join(projectRoot(), 'bridges', `${kind}.ts`)],
@@ -30,6 +32,7 @@ export async function bundleBridge(kind: BridgeKind): Promise<string> {
     target: 'chrome120',
     minify: false,
     logLevel: 'silent',
+    define: { 'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(options.studioOrigin ?? STUDIO_ORIGIN) },
   });
   return result.outputFiles[0].text;
 }

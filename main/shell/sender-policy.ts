@@ -1,0 +1,148 @@
+// Which page may use which channel. A request or message is honoured only from a page that one of
+// the bridges exposing its channel is meant for, each checked by the sending frame's own origin:
+// Studio channels from the Studio's pages at the Studio origin, window channels from the shell's
+// local pages, splash channels from the splash. Channels no bridge exposes never reach a handler.
+import {
+  SPLASH_BRIDGE_CHANNELS,
+  STUDIO_BRIDGE_CHANNELS,
+  WINDOW_BRIDGE_CHANNELS,
+  type BridgeChannelList,
+} from '../../common/bridge-channels';
+import { STUDIO_ORIGIN } from '../build-config';
+import { hasPlatform, platform } from '../platform';
+import type { Page } from '../platform/types';
+import { isStudioWebContents } from '../studio/view';
+import { setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
+
+/** The pages the Studio bridge is given to; the splash's page. */
+export type SenderPageKind = 'studioView' | 'recordingWindow' | 'meetingPreviewWindow' | 'splash';
+/** Whether a page is of one kind; it also sees the request, for checks that look at the frame. */
+export type SenderPageCheck = (page: Page, event: IpcEvent) => boolean;
+/** A narrower rule of one channel: answers an error text to refuse, null to let the request through. */
+export type ChannelRestriction = (event: IpcEvent, kind: 'request' | 'message') => string | null;
+
+export interface BridgeChannelLists {
+  studio: BridgeChannelList;
+  window: BridgeChannelList;
+  splash: BridgeChannelList;
+}
+
+export interface SenderPolicyOptions {
+  lists?: Partial<BridgeChannelLists>;
+  studioOrigin?: string;
+  /** The origins of the shell's own local pages, read at every check. */
+  localOrigins?: () => string[];
+  /** Read at every check, so kinds registered later count. */
+  pages?: ReadonlyMap<SenderPageKind, SenderPageCheck>;
+  restrictions?: ReadonlyMap<string, ChannelRestriction>;
+}
+
+export function channelClosedMessage(channel: string): string {
+  return `Channel not available to pages: ${channel}`;
+}
+
+export function senderRefusedMessage(channel: string): string {
+  return `Sender not allowed for channel: ${channel}`;
+}
+
+/**
+ * Scheme, host and port of a URL, also for the shell's own schemes (whose standard origin is
+ * opaque); null for URLs without a host, such as about:blank, data: and file:.
+ */
+export function originKey(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    const parsed = new URL(url);
+    if (!parsed.host) return null;
+    return `${parsed.protocol}//${parsed.host}`.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+/** The shell's local pages: the platform's local origin, and the development server in development runs. */
+export function defaultLocalOrigins(): string[] {
+  const origins: string[] = [];
+  if (hasPlatform()) origins.push(platform().schemes.localOrigin);
+  const devServer = process.env.TARNEL_DEV_SERVER_URL;
+  if (devServer) origins.push(devServer);
+  return origins;
+}
+
+/** Builds a sender check over the given bridge lists and page checks; state lives in the closure. */
+export function createSenderCheck(options: SenderPolicyOptions = {}): SenderCheck {
+  const lists = { studio: STUDIO_BRIDGE_CHANNELS, window: WINDOW_BRIDGE_CHANNELS, splash: SPLASH_BRIDGE_CHANNELS, ...options.lists };
+  const studio = new Set<string>(lists.studio);
+  const local = new Set<string>(lists.window);
+  const splash = new Set<string>(lists.splash);
+  const studioOrigin = originKey(options.studioOrigin ?? STUDIO_ORIGIN);
+  const localOrigins = options.localOrigins ?? defaultLocalOrigins;
+  const pages = options.pages ?? new Map<SenderPageKind, SenderPageCheck>();
+  const restrictions = options.restrictions ?? new Map<string, ChannelRestriction>();
+
+  const isPage = (kind: SenderPageKind, event: IpcEvent): boolean => {
+    const check = pages.get(kind);
+    if (!check) return false;
+    try {
+      return check(event.sender, event) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const fromStudio = (event: IpcEvent): boolean => {
+    if (studioOrigin === null || originKey(event.frameUrl) !== studioOrigin) return false;
+    return isPage('studioView', event) || isPage('recordingWindow', event) || isPage('meetingPreviewWindow', event);
+  };
+
+  const fromLocalPage = (event: IpcEvent): boolean => {
+    const origin = originKey(event.frameUrl);
+    if (origin === null) return false;
+    return localOrigins().some((candidate) => originKey(candidate) === origin);
+  };
+
+  return (event, channel, kind) => {
+    const inStudio = studio.has(channel);
+    const inWindow = local.has(channel);
+    const inSplash = splash.has(channel);
+    if (!inStudio && !inWindow && !inSplash) return channelClosedMessage(channel);
+    const allowed = (inStudio && fromStudio(event)) || (inWindow && fromLocalPage(event)) || (inSplash && isPage('splash', event));
+    if (!allowed) return senderRefusedMessage(channel);
+    const restriction = restrictions.get(channel);
+    return restriction ? restriction(event, kind) : null;
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The installed policy
+
+const pageChecks = new Map<SenderPageKind, SenderPageCheck>([['studioView', isStudioWebContents]]);
+const channelRestrictions = new Map<string, ChannelRestriction>();
+
+/** Installs the policy as the channel layer's sender check; page kinds and restrictions may come later. */
+export function registerSenderPolicy(options: Omit<SenderPolicyOptions, 'pages' | 'restrictions'> = {}): void {
+  setSenderCheck(createSenderCheck({ ...options, pages: pageChecks, restrictions: channelRestrictions }));
+}
+
+/**
+ * Tells the policy how to recognise one kind of page; null forgets it. The Studio view is recognised
+ * by the Studio view's own check until another is set; the side windows and the splash register theirs.
+ */
+export function setSenderPageCheck(kind: SenderPageKind, check: SenderPageCheck | null): void {
+  if (check) pageChecks.set(kind, check);
+  else pageChecks.delete(kind);
+}
+
+/** Adds a narrower rule to one channel on top of its bridge rule; null removes it. */
+export function setChannelRestriction(channel: string, restriction: ChannelRestriction | null): void {
+  if (restriction) channelRestrictions.set(channel, restriction);
+  else channelRestrictions.delete(channel);
+}
+
+/** Removes the policy and every registration; for tests. */
+export function resetSenderPolicy(): void {
+  pageChecks.clear();
+  pageChecks.set('studioView', isStudioWebContents);
+  channelRestrictions.clear();
+  setSenderCheck(null);
+}
