@@ -8,6 +8,7 @@ import {
   checkNode,
   checkPython,
   checkTool,
+  detectToolsConcurrently,
   isDesktopPythonVersionUsable,
   isNodeVersionSufficient,
   type DetectedTool,
@@ -60,14 +61,19 @@ function detect(name: ToolName): DetectedTool {
   }
 }
 
-/** Detects the five tools, puts the folders of the usable ones first on the process PATH and answers their records. */
-export async function checkRuntime(): Promise<RuntimeDependency[]> {
+/**
+ * Detects the five tools, puts the folders of the usable ones first on the process PATH and answers their
+ * records. `concurrent` runs the five checks side by side without holding the event loop; a bootstrap pass
+ * uses it for its first check, before it installs anything.
+ */
+export async function checkRuntime(options: { concurrent?: boolean } = {}): Promise<RuntimeDependency[]> {
   const host = runtimeHost();
   const home = host.env.HOME || host.env.USERPROFILE || '(unset)';
   logger.info(`[runtime] checkRuntime start platform=${host.os} arch=${host.arch} HOME=${home}`);
   resetShellEnvCache();
+  const all = options.concurrent ? await detectToolsConcurrently() : null;
   const records = RECORD_ORDER.map((name): RuntimeDependency => {
-    const detected = detect(name);
+    const detected = all ? all[name] : detect(name);
     return {
       name,
       available: isAvailable(name, detected),

@@ -220,7 +220,7 @@ async function runBootstrap(splash: AppWindow | null, limitTo?: readonly ToolNam
   logger.info('[bootstrap] checking runtime...');
   sendToSplash({ stage: 'checking', message: t('bootstrap.checking') });
 
-  const first = await checkRuntime();
+  const first = await checkRuntime({ concurrent: true });
   const accepted = reconcilePersistedDegradedTools(first);
   const targets = getMissingRequired(first).filter((tool) => !accepted.includes(tool) && (!limitTo || limitTo.includes(tool)));
   const installable = new Set(targets.filter((tool) => first.find((record) => record.name === tool)?.installable));
