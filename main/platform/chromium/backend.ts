@@ -974,7 +974,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       '--test-type',
       '--disable-features=Translate,MediaRouter',
       ...switches,
-      ...(crashDir ? [`--crash-dumps-dir=${crashDir}`] : []),
+      `--crash-dumps-dir=${crashDir ?? paths.crashDumps}`,
       ...(options.extraArgs ?? []),
       `--app=data:text/html,<title>${options.name}</title>`,
     ];
@@ -1194,9 +1194,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     getLoginItem: () => ({ openAtLogin: fs.existsSync(linux.autostartFile(paths.home)) }),
     startCrashReporter({ directory }) {
-      if (ready) throw new PlatformUnsupportedError('crash dumps once the engine runs');
+      // The engine takes its dump folder at launch; later calls can only confirm that folder.
+      const launchedWith = crashDir ?? paths.crashDumps;
+      if (ready && path.resolve(directory) !== path.resolve(launchedWith))
+        throw new PlatformUnsupportedError('moving the crash-dump folder once the engine runs');
       fs.mkdirSync(directory, { recursive: true });
-      crashDir = directory;
+      if (!ready) crashDir = directory;
     },
     secretsAvailable: () => true,
     encryptString: (plain) => secretBox.encrypt(plain),
