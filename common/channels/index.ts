@@ -9,6 +9,8 @@ import type { StudioShellEvents, StudioShellRequests } from './studio';
 import type { LocalFilesEvents, LocalFilesRequests } from './local-files';
 import type { DesktopEvents, DesktopRequests } from './desktop';
 import type { WorkspaceWindowEvents } from './workspace-window';
+import type { WindowEvents, WindowMessages, WindowRequests } from './window';
+import type { SplashRequests } from './splash';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
@@ -19,9 +21,12 @@ export interface Requests extends StudioViewRequests {}
 export interface Requests extends StudioShellRequests {}
 export interface Requests extends LocalFilesRequests {}
 export interface Requests extends DesktopRequests {}
+export interface Requests extends WindowRequests {}
+export interface Requests extends SplashRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
+export interface Messages extends WindowMessages {}
 
 /** Events pushed to pages: channel → the one payload (undefined for none). */
 export interface Events extends DemoEvents {}
@@ -33,6 +38,7 @@ export interface Events extends StudioShellEvents {}
 export interface Events extends LocalFilesEvents {}
 export interface Events extends DesktopEvents {}
 export interface Events extends WorkspaceWindowEvents {}
+export interface Events extends WindowEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;

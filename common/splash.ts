@@ -1,0 +1,72 @@
+// Records of the splash window: its texts, its update state and the bridge its page receives.
+import type { AppLocale } from './channels/i18n';
+import type { NetworkStatePayload } from './runtime-network';
+import type { BootstrapDownloadProgress, BootstrapOutcome, BootstrapSplashEvent, LimitedModeResult, RuntimeProgressEvent } from './runtime';
+import type { StudioLoadSnapshot } from './studio-load';
+
+/** The 29 texts of the splash page, in the current locale. */
+export interface SplashMessages {
+  retry: string;
+  continueLimited: string;
+  missingDependencies: string;
+  installing: string;
+  waitingNetwork: string;
+  installFailed: string;
+  offlineContinue: string;
+  studioSlow: string;
+  studioFailed: string;
+  studioFailureHint: string;
+  studioSlowHint: string;
+  studioRetry: string;
+  studioDetails: string;
+  studioAttempt: string;
+  studioElapsed: string;
+  studioDocument: string;
+  studioAssets: string;
+  studioLoaded: string;
+  studioPending: string;
+  studioFailure: string;
+  studioCache: string;
+  updateCheck: string;
+  updateChecking: string;
+  updateUpToDate: string;
+  updateAvailable: string;
+  updateDownloading: string;
+  updateDownloaded: string;
+  updateRestart: string;
+  updateFailed: string;
+}
+
+/** The splash's view of the updater, made by its bridge from the six updater events. */
+export type SplashUpdateState =
+  | { status: 'checking' }
+  | { status: 'not-available' }
+  | { status: 'available'; version: string }
+  | { status: 'downloading'; percent: number }
+  | { status: 'downloaded'; version: string }
+  | { status: 'error'; message: string };
+
+/** What an update check found, or null. */
+export interface UpdateCheckResult {
+  version: string;
+  releaseDate?: string;
+}
+
+/** `splashApi`: everything the splash page may ask of the main process. Subscriptions cannot be undone. */
+export interface SplashApi {
+  onBootstrap(callback: (event: BootstrapSplashEvent) => void): void;
+  onDownload(callback: (progress: BootstrapDownloadProgress) => void): void;
+  onRuntimeProgress(callback: (event: RuntimeProgressEvent) => void): void;
+  onNetworkState(callback: (state: NetworkStatePayload) => void): void;
+  onStudioLoad(callback: (snapshot: StudioLoadSnapshot) => void): void;
+  getStudioLoadState(): Promise<StudioLoadSnapshot>;
+  retryStudioLoad(): Promise<boolean>;
+  updatesEnabled(): Promise<boolean>;
+  checkUpdate(): Promise<UpdateCheckResult | null>;
+  installUpdate(): Promise<void>;
+  onUpdateState(callback: (state: SplashUpdateState) => void): void;
+  getMessages(): Promise<SplashMessages>;
+  onLocaleChanged(callback: (locale: AppLocale) => void): void;
+  retry(): Promise<BootstrapOutcome>;
+  continueLimited(): Promise<LimitedModeResult>;
+}
