@@ -211,12 +211,9 @@ export const STUDIO_BRIDGE_EVENTS: readonly StudioBridgeEvent[] = unique(
 );
 
 // ---------------------------------------------------------------------------
-// The other bridges' lists. Empty until their bridge scripts land; the sender policy then refuses
-// their channels to every page.
+// The other bridges' lists, kept beside their bridge scripts' records.
 
-export const WINDOW_BRIDGE_CHANNELS: BridgeChannelList = Object.freeze([]);
-/** Honoured only from the splash's own page. */
-export const SPLASH_BRIDGE_CHANNELS: BridgeChannelList = Object.freeze([]);
+export { SPLASH_BRIDGE_CHANNELS, WINDOW_BRIDGE_CHANNELS } from './local-bridge-channels';
 
 // ---------------------------------------------------------------------------
 // The shape of `__studioBridge` as its pages see it
