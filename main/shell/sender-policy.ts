@@ -1,7 +1,8 @@
 // Which page may use which channel. A request or message is honoured only from a page that one of
 // the bridges exposing its channel is meant for, each checked by the sending frame's own origin:
 // Studio channels from the Studio's pages at the Studio origin, window channels from the shell's
-// local pages, splash channels from the splash. Channels no bridge exposes never reach a handler.
+// local pages, splash channels from the splash's page at the local origin. Channels no bridge
+// exposes never reach a handler.
 import {
   SPLASH_BRIDGE_CHANNELS,
   STUDIO_BRIDGE_CHANNELS,
@@ -95,18 +96,22 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
     return isPage('studioView', event) || isPage('recordingWindow', event) || isPage('meetingPreviewWindow', event);
   };
 
-  const fromLocalPage = (event: IpcEvent): boolean => {
+  const atLocalOrigin = (event: IpcEvent): boolean => {
     const origin = originKey(event.frameUrl);
     if (origin === null) return false;
     return localOrigins().some((candidate) => originKey(candidate) === origin);
   };
+
+  // The shell's own local pages are the ones it gave the window bridge, while they show a local page.
+  const fromLocalPage = (event: IpcEvent): boolean => event.sender.bridge === 'window' && atLocalOrigin(event);
+  const fromSplash = (event: IpcEvent): boolean => atLocalOrigin(event) && isPage('splash', event);
 
   return (event, channel, kind) => {
     const inStudio = studio.has(channel);
     const inWindow = local.has(channel);
     const inSplash = splash.has(channel);
     if (!inStudio && !inWindow && !inSplash) return channelClosedMessage(channel);
-    const allowed = (inStudio && fromStudio(event)) || (inWindow && fromLocalPage(event)) || (inSplash && isPage('splash', event));
+    const allowed = (inStudio && fromStudio(event)) || (inWindow && fromLocalPage(event)) || (inSplash && fromSplash(event));
     if (!allowed) return senderRefusedMessage(channel);
     const restriction = restrictions.get(channel);
     return restriction ? restriction(event, kind) : null;
