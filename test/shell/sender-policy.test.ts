@@ -225,7 +225,7 @@ describe('the installed policy', () => {
     const calls: string[] = [];
     h.ipc.handle('network:get-state', (ipcEvent) => {
       calls.push(ipcEvent.frameUrl);
-      return { state: 'online', lastCheckAt: 1 };
+      return { state: 'online' as const, lastCheckAt: 1 };
     });
     return { h, policy, calls };
   }
