@@ -1,0 +1,592 @@
+// The splash page: shows the runtime bootstrap, the network and the Studio's loading through `splashApi`,
+// and offers the retries, limited mode and updates it allows.
+
+const api = /** @type {any} */ (window).splashApi ?? null;
+
+/** Shown until the shell's texts arrive, or when they cannot be had. */
+const FALLBACK_TEXTS = {
+  retry: 'Retry',
+  continueLimited: 'Continue with limited features',
+  missingDependencies: 'Missing dependencies',
+  installing: 'Installing dependencies',
+  waitingNetwork: 'Waiting for network...',
+  installFailed: 'Install failed',
+  offlineContinue: "You're offline. We'll continue automatically when the network returns.",
+  studioSlow: 'This stream is a little crowded',
+  studioFailed: 'Looks like we got lost',
+  studioFailureHint: 'The network seems to have blocked the way. Check your connection and set off again.',
+  studioSlowHint: 'Still on the way. You can wait a little longer or set off again.',
+  studioRetry: 'Set off again',
+  studioDetails: 'See where it got stuck',
+  studioAttempt: 'Attempt',
+  studioElapsed: 'Elapsed',
+  studioDocument: 'Page entrance',
+  studioAssets: 'Page resources',
+  studioLoaded: 'Loaded',
+  studioPending: 'Pending',
+  studioFailure: 'Failed',
+  studioCache: 'Cache hits',
+  updateCheck: 'Check for updates',
+  updateChecking: 'Checking…',
+  updateUpToDate: 'Already on the latest version',
+  updateAvailable: 'Fetching latest version',
+  updateDownloading: 'Downloading…',
+  updateDownloaded: 'Download complete',
+  updateRestart: 'Restart to Update',
+  updateFailed: 'Update check failed',
+};
+
+const TOOL_LABELS = { bun: 'Bun', node: 'Node.js', git: 'Git', uv: 'uv', python: 'Python' };
+
+const state = {
+  texts: { ...FALLBACK_TEXTS },
+  /** The last bootstrap event, or null before the first. */
+  bootstrap: null,
+  /** Download progress of the tool being installed. */
+  download: null,
+  /** Tool name → "start" | "done" | "failed", in the order they began. */
+  tools: new Map(),
+  /** "unknown" | "online" | "offline" */
+  network: 'unknown',
+  /** Set when a blocked outcome met an offline network: the page retries once it is back. */
+  awaitingNetwork: false,
+  /** The Studio's last load snapshot. */
+  studio: null,
+  busy: false,
+  /** A failed limited-mode request's message. */
+  limitedMessage: '',
+  detailsOpen: false,
+  updatesEnabled: false,
+  /** The updater's last state, or null before any. */
+  update: null,
+};
+
+const $ = (id) => document.getElementById(id);
+
+function text(key) {
+  const value = state.texts[key];
+  return typeof value === 'string' ? value : FALLBACK_TEXTS[key];
+}
+
+function toolLabel(name) {
+  return TOOL_LABELS[name] ?? String(name ?? '');
+}
+
+function formatBytes(bytes) {
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function formatSpeed(kbs) {
+  if (!Number.isFinite(kbs) || kbs <= 0) return '';
+  return kbs >= 1024 ? `${(kbs / 1024).toFixed(1)} MB/s` : `${Math.round(kbs)} KB/s`;
+}
+
+function formatElapsed(ms) {
+  if (!Number.isFinite(ms) || ms < 0) return '—';
+  const seconds = Math.floor(ms / 1000);
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
+}
+
+function isOffline() {
+  if (state.network === 'offline') return true;
+  return state.network === 'unknown' && navigator.onLine === false;
+}
+
+// ---------------------------------------------------------------------------
+// What the page shows
+
+/** The view: boot, checking, installing, error, offline, starting, studio-slow or studio-failed. */
+function currentView() {
+  const event = state.bootstrap;
+  if (event?.stage === 'error') return isOffline() ? 'offline' : 'error';
+  if (event?.stage === 'installing') return 'installing';
+  if (event?.stage === 'checking') return 'checking';
+  if (event?.stage === 'done') {
+    const phase = state.studio?.phase;
+    if (phase === 'slow') return 'studio-slow';
+    if (phase === 'failed') return 'studio-failed';
+    return 'starting';
+  }
+  return 'boot';
+}
+
+/** Progress in percent, or null for an indeterminate bar. */
+function progressValue(view) {
+  if (view === 'installing') {
+    const download = state.download;
+    if (download && download.tool === state.bootstrap?.tool && download.total > 0) {
+      return Math.min(100, (download.bytesRead / download.total) * 100);
+    }
+    return null;
+  }
+  if (view === 'starting') {
+    const snapshot = state.studio;
+    if (!snapshot) return null;
+    switch (snapshot.phase) {
+      case 'preparing':
+        return 8;
+      case 'document':
+        return 24;
+      case 'assets': {
+        const assets = snapshot.assets ?? {};
+        const share = assets.requested > 0 ? (assets.completed + assets.failed) / assets.requested : 0;
+        return 30 + share * 55;
+      }
+      case 'rendering':
+        return 90;
+      case 'ready':
+        return 100;
+      default:
+        return null;
+    }
+  }
+  return null;
+}
+
+function show(element, visible) {
+  element.hidden = !visible;
+}
+
+function setText(id, value) {
+  const element = $(id);
+  element.textContent = value ?? '';
+  show(element, Boolean(value));
+}
+
+function renderProgress(view) {
+  const value = progressValue(view);
+  const bar = $('progress');
+  const busyView = view === 'boot' || view === 'checking' || view === 'installing' || view === 'starting';
+  show($('progress-block'), busyView);
+  bar.classList.toggle('indeterminate', value === null);
+  if (value === null) bar.removeAttribute('aria-valuenow');
+  else bar.setAttribute('aria-valuenow', String(Math.round(value)));
+  $('progress-bar').style.width = value === null ? '' : `${value.toFixed(1)}%`;
+
+  const event = state.bootstrap;
+  if (view === 'installing') {
+    setText('status-title', text('installing'));
+    setText('status-detail', event?.tool ? `${event.message ?? ''} · ${toolLabel(event.tool)}` : event?.message);
+    const parts = [];
+    if (event?.current && event?.total) parts.push(`${event.current} / ${event.total}`);
+    const download = state.download;
+    if (download && download.tool === event?.tool) {
+      parts.push(download.total > 0 ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total)}` : formatBytes(download.bytesRead));
+      const speed = formatSpeed(download.speedKBs);
+      if (speed) parts.push(speed);
+    }
+    setText('status-meta', parts.join(' · '));
+  } else if (view === 'checking') {
+    setText('status-title', '');
+    setText('status-detail', event?.message);
+    setText('status-meta', '');
+  } else {
+    setText('status-title', '');
+    setText('status-detail', '');
+    setText('status-meta', '');
+  }
+  renderTools(view);
+}
+
+function renderTools(view) {
+  const list = $('tools');
+  const visible = view === 'installing' && state.tools.size > 0;
+  show(list, visible);
+  if (!visible) return;
+  list.replaceChildren(
+    ...[...state.tools].map(([name, stage]) => {
+      const item = document.createElement('li');
+      item.className = `tool tool-${stage}`;
+      item.dataset.tool = name;
+      const mark = document.createElement('span');
+      mark.className = 'tool-mark';
+      mark.setAttribute('aria-hidden', 'true');
+      const label = document.createElement('span');
+      label.className = 'tool-name';
+      label.textContent = toolLabel(name);
+      item.append(mark, label);
+      return item;
+    }),
+  );
+}
+
+function renderNotice(view) {
+  const notice = $('notice');
+  const event = state.bootstrap;
+  const chips = $('chips');
+  let kind = null;
+  let title = '';
+  let body = '';
+  let extra = '';
+  let tools = [];
+  if (view === 'offline') {
+    kind = 'offline';
+    title = text('waitingNetwork');
+    body = text('offlineContinue');
+  } else if (view === 'error') {
+    kind = 'error';
+    const missing = Array.isArray(event?.missingTools) ? event.missingTools : [];
+    title = missing.length > 0 && Array.isArray(event?.skipped) ? text('missingDependencies') : text('installFailed');
+    body = event?.message ?? '';
+    tools = missing;
+    extra = state.limitedMessage;
+  } else if (view === 'studio-slow') {
+    kind = 'slow';
+    title = text('studioSlow');
+    body = text('studioSlowHint');
+  } else if (view === 'studio-failed') {
+    kind = 'failed';
+    title = text('studioFailed');
+    body = text('studioFailureHint');
+  }
+  show(notice, kind !== null);
+  if (kind === null) return;
+  notice.dataset.kind = kind;
+  $('notice-title').textContent = title;
+  $('notice-text').textContent = body;
+  setText('notice-extra', extra);
+  show(chips, tools.length > 0);
+  chips.replaceChildren(
+    ...tools.map((tool) => {
+      const chip = document.createElement('span');
+      chip.className = 'chip';
+      chip.textContent = toolLabel(tool);
+      return chip;
+    }),
+  );
+}
+
+function renderActions(view) {
+  const event = state.bootstrap;
+  const bootstrapProblem = view === 'error' || view === 'offline';
+  const studioProblem = view === 'studio-slow' || view === 'studio-failed';
+  show($('actions'), bootstrapProblem || studioProblem);
+
+  const retry = $('retry-button');
+  show(retry, bootstrapProblem);
+  retry.textContent = text('retry');
+  retry.disabled = state.busy;
+  retry.classList.toggle('busy', state.busy);
+
+  const limited = $('limited-button');
+  show(limited, bootstrapProblem && event?.canContinue === true);
+  limited.textContent = text('continueLimited');
+  limited.disabled = state.busy;
+
+  const studioRetry = $('studio-retry-button');
+  show(studioRetry, studioProblem);
+  studioRetry.textContent = text('studioRetry');
+  studioRetry.disabled = state.busy;
+  studioRetry.classList.toggle('busy', state.busy);
+}
+
+function renderDetails(view) {
+  const details = $('details');
+  const visible = (view === 'studio-slow' || view === 'studio-failed') && state.studio !== null;
+  show(details, visible);
+  if (!visible) return;
+  const snapshot = state.studio;
+  $('details-label').textContent = text('studioDetails');
+  $('details-toggle').setAttribute('aria-expanded', String(state.detailsOpen));
+  details.classList.toggle('open', state.detailsOpen);
+  show($('details-grid'), state.detailsOpen);
+  $('detail-attempt-label').textContent = text('studioAttempt');
+  $('detail-attempt').textContent = `#${snapshot.attempt ?? 0}`;
+  $('detail-elapsed-label').textContent = text('studioElapsed');
+  const end = snapshot.finishedAt ?? Date.now();
+  $('detail-elapsed').textContent = snapshot.startedAt ? formatElapsed(end - snapshot.startedAt) : '—';
+  $('detail-document-label').textContent = text('studioDocument');
+  const status = snapshot.document?.status;
+  const documentText = status === 'completed' ? text('studioLoaded') : status === 'failed' ? text('studioFailure') : text('studioPending');
+  $('detail-document').textContent = documentText;
+  $('detail-document').dataset.status = status ?? 'pending';
+  $('detail-assets-label').textContent = text('studioAssets');
+  const assets = snapshot.assets ?? { requested: 0, completed: 0, failed: 0, pending: 0, cached: 0 };
+  const assetParts = [`${text('studioLoaded')} ${assets.completed}/${assets.requested}`];
+  if (assets.pending > 0) assetParts.push(`${text('studioPending')} ${assets.pending}`);
+  if (assets.failed > 0) assetParts.push(`${text('studioFailure')} ${assets.failed}`);
+  $('detail-assets').textContent = assetParts.join(' · ');
+  $('detail-cache-label').textContent = text('studioCache');
+  $('detail-cache').textContent = String(assets.cached ?? 0);
+}
+
+/** The update control is offered when something is stuck, or once the updater has news. */
+function renderUpdate(view) {
+  const footer = $('update');
+  const stuck = view === 'error' || view === 'offline' || view === 'studio-slow' || view === 'studio-failed';
+  const visible = state.updatesEnabled && (stuck || state.update !== null);
+  show(footer, visible);
+  if (!visible) return;
+  const update = state.update;
+  const status = update?.status ?? 'idle';
+  footer.dataset.status = status;
+  const check = $('update-check');
+  const restart = $('update-restart');
+  const meter = $('update-meter');
+  let message = '';
+  let offerCheck = false;
+  switch (status) {
+    case 'checking':
+      message = text('updateChecking');
+      break;
+    case 'not-available':
+      message = text('updateUpToDate');
+      break;
+    case 'available':
+      message = update.version ? `${text('updateAvailable')} · v${update.version}` : text('updateAvailable');
+      break;
+    case 'downloading': {
+      const percent = Number.isFinite(update.percent) ? Math.max(0, Math.min(100, update.percent)) : 0;
+      message = `${text('updateDownloading')} ${Math.round(percent)}%`;
+      $('update-meter-bar').style.width = `${percent.toFixed(1)}%`;
+      break;
+    }
+    case 'downloaded':
+      message = update.version ? `${text('updateDownloaded')} · v${update.version}` : text('updateDownloaded');
+      break;
+    case 'error':
+      message = text('updateFailed');
+      offerCheck = true;
+      break;
+    default:
+      offerCheck = true;
+  }
+  const label = $('update-text');
+  label.textContent = status === 'idle' ? '' : message;
+  label.title = status === 'error' && update.message ? update.message : '';
+  show(label, status !== 'idle');
+  show(meter, status === 'downloading');
+  show(check, offerCheck);
+  check.textContent = status === 'error' ? text('retry') : text('updateCheck');
+  show(restart, status === 'downloaded');
+  restart.textContent = text('updateRestart');
+}
+
+function render() {
+  const view = currentView();
+  $('splash').dataset.view = view;
+  renderProgress(view);
+  renderNotice(view);
+  renderActions(view);
+  renderDetails(view);
+  renderUpdate(view);
+}
+
+// ---------------------------------------------------------------------------
+// What the page asks for
+
+async function retryBootstrap() {
+  if (!api || state.busy) return;
+  state.busy = true;
+  state.awaitingNetwork = false;
+  state.limitedMessage = '';
+  render();
+  try {
+    await api.retry();
+  } catch {
+    // The shell reports a failed retry to this page as a bootstrap error.
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+async function continueLimited() {
+  if (!api || state.busy) return;
+  state.busy = true;
+  state.limitedMessage = '';
+  render();
+  try {
+    const result = await api.continueLimited();
+    if (result && result.ok === false) state.limitedMessage = String(result.message ?? '');
+  } catch (error) {
+    state.limitedMessage = error instanceof Error ? error.message : String(error);
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+async function retryStudio() {
+  if (!api || state.busy) return;
+  state.busy = true;
+  render();
+  try {
+    await api.retryStudioLoad();
+  } catch {
+    // The load state that follows tells the rest.
+  } finally {
+    state.busy = false;
+    render();
+  }
+}
+
+async function checkForUpdate() {
+  if (!api) return;
+  state.update = { status: 'checking' };
+  render();
+  try {
+    const found = await api.checkUpdate();
+    // The updater normally reports its own result; a bare answer is enough to finish the check.
+    if (state.update?.status === 'checking') {
+      state.update = found ? { status: 'available', version: found.version } : { status: 'not-available' };
+    }
+  } catch (error) {
+    state.update = { status: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
+  render();
+}
+
+async function installUpdate() {
+  if (!api) return;
+  try {
+    await api.installUpdate();
+  } catch (error) {
+    state.update = { status: 'error', message: error instanceof Error ? error.message : String(error) };
+    render();
+  }
+}
+
+async function loadTexts() {
+  if (!api) return;
+  try {
+    const texts = await api.getMessages();
+    if (texts && typeof texts === 'object') state.texts = { ...FALLBACK_TEXTS, ...texts };
+  } catch {
+    // Keep the texts already shown.
+  }
+  render();
+}
+
+// ---------------------------------------------------------------------------
+// What the shell tells the page
+
+function onBootstrap(event) {
+  if (!event || typeof event !== 'object') return;
+  const previous = state.bootstrap;
+  state.bootstrap = event;
+  if (event.stage === 'checking') {
+    state.tools.clear();
+    state.download = null;
+    state.limitedMessage = '';
+  }
+  if (event.stage === 'installing' && previous?.tool !== event.tool) state.download = null;
+  if (event.stage === 'error') {
+    state.download = null;
+    if (isOffline()) state.awaitingNetwork = true;
+  } else {
+    state.awaitingNetwork = false;
+  }
+  if (event.stage === 'done' && api) {
+    api
+      .getStudioLoadState()
+      .then((snapshot) => {
+        if (snapshot && !state.studio) {
+          state.studio = snapshot;
+          render();
+        }
+      })
+      .catch(() => undefined);
+  }
+  render();
+}
+
+function onNetworkState(payload) {
+  const next = payload?.state;
+  if (next !== 'online' && next !== 'offline' && next !== 'unknown') return;
+  state.network = next;
+  if (next === 'offline' && state.bootstrap?.stage === 'error') state.awaitingNetwork = true;
+  render();
+  resumeWhenOnline();
+}
+
+/** The offline notice promises to carry on by itself once the network is back. */
+function resumeWhenOnline() {
+  if (state.awaitingNetwork && !isOffline() && state.bootstrap?.stage === 'error') void retryBootstrap();
+}
+
+function onDownload(progress) {
+  if (!progress || typeof progress !== 'object') return;
+  state.download = progress;
+  render();
+}
+
+function onRuntimeProgress(event) {
+  if (!event || typeof event.tool !== 'string') return;
+  state.tools.set(event.tool, event.stage);
+  render();
+}
+
+function onStudioLoad(snapshot) {
+  if (!snapshot || typeof snapshot !== 'object') return;
+  state.studio = snapshot;
+  render();
+}
+
+function onUpdateState(update) {
+  if (!update || typeof update.status !== 'string') return;
+  state.update = update;
+  render();
+}
+
+function onLocaleChanged(locale) {
+  applyLocale(locale);
+  void loadTexts();
+}
+
+function applyLocale(locale) {
+  if (typeof locale !== 'string' || locale === '') return;
+  document.documentElement.lang = locale;
+  document.documentElement.dir = locale.toLowerCase().startsWith('ar') ? 'rtl' : 'ltr';
+}
+
+// ---------------------------------------------------------------------------
+
+function start() {
+  $('retry-button').addEventListener('click', () => void retryBootstrap());
+  $('limited-button').addEventListener('click', () => void continueLimited());
+  $('studio-retry-button').addEventListener('click', () => void retryStudio());
+  $('update-check').addEventListener('click', () => void checkForUpdate());
+  $('update-restart').addEventListener('click', () => void installUpdate());
+  $('details-toggle').addEventListener('click', () => {
+    state.detailsOpen = !state.detailsOpen;
+    render();
+  });
+  // Without word from the shell, the system's own notion of the network stands in.
+  window.addEventListener('online', () => {
+    render();
+    resumeWhenOnline();
+  });
+  window.addEventListener('offline', () => {
+    if (state.network === 'unknown' && state.bootstrap?.stage === 'error') state.awaitingNetwork = true;
+    render();
+  });
+  // The elapsed time of a stuck Studio load keeps counting.
+  setInterval(() => {
+    if (state.detailsOpen && state.studio && !state.studio.finishedAt) render();
+  }, 1000);
+
+  if (api) {
+    api.onBootstrap(onBootstrap);
+    api.onDownload(onDownload);
+    api.onRuntimeProgress(onRuntimeProgress);
+    api.onNetworkState(onNetworkState);
+    api.onStudioLoad(onStudioLoad);
+    api.onUpdateState(onUpdateState);
+    api.onLocaleChanged(onLocaleChanged);
+    api
+      .updatesEnabled()
+      .then((enabled) => {
+        state.updatesEnabled = enabled === true;
+        render();
+      })
+      .catch(() => undefined);
+    void loadTexts();
+  }
+  render();
+}
+
+start();
