@@ -9,6 +9,8 @@ import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { bundleBridge } from '../../main/platform/bridge-scripts';
 import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { EmbeddedView, PathName } from '../../main/platform/types';
+import type { RuntimeDependency } from '../../common/runtime';
+import type { NetworkStatePayload } from '../../common/runtime-network';
 import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
 import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/sender-policy';
 import { EXPECTED_NAMES } from './bridge-contract';
@@ -46,11 +48,11 @@ describe.skipIf(!chromiumPath)('Studio bridge in Chromium', () => {
     installChannelLayer(platform);
     registerSenderPolicy({ studioOrigin: standIn.origin });
     setSenderPageCheck('studioView', (page) => [...studioViews].some((view) => view.page === page));
-    handle('network:get-state', (event) => {
+    handle('network:get-state', (event): NetworkStatePayload => {
       requests.push({ channel: 'network:get-state', frameUrl: event.frameUrl });
       return { state: 'online', probeLatencyMs: 12, reason: 'startup', lastCheckAt: Date.now() };
     });
-    handle('runtime:check', (event) => {
+    handle('runtime:check', (event): RuntimeDependency[] => {
       requests.push({ channel: 'runtime:check', frameUrl: event.frameUrl });
       return [
         { name: 'git', available: true, path: '/usr/bin/git', version: '2.39.0', required: true, installable: false },
