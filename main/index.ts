@@ -3,7 +3,9 @@ import { APP_VERSION, PRODUCT_NAME } from './build-config';
 import { setPlatform } from './platform';
 import { loadBridgeScripts } from './platform/bridge-scripts';
 import { createDesktopPlatform } from './platform/create';
-import { handle, installChannelLayer, on } from './shell/ipc';
+import { installChannelLayer } from './shell/ipc';
+import { logger } from './shell/logger';
+import { initializeApp, runModuleLoadSteps } from './shell/startup';
 
 async function main(): Promise<void> {
   const platform = createDesktopPlatform(
@@ -12,22 +14,18 @@ async function main(): Promise<void> {
   );
   setPlatform(platform);
   installChannelLayer(platform);
-  await loadBridgeScripts();
-
-  handle('app:ping', (event, text) => ({ echo: String(text), frameUrl: event.frameUrl, pageId: event.sender.id }));
-  handle('app:fail', (_event, message) => {
-    throw new Error(String(message));
-  });
-  on('app:log', (_event, text) => console.log(`[page] ${text}`));
-
+  const bridges = loadBridgeScripts();
+  const { gotTheLock } = await runModuleLoadSteps();
+  if (!gotTheLock) return;
+  await bridges;
   await platform.launch();
-  platform.app.onWindowAllClosed(() => platform.app.quit());
-  const window = platform.windows.create({ width: 960, height: 640, bridge: 'window', title: PRODUCT_NAME });
-  await window.page.loadURL(platform.schemes.localPageUrl('index.html'));
-  console.log(`${PRODUCT_NAME} v${APP_VERSION} started`);
+  await initializeApp();
 }
 
 main().catch((error) => {
+  try {
+    logger.error(`Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  } catch {}
   console.error('Start-up failed:', error);
   process.exit(1);
 });

@@ -1,0 +1,44 @@
+// Development run: every stand-in of the outside systems on its development port, then the app, with
+// the stand-ins' download digests and a home folder of its own so a dev run never touches the real one.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEV_PORTS } from '../main/build-config';
+import { startApiStandIn } from './api';
+import { startDevDownloads } from './downloads';
+import { startStudioStandIn } from './studio';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+const api = await startApiStandIn(DEV_PORTS.api);
+const studio = await startStudioStandIn({ port: DEV_PORTS.studio });
+const downloads = await startDevDownloads(DEV_PORTS.downloads);
+console.log(`[dev] API ${api.url}, Studio ${studio.url}, downloads ${downloads.server.url}`);
+
+const home = process.env.TARNEL_HOME || path.join(root, '.tmp', 'dev-home');
+fs.mkdirSync(home, { recursive: true });
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  TARNEL_HOME: home,
+  HOME: home,
+  TARNEL_TOOL_DIGESTS: process.env.TARNEL_TOOL_DIGESTS || downloads.digestsEnv,
+  TARNEL_RELEASES_BASE_URL: process.env.TARNEL_RELEASES_BASE_URL || downloads.server.url,
+  TARNEL_NODE_DIST_BASE_URL: process.env.TARNEL_NODE_DIST_BASE_URL || downloads.server.url,
+  TARNEL_PYTHON_DIST_BASE_URL: process.env.TARNEL_PYTHON_DIST_BASE_URL || downloads.server.url,
+};
+console.log(`[dev] home folder ${home}`);
+
+const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  env,
+});
+
+async function stopAll(code: number): Promise<void> {
+  app.kill('SIGTERM');
+  await Promise.allSettled([api.close(), studio.close(), downloads.server.close()]);
+  process.exit(code);
+}
+app.on('exit', (code) => void stopAll(code ?? 0));
+process.on('SIGINT', () => void stopAll(130));
+process.on('SIGTERM', () => void stopAll(143));

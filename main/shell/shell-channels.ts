@@ -1,0 +1,23 @@
+// The start-up routine's own channels that the splash and the workspace need from the first launch.
+import { getSplashWindow } from './splash';
+import { getMainWindow } from './app-state';
+import { handle } from './ipc';
+import { logger } from './logger';
+import { reloadStudioView } from '../studio/view';
+
+export function registerStartupShellChannels(): void {
+  handle('window:is-fullscreen', () => {
+    const window = getMainWindow();
+    return Boolean(window && !window.isDestroyed() && window.isFullScreen());
+  });
+  handle('splash:studio-retry', (event) => {
+    const splash = getSplashWindow();
+    if (!splash || splash.isDestroyed() || event.sender !== splash.page) return false;
+    logger.info('[splash] Studio retry requested');
+    try {
+      return reloadStudioView('splash.retry');
+    } catch {
+      return false;
+    }
+  });
+}

@@ -1,0 +1,411 @@
+// The start-up routine and composition root: module-load steps, the bootstrap window gate, the one-time
+// continuation, parked sign-ins, the workspace reveal and `initializeApp`.
+import type { StudioLoadSnapshot } from '../../common/studio-load';
+import type { BootstrapOutcome } from '../../common/runtime';
+import { APP_VERSION, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
+import { platform } from '../platform';
+import { isUnsupported, type AppWindow } from '../platform/types';
+import {
+  ensureRuntime,
+  hasBlockingRuntimeMissing,
+  isBootstrapOutcome,
+  registerRuntimeIpc,
+  reportUnexpectedBootstrapError,
+} from '../runtime/bootstrap';
+import { initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
+import {
+  closeLoginWindow,
+  createLoginWindow,
+  getLoginWindow,
+  setLoginWindowUserCloseHandler,
+  showLoginWindow,
+  waitForLoginWindowReady,
+} from '../studio/login-window';
+import { scheduleStudioViewRecovery } from '../studio/view-recovery';
+import { getStudioView, registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
+import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from './app-state';
+import { initCrashReporter } from './crash-dumps';
+import { initI18n } from './i18n';
+import { logger, initializeLogWriter } from './logger';
+import { setNotificationFocusHandler } from './notify';
+import { initAppPaths } from './paths';
+import { probableAuthenticatedSession, getSettings } from './settings';
+import { registerSenderPolicy } from './sender-policy';
+import { closeSplash, createSplash, getSplashWindow, registerSplashIpc, waitForSplashReady } from './splash';
+import { repairWorkspaceBoundsForDisplays } from './window-state';
+import { createWorkspaceWindow, destroyWorkspaceWindowForAuth, setWorkspaceWindowHooks, showAndFocusMainWindow } from './workspace-window';
+import { registerStartupShellChannels } from './shell-channels';
+
+export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
+
+/** The sign-in result record. */
+export interface AuthTokens {
+  sessionToken: string;
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+interface ParkedAuthSuccess {
+  tokens: AuthTokens;
+  reason: string;
+}
+
+/** Work of later subsystems that the routine runs at fixed places; each is installed by its own registration. */
+export interface StartupHooks {
+  /** Completes a sign-in inside the serialised account transition. */
+  setUserTokens?: (tokens: AuthTokens) => Promise<void>;
+  /** Brings up the agent once the runtime allows it. */
+  ensureSidecar?: () => Promise<void>;
+  /** Offers the release notes for the workspace window. */
+  maybeShowChangelogOnLaunch?: (window: AppWindow) => void | Promise<void>;
+  /** The quit request of the sign-in window's close and the tray. */
+  requestQuit?: () => void;
+}
+
+let bootstrapWindowAccessState: BootstrapWindowAccessState = 'checking';
+let pendingAuthSuccess: ParkedAuthSuccess | null = null;
+let runtimeContinuationStarted = false;
+let workspaceReady: { window: AppWindow | null; promise: Promise<void>; resolve: () => void; done: boolean } | null = null;
+let workspaceRevealPromise: { window: AppWindow; promise: Promise<void> } | null = null;
+let powerSaveId: number | null = null;
+let gotTheLock = false;
+let hooks: StartupHooks = {};
+
+export function setStartupHooks(next: StartupHooks): void {
+  hooks = { ...hooks, ...next };
+}
+
+export function getBootstrapWindowAccessState(): BootstrapWindowAccessState {
+  return bootstrapWindowAccessState;
+}
+
+export function isBootstrapWindowAccessAllowed(): boolean {
+  return bootstrapWindowAccessState === 'ready' || bootstrapWindowAccessState === 'degraded';
+}
+
+export function setBootstrapWindowAccessState(next: BootstrapWindowAccessState, reason: string): void {
+  const from = bootstrapWindowAccessState;
+  if (from === next) return;
+  if (isBootstrapWindowAccessAllowed() && (next === 'checking' || next === 'blocked')) {
+    logger.warn(`[window] ignored bootstrap access regression ${from} -> ${next} (${reason})`);
+    return;
+  }
+  bootstrapWindowAccessState = next;
+  logger.info(`[window] bootstrap access ${from} -> ${next} (${reason})`);
+}
+
+function bringSplashForward(reason: string): void {
+  const splash = getSplashWindow();
+  if (splash && !splash.isDestroyed()) {
+    if (splash.isMinimized()) splash.restore();
+    splash.show();
+    splash.focus();
+  }
+  logger.info(`[window] app window deferred during bootstrap (${reason}, state=${bootstrapWindowAccessState})`);
+}
+
+export function focusSplashWhileBootstrapRestricted(reason: string): boolean {
+  if (isBootstrapWindowAccessAllowed()) return false;
+  bringSplashForward(reason);
+  return true;
+}
+
+export function showAndFocusAppWindow(reason: string): void {
+  if (focusSplashWhileBootstrapRestricted(reason)) return;
+  if (getMainWindow()) showAndFocusMainWindow(reason);
+  else showLoginWindow(reason);
+}
+
+// ---- workspace ready latch and reveal ---------------------------------------------
+
+export function resetWorkspaceReadyPromise(window: AppWindow | null = null): void {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  workspaceReady = { window, promise, resolve, done: false };
+  workspaceRevealPromise = null;
+}
+
+export function markWorkspaceReady(): void {
+  if (!workspaceReady || workspaceReady.done) return;
+  workspaceReady.done = true;
+  workspaceReady.resolve();
+}
+
+export function waitForWorkspaceReady(): Promise<void> {
+  return workspaceReady ? workspaceReady.promise : Promise.resolve();
+}
+
+export function revealWorkspace(reason: string): Promise<void> {
+  const window = getMainWindow();
+  if (!window) return Promise.resolve();
+  if (workspaceRevealPromise && workspaceRevealPromise.window === window) return workspaceRevealPromise.promise;
+  const promise = (async () => {
+    await closeSplash();
+    if (window.isDestroyed() || getMainWindow() !== window) return;
+    window.show();
+    scheduleStudioViewRecovery(reason);
+    logger.info(`Studio workspace shown (${reason})`);
+  })();
+  workspaceRevealPromise = { window, promise };
+  return promise;
+}
+
+export function handleStudioLoadSnapshot(snapshot: StudioLoadSnapshot): void {
+  const splash = getSplashWindow();
+  if (splash && !splash.isDestroyed()) splash.page.send('studioLoad:state', snapshot);
+  if (snapshot.phase === 'ready') void revealWorkspace(`studio-load:${snapshot.attempt}`);
+}
+
+// ---- bootstrap outcome and continuation -------------------------------------------
+
+export function handleBootstrapCompletion(result: unknown, reason: string): void {
+  let status: BootstrapOutcome['status'] = 'blocked';
+  if (isBootstrapOutcome(result)) status = result.status;
+  else logger.error(`[runtime] rejected invalid bootstrap outcome: ${safeJson(result)}`);
+  if (status === 'ready' || status === 'degraded') {
+    continueAfterRuntimeReady(status);
+    return;
+  }
+  setBootstrapWindowAccessState('blocked', reason);
+  bringSplashForward(reason);
+}
+
+export function continueAfterRuntimeReady(state: 'ready' | 'degraded'): void {
+  setBootstrapWindowAccessState(state, 'runtime-bootstrap-complete');
+  if (runtimeContinuationStarted) {
+    logger.info(`[runtime] continuation already started; ignoring duplicate (${state})`);
+    return;
+  }
+  runtimeContinuationStarted = true;
+  const parked = pendingAuthSuccess;
+  pendingAuthSuccess = null;
+  if (parked) {
+    void completeAuthSuccess(parked.tokens, parked.reason)
+      .then(() => tryShowChangelogAfterWorkspaceReady())
+      .catch(async (error) => {
+        logger.error(`[window] deferred auth transition failed: ${errorText(error)}`);
+        await showLoginAfterSplash('startup:deferred-auth-failed');
+      });
+    return;
+  }
+  void (async () => {
+    let stored: boolean;
+    try {
+      stored = await probableAuthenticatedSession();
+    } catch (error) {
+      logger.error(`[window] initial auth probe failed: ${errorText(error)}`);
+      await showLoginAfterSplash('startup:auth-probe-failed');
+      return;
+    }
+    if (!stored) {
+      await showLoginAfterSplash('startup:unauthenticated');
+      return;
+    }
+    closeLoginWindow();
+    createWorkspaceWindow();
+    startLocalStackAfterRuntimeReady();
+    tryShowChangelogAfterWorkspaceReady();
+  })();
+}
+
+async function showLoginAfterSplash(reason: string): Promise<void> {
+  await waitForLoginWindowReady();
+  await closeSplash();
+  showLoginWindow(reason);
+}
+
+export function startLocalStackAfterRuntimeReady(): void {
+  void (async () => {
+    try {
+      if (await hasBlockingRuntimeMissing()) {
+        logger.warn('[runtime] sidecar startup skipped: blocking runtime dependency missing');
+        return;
+      }
+      await hooks.ensureSidecar?.();
+    } catch (error) {
+      logger.error(`ensureSidecar failed: ${errorText(error)}`);
+    }
+  })();
+}
+
+export function tryShowChangelogAfterWorkspaceReady(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  void waitForWorkspaceReady().then(async () => {
+    if (getMainWindow() !== window || window.isDestroyed()) return;
+    await hooks.maybeShowChangelogOnLaunch?.(window);
+  });
+}
+
+// ---- sign-in and sign-out ---------------------------------------------------------------
+
+export async function handleAuthSuccess(tokens: AuthTokens, reason: string): Promise<void> {
+  if (!isBootstrapWindowAccessAllowed()) {
+    pendingAuthSuccess = { tokens, reason };
+    logger.info(`[window] auth success deferred until bootstrap completes (${reason}, state=${bootstrapWindowAccessState})`);
+    bringSplashForward(`auth-success:${reason}`);
+    return;
+  }
+  await completeAuthSuccess(tokens, reason);
+}
+
+async function completeAuthSuccess(tokens: AuthTokens, reason: string): Promise<void> {
+  if (!hooks.setUserTokens) throw new Error('Sign-in completion is not available');
+  await hooks.setUserTokens(tokens);
+  await openWorkspaceAfterAuth(reason);
+}
+
+async function openWorkspaceAfterAuth(reason: string): Promise<void> {
+  if (!getMainWindow()) createWorkspaceWindow();
+  await waitForWorkspaceReady();
+  closeLoginWindow();
+  logger.info(`[window] switched to Studio workspace (${reason})`);
+}
+
+export async function showLoginAfterLogout(reason: string): Promise<void> {
+  if (!isBootstrapWindowAccessAllowed()) {
+    bringSplashForward(`logout:${reason}`);
+    destroyWorkspaceWindowForAuth();
+    return;
+  }
+  if (getSplashWindow()) await closeSplash();
+  showLoginWindow(reason);
+  destroyWorkspaceWindowForAuth();
+}
+
+// ---- module load and initializeApp ----------------------------------------------------
+
+export interface ModuleLoadResult {
+  gotTheLock: boolean;
+}
+
+/** The steps run when the main module loads, before the platform is ready. */
+export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
+  const p = platform();
+  initAppPaths();
+  registerSenderPolicy();
+  registerSplashIpc();
+  setIsUpdate(false);
+  setIsQuitting(false);
+  setMainWindow(null);
+  bootstrapWindowAccessState = 'checking';
+  setAppWindowShowGuard((reason) => !focusSplashWhileBootstrapRestricted(reason));
+  setWorkspaceWindowHooks({
+    resetWorkspaceReadyPromise,
+    markWorkspaceReady,
+    clearWorkspaceReveal: () => {
+      workspaceRevealPromise = null;
+    },
+  });
+  if (p.system.os === 'win32') {
+    p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
+    p.app.appendSwitch('disable-backgrounding-occluded-windows');
+  }
+  if (process.env.TARNEL_DEV_SERVER_URL) {
+    p.app.appendSwitch('remote-debugging-port', process.env.CALVENTOR_DEBUG_PORT || '9223');
+  }
+  gotTheLock = await p.app.requestSingleInstanceLock();
+  if (!gotTheLock) {
+    logger.warn('[single-instance] lock denied; exiting secondary process');
+    p.app.quit();
+    p.app.exit(0);
+    return { gotTheLock };
+  }
+  p.app.onSecondInstance(() => {
+    showAndFocusAppWindow('second-instance');
+  });
+  powerSaveId = null;
+  return { gotTheLock };
+}
+
+/** The wiring routine, run once when the platform is ready. */
+export async function initializeApp(): Promise<void> {
+  const p = platform();
+  try {
+    powerSaveId = p.system.startPowerSaveBlocker('prevent-app-suspension');
+    logger.info(`Power save blocker started (id: ${powerSaveId})`);
+  } catch (error) {
+    if (!isUnsupported(error)) throw error;
+    logger.warn(`Power save blocker unavailable: ${errorText(error)}`);
+  }
+  initCrashReporter();
+  await initI18n();
+  logger.info('i18n initialized');
+  initializeLogWriter();
+  p.app.setAppUserModelId('com.brovik.tarnel');
+  logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
+  logger.info(`URL: ${STUDIO_ORIGIN}`);
+  if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
+  p.screen.onDisplaysChanged(() => {
+    const window = getMainWindow();
+    if (window && !window.isDestroyed()) repairWorkspaceBoundsForDisplays(window);
+  });
+  try {
+    p.system.setLoginItem({ openAtLogin: getSettings().autoLaunch === true, openAsHidden: true });
+  } catch (error) {
+    logger.warn(`Login item could not be set: ${errorText(error)}`);
+  }
+  registerStartupShellChannels();
+  registerStudioViewIpc();
+  setStudioLoadSnapshotListener(handleStudioLoadSnapshot);
+  registerRuntimeIpc({ onBootstrapOutcome: handleBootstrapCompletion });
+  registerNetworkIpc();
+  initNetworkMonitor();
+  setNotificationFocusHandler({
+    canShowAppWindow: (reason: string) => !focusSplashWhileBootstrapRestricted(reason),
+    getWorkspaceWindow: () => getMainWindow(),
+    showSignInWindow: (reason: string) => showLoginWindow(reason),
+  });
+  const splash = createSplash();
+  createLoginWindow();
+  setLoginWindowUserCloseHandler(() => {
+    logger.info('[loginWindow] user close → quit request');
+    if (hooks.requestQuit) hooks.requestQuit();
+    else p.app.quit();
+  });
+  void waitForSplashReady()
+    .then(() => ensureRuntime(splash))
+    .then(
+      (outcome) => {
+        if (!(isBootstrapOutcome(outcome) && outcome.status !== 'blocked')) {
+          logger.warn('[runtime] bootstrap incomplete; keeping splash open for retry/limited mode');
+        }
+        handleBootstrapCompletion(outcome, 'initial-bootstrap');
+      },
+      (error) => handleBootstrapCompletion(reportUnexpectedBootstrapError(error), 'initial-bootstrap-error'),
+    );
+}
+
+/** For tests: forget every piece of start-up state. */
+export function resetStartupForTests(): void {
+  bootstrapWindowAccessState = 'checking';
+  pendingAuthSuccess = null;
+  runtimeContinuationStarted = false;
+  workspaceReady = null;
+  workspaceRevealPromise = null;
+  powerSaveId = null;
+  gotTheLock = false;
+  hooks = {};
+}
+
+export function getPowerSaveId(): number | null {
+  return powerSaveId;
+}
+
+export function getStudioPage() {
+  return getStudioView()?.page ?? null;
+}
+
+export { getLoginWindow };
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,148 @@
+// The sign-in window: made hidden at start-up, shown when no credentials are stored or after a sign-out.
+import { platform } from '../platform';
+import type { AppWindow } from '../platform/types';
+import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/app-state';
+import { logger } from '../shell/logger';
+import { getSettings } from '../shell/settings';
+import { LOGIN_WINDOW_SIZE } from '../shell/window-state';
+
+export { LOGIN_WINDOW_SIZE };
+const DARK_BACKGROUND = '#0f1117';
+const LIGHT_BACKGROUND = '#f8fafc';
+
+let loginWindow: AppWindow | null = null;
+const readyMarks = new WeakSet<AppWindow>();
+let latch: { promise: Promise<void>; resolve: () => void } | null = null;
+let allowProgrammaticClose = false;
+let userCloseHandler: (() => void) | null = null;
+
+function newLatch(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+function chooseDark(): boolean {
+  const theme = getSettings().theme;
+  if (theme === 'dark') return true;
+  if (theme === 'light') return false;
+  return platform().system.isDarkMode();
+}
+
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The entry page of the page app, from the development server in development runs. */
+export function pageAppEntry(hash: string): string {
+  const devServer = process.env.TARNEL_DEV_SERVER_URL;
+  if (devServer) return `${devServer.replace(/\/+$/, '')}/#${hash}`;
+  return platform().schemes.localPageUrl(`index.html#${hash}`);
+}
+
+export function getLoginWindow(): AppWindow | null {
+  return loginWindow && !loginWindow.isDestroyed() ? loginWindow : null;
+}
+
+export function createLoginWindow(): AppWindow {
+  const live = getLoginWindow();
+  if (live) return live;
+  const current = newLatch();
+  latch = current;
+  const dark = chooseDark();
+  const theme = dark ? 'dark' : 'light';
+  const { width, height } = LOGIN_WINDOW_SIZE;
+  const window = platform().windows.create({
+    width,
+    height,
+    minWidth: width,
+    minHeight: height,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    show: false,
+    title: 'Tarnel',
+    backgroundColor: dark ? DARK_BACKGROUND : LIGHT_BACKGROUND,
+    titleBarStyle: platform().system.os === 'darwin' ? 'hiddenInset' : 'default',
+    bridge: 'window',
+  });
+  loginWindow = window;
+  window.page.setWindowOpenHandler(({ url }) => {
+    if (isWebAddress(url))
+      void platform()
+        .system.openExternal(url)
+        .catch(() => undefined);
+    return { action: 'deny' };
+  });
+  const hash = `/login?theme=${theme}`;
+  void window.page.loadURL(pageAppEntry(hash)).catch(() => undefined);
+  window.once('ready-to-show', () => {
+    if (window.isDestroyed()) return;
+    readyMarks.add(window);
+    current.resolve();
+  });
+  window.on('close', (event) => {
+    if (allowProgrammaticClose || isQuittingNow() || isUpdatingNow()) return;
+    if (!userCloseHandler) {
+      logger.warn('[loginWindow] user close handler missing; allowing close');
+      return;
+    }
+    event.preventDefault();
+    logger.info('[loginWindow] user close requested');
+    userCloseHandler();
+  });
+  window.once('closed', () => {
+    readyMarks.delete(window);
+    if (loginWindow === window) loginWindow = null;
+    allowProgrammaticClose = false;
+    current.resolve();
+    if (latch === current) latch = null;
+    logger.info('[loginWindow] closed');
+  });
+  logger.info(`[loginWindow] created (${width}×${height}, hash=${hash})`);
+  return window;
+}
+
+function reveal(window: AppWindow, reason: string): void {
+  if (window.isDestroyed()) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  logger.info(`[loginWindow] shown (${reason})`);
+}
+
+export function showLoginWindow(reason: string): AppWindow | null {
+  if (!canShowAppWindow(reason)) return null;
+  const window = createLoginWindow();
+  if (readyMarks.has(window)) reveal(window, reason);
+  else window.once('ready-to-show', () => reveal(window, reason));
+  return window;
+}
+
+export function waitForLoginWindowReady(): Promise<void> {
+  return latch ? latch.promise : Promise.resolve();
+}
+
+export function closeLoginWindow(): void {
+  const window = getLoginWindow();
+  if (!window) return;
+  allowProgrammaticClose = true;
+  window.close();
+}
+
+export function setLoginWindowUserCloseHandler(handler: (() => void) | null): void {
+  userCloseHandler = handler;
+}
+
+export function resetLoginWindowForTests(): void {
+  loginWindow = null;
+  latch = null;
+  allowProgrammaticClose = false;
+  userCloseHandler = null;
+}
