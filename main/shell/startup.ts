@@ -270,6 +270,8 @@ export async function showLoginAfterLogout(reason: string): Promise<void> {
   }
   if (getSplashWindow()) await closeSplash();
   showLoginWindow(reason);
+  // A window of the app stays on screen throughout: the sign-in window shows first.
+  await waitForLoginWindowReady();
   destroyWorkspaceWindowForAuth();
 }
 

@@ -1,0 +1,260 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BootstrapOutcome } from '../../common/runtime';
+import { setPlatform } from '../../main/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
+import type { AppWindow } from '../../main/platform/types';
+import { getMainWindow, resetAppState } from '../../main/shell/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { resetSenderPolicy } from '../../main/shell/sender-policy';
+import { resetStore, updateSettings } from '../../main/shell/settings';
+import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
+import {
+  getBootstrapWindowAccessState,
+  handleAuthSuccess,
+  handleBootstrapCompletion,
+  initializeApp,
+  resetStartupForTests,
+  runModuleLoadSteps,
+  setStartupHooks,
+  showLoginAfterLogout,
+} from '../../main/shell/startup';
+import { resetWindowStateForTests } from '../../main/shell/window-state';
+import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
+import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
+import { destroyStudioView, getStudioView, reloadStudioView } from '../../main/studio/view';
+
+const runtime = vi.hoisted(() => ({
+  pending: [] as Array<(outcome: BootstrapOutcome) => void>,
+  blocking: false,
+}));
+const log = vi.hoisted(() => ({ lines: [] as string[] }));
+
+vi.mock('../../main/shell/logger', () => {
+  const write = (line: string) => void log.lines.push(line);
+  return {
+    logger: { info: write, warn: write, error: write, getFilePath: () => null },
+    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
+    initializeLogWriter: () => undefined,
+  };
+});
+
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../main/runtime/bootstrap')>();
+  return {
+    ...actual,
+    ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>((resolve) => runtime.pending.push(resolve))),
+    hasBlockingRuntimeMissing: vi.fn(async () => runtime.blocking),
+    registerRuntimeIpc: vi.fn(),
+  };
+});
+
+vi.mock('../../main/runtime/network', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
+  initNetworkMonitor: vi.fn(),
+  registerNetworkIpc: vi.fn(),
+}));
+
+const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
+const BLOCKED: BootstrapOutcome = { status: 'blocked', missingTools: ['bun'] };
+
+let dir: string;
+let memory: MemoryPlatform;
+// The wall time at which the splash appeared, to check the reveal's minimum.
+let splashShownAt = 0;
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function launch(options: { credentials: boolean }): Promise<void> {
+  await runModuleLoadSteps();
+  memory.control.setReady();
+  if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
+  const created = memory.windows.onCreated((window) => {
+    window.on('show', () => {
+      if (window === getSplashWindow() && splashShownAt === 0) splashShownAt = Date.now();
+    });
+  });
+  await initializeApp();
+  created();
+  await settle(10);
+}
+
+function visible(window: AppWindow | null): boolean {
+  return Boolean(window && !window.isDestroyed() && window.isVisible());
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-startup-'));
+  memory = createMemoryPlatform({
+    paths: {
+      appData: dir,
+      userData: path.join(dir, 'tarnel'),
+      logs: path.join(dir, 'logs'),
+      home: dir,
+      crashDumps: path.join(dir, 'crashes'),
+    },
+  });
+  // The Studio's readiness probe finds its root element.
+  memory.control.evaluate = () => true;
+  setPlatform(memory);
+  installChannelLayer(memory);
+  runtime.pending.length = 0;
+  runtime.blocking = false;
+  log.lines.length = 0;
+  splashShownAt = 0;
+});
+
+afterEach(() => {
+  destroyStudioView();
+  resetStartupForTests();
+  resetSplashForTests();
+  resetLoginWindowForTests();
+  resetWorkspaceWindowForTests();
+  resetWindowStateForTests();
+  resetAppState();
+  resetSenderPolicy();
+  resetIpc();
+  resetStore();
+  setPlatform(null);
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up with stored credentials', () => {
+  it('never shows the sign-in window and reveals the workspace at ready, not before 1.6 s of splash', async () => {
+    await launch({ credentials: true });
+    expect(visible(getSplashWindow())).toBe(true);
+    expect(runtime.pending).toHaveLength(1);
+    runtime.pending[0](READY);
+    await settle(400);
+    const workspace = getMainWindow();
+    expect(workspace).not.toBeNull();
+    expect(getStudioView()?.getHost()).toBe(workspace);
+    expect(visible(workspace)).toBe(false);
+    await settle(1600);
+    expect(visible(workspace)).toBe(true);
+    expect(getSplashWindow()).toBeNull();
+    const shownLine = log.lines.find((line) => line.startsWith('Studio workspace shown'));
+    expect(shownLine).toBe('Studio workspace shown (studio-load:1)');
+    expect(getLoginWindow()).toBeNull();
+    expect(memory.control.sent.some((entry) => entry.channel === 'studioLoad:state')).toBe(true);
+    expect(splashShownAt).toBeGreaterThan(0);
+  });
+
+  it('does not show a hidden workspace again when the Studio reaches ready a second time', async () => {
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    const workspace = getMainWindow() as AppWindow;
+    expect(visible(workspace)).toBe(true);
+    workspace.hide();
+    expect(reloadStudioView('test')).toBe(true);
+    await settle(2500);
+    expect(log.lines.filter((line) => line.startsWith('Studio workspace shown'))).toHaveLength(1);
+    expect(visible(workspace)).toBe(false);
+  });
+});
+
+describe('the bootstrap window gate', () => {
+  it('keeps the splash after a blocked outcome and runs the continuation once on the retry', async () => {
+    await launch({ credentials: true });
+    runtime.pending[0](BLOCKED);
+    await settle(10);
+    expect(getBootstrapWindowAccessState()).toBe('blocked');
+    expect(getMainWindow()).toBeNull();
+    expect(visible(getSplashWindow())).toBe(true);
+
+    handleBootstrapCompletion(READY, 'bootstrap:retry');
+    await settle(10);
+    const first = getMainWindow();
+    expect(first).not.toBeNull();
+    handleBootstrapCompletion({ status: 'degraded', missingTools: ['uv'] }, 'bootstrap:continue-limited');
+    handleBootstrapCompletion(READY, 'bootstrap:retry');
+    await settle(10);
+    expect(getMainWindow()).toBe(first);
+    expect(log.lines).toContain('[runtime] continuation already started; ignoring duplicate (ready)');
+    // Once open, the gate never closes again.
+    handleBootstrapCompletion(BLOCKED, 'late');
+    expect(getBootstrapWindowAccessState()).toBe('ready');
+    expect(log.lines).toContain('[window] ignored bootstrap access regression ready -> blocked (late)');
+  });
+
+  it.each([
+    ['degraded with no missing tools', { status: 'degraded', missingTools: [] }],
+    ['an unknown tool', { status: 'ready', missingTools: ['rust'] }],
+    ['not a record', 'ready'],
+  ])('holds the gate for an invalid outcome (%s)', async (_name, outcome) => {
+    await launch({ credentials: false });
+    handleBootstrapCompletion(outcome, 'initial-bootstrap');
+    expect(getBootstrapWindowAccessState()).toBe('blocked');
+    expect(log.lines.some((line) => line.startsWith('[runtime] rejected invalid bootstrap outcome: '))).toBe(true);
+  });
+
+  it('completes only the latest of two sign-ins parked while the gate is closed', async () => {
+    const completed: string[] = [];
+    setStartupHooks({
+      setUserTokens: async (tokens) => {
+        completed.push(tokens.sessionToken);
+        updateSettings({ deviceToken: 'token-new', userId: 'user-new', deviceId: 'device-new' });
+      },
+    });
+    await launch({ credentials: false });
+    await handleAuthSuccess({ sessionToken: 'first' }, 'deep-link');
+    await handleAuthSuccess({ sessionToken: 'second' }, 'deep-link');
+    expect(completed).toEqual([]);
+    expect(visible(getSplashWindow())).toBe(true);
+    runtime.pending[0](READY);
+    await settle(2500);
+    expect(completed).toEqual(['second']);
+    expect(visible(getMainWindow())).toBe(true);
+    expect(getLoginWindow()).toBeNull();
+    expect(log.lines).toContain('[window] switched to Studio workspace (deep-link)');
+  });
+
+  it('shows the sign-in window after the splash when no credentials are stored', async () => {
+    await launch({ credentials: false });
+    const login = getLoginWindow() as AppWindow;
+    expect(visible(login)).toBe(false);
+    runtime.pending[0](READY);
+    await settle(100);
+    expect(visible(login)).toBe(false);
+    await settle(1600);
+    expect(visible(login)).toBe(true);
+    expect(getSplashWindow()).toBeNull();
+    expect(getMainWindow()).toBeNull();
+  });
+
+  it('brings the splash forward instead of any app window while closed', async () => {
+    await launch({ credentials: true });
+    const splash = getSplashWindow() as AppWindow;
+    splash.minimize();
+    memory.control.secondInstance(['tarnel']);
+    expect(splash.isMinimized()).toBe(false);
+    expect(visible(getLoginWindow())).toBe(false);
+    expect(log.lines).toContain('[window] app window deferred during bootstrap (second-instance, state=checking)');
+  });
+});
+
+describe('sign-out', () => {
+  it('shows the sign-in window before the workspace window closes', async () => {
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    const workspace = getMainWindow() as AppWindow;
+    const order: string[] = [];
+    workspace.once('closed', () => order.push('workspace closed'));
+    const logout = showLoginAfterLogout('ipc:logout');
+    const login = getLoginWindow() as AppWindow;
+    login.once('show', () => order.push('sign-in shown'));
+    await settle(100);
+    await logout;
+    await settle(100);
+    expect(order).toEqual(['sign-in shown', 'workspace closed']);
+    expect(getMainWindow()).toBeNull();
+  });
+});
