@@ -174,7 +174,9 @@ function renderProgress(view) {
     if (event?.current && event?.total) parts.push(`${event.current} / ${event.total}`);
     const download = state.download;
     if (download && download.tool === event?.tool) {
-      parts.push(download.total > 0 ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total)}` : formatBytes(download.bytesRead));
+      parts.push(
+        download.total > 0 ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total)}` : formatBytes(download.bytesRead),
+      );
       const speed = formatSpeed(download.speedKBs);
       if (speed) parts.push(speed);
     }

@@ -1,0 +1,292 @@
+// The splash page in real Chromium, behind its real bridge and the splash window of the shell.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BootstrapSplashEvent } from '../../common/runtime';
+import type { StudioLoadSnapshot } from '../../common/studio-load';
+import { setPlatform } from '../../main/platform';
+import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { AppWindow, PathName } from '../../main/platform/types';
+import { getNetworkPayload } from '../../main/runtime/network';
+import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
+import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { createSplash, getSplashWindow, registerSplashIpc, resetSplashForTests, waitForSplashReady } from '../../main/shell/splash';
+
+const log = vi.hoisted(() => ({ lines: [] as string[] }));
+
+vi.mock('../../main/shell/logger', () => {
+  const write = (line: string) => void log.lines.push(line);
+  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
+});
+
+vi.mock('../../main/runtime/network', () => ({
+  getNetworkPayload: vi.fn(() => ({ state: 'unknown', lastCheckAt: 0 })),
+}));
+
+const chromiumPath = findChromium();
+
+const BLOCKED_ERROR: BootstrapSplashEvent = {
+  stage: 'error',
+  message: 'bun install failed',
+  tool: 'bun',
+  retryable: true,
+  canContinue: false,
+  missingTools: ['bun'],
+  startupImpact: 'blocking',
+  skipped: [],
+  outcome: { status: 'blocked', missingTools: ['bun'] },
+};
+
+const DEGRADABLE_ERROR: BootstrapSplashEvent = {
+  ...BLOCKED_ERROR,
+  message: 'git, uv install failed',
+  tool: 'git',
+  canContinue: true,
+  missingTools: ['git', 'uv'],
+  startupImpact: 'degraded',
+  outcome: { status: 'blocked', missingTools: ['git', 'uv'] },
+};
+
+function studioSnapshot(phase: StudioLoadSnapshot['phase'], attempt = 2): StudioLoadSnapshot {
+  return {
+    mode: 'remote',
+    phase,
+    attempt,
+    targetOrigin: 'http://127.0.0.1:47800',
+    startedAt: Date.now() - 20_000,
+    domReadyAt: null,
+    finishedAt: null,
+    document: { id: 1, kind: 'document', url: 'http://127.0.0.1:47800/studio/', status: 'failed' },
+    assets: { requested: 4, completed: 1, failed: 1, pending: 2, cached: 1 },
+    resources: [],
+    lastError: null,
+  };
+}
+
+describe.skipIf(!chromiumPath)('splash page', () => {
+  let platform: ChromiumPlatform;
+  let root: string;
+  let splash: AppWindow;
+  const calls: Record<string, number> = {};
+  const limitedAnswer: unknown = { ok: false, message: 'bun cannot be skipped' };
+
+  const count = (channel: string) => () => {
+    calls[channel] = (calls[channel] ?? 0) + 1;
+  };
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-splash-page-'));
+    const paths = Object.fromEntries(
+      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
+        name,
+        path.join(root, name),
+      ]),
+    ) as Record<PathName, string>;
+    fs.mkdirSync(path.join(root, 'pages'));
+    const splashBridge = await bundleBridge('splash');
+    platform = createChromiumPlatform({
+      executablePath: chromiumPath ?? undefined,
+      headless: true,
+      localPagesRoot: path.join(root, 'pages'),
+      extraRoots: { '/resources/': path.join(projectRoot(), 'resources') },
+      bridgeScript: (kind) => (kind === 'splash' ? splashBridge : null),
+      paths,
+      name: 'Tarnel',
+      version: '1.0.0',
+      isPackaged: false,
+    });
+    installChannelLayer(platform);
+    setPlatform(platform);
+    registerSplashIpc();
+    handle('bootstrap:retry', async () => {
+      count('bootstrap:retry')();
+      return { status: 'blocked', missingTools: ['bun'] };
+    });
+    handle('bootstrap:continue-limited', async () => {
+      count('bootstrap:continue-limited')();
+      return limitedAnswer as never;
+    });
+    handle('splash:studio-retry', async () => {
+      count('splash:studio-retry')();
+      return true;
+    });
+    handle('studioLoad:get-state', () => studioSnapshot('document', 1));
+    handle('updater:enabled', () => true);
+    handle('updater:check', async () => {
+      count('updater:check')();
+      return null;
+    });
+    await platform.launch();
+  });
+
+  afterAll(async () => {
+    resetIpc();
+    setPlatform(null);
+    await platform?.shutdown();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  afterEach(() => {
+    getSplashWindow()?.destroy();
+    resetSplashForTests();
+    resetI18nForTests();
+    for (const key of Object.keys(calls)) delete calls[key];
+  });
+
+  async function openSplash(): Promise<void> {
+    splash = createSplash();
+    await waitForSplashReady();
+    // Texts and the updater switch arrive right after the page starts.
+    await until(
+      () => text('#retry-button'),
+      (value) => value === 'Retry',
+    );
+  }
+
+  function js<T>(code: string): Promise<T> {
+    return splash.page.executeJavaScript<T>(code);
+  }
+
+  function text(selector: string): Promise<string> {
+    return js<string>(`document.querySelector(${JSON.stringify(selector)}).textContent`);
+  }
+
+  function visible(selector: string): Promise<boolean> {
+    return js<boolean>(`!document.querySelector(${JSON.stringify(selector)}).closest('[hidden]')`);
+  }
+
+  async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    let last: T;
+    do {
+      last = await read();
+      if (ok(last)) return last;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    } while (Date.now() < end);
+    throw new Error(`condition not met; last value ${JSON.stringify(last)}`);
+  }
+
+  it('is shown at its first paint and carries on by itself when the network returns after an offline block', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'offline', reason: 'startup:os-offline', lastCheckAt: Date.now() });
+    await openSplash();
+    expect(splash.isVisible()).toBe(true);
+    expect(log.lines).toContain('Splash shown (ready-to-show)');
+    expect(await js<string[]>('Object.keys(window.splashApi)')).toHaveLength(15);
+
+    // The page learnt of the offline network from the shell before any change was broadcast.
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(
+      () => text('#notice-title'),
+      (value) => value === 'Waiting for network...',
+    );
+    expect(await text('#notice-text')).toBe("You're offline. We'll continue automatically when the network returns.");
+    expect(calls['bootstrap:retry']).toBeUndefined();
+
+    splash.page.send('network:state', { state: 'online', probeLatencyMs: 12, reason: 'interval', lastCheckAt: Date.now() });
+    await until(
+      () => calls['bootstrap:retry'] ?? 0,
+      (value) => value === 1,
+    );
+    splash.page.send('splash:bootstrap', { stage: 'checking', message: 'Checking runtime dependencies' });
+    await until(
+      () => text('#status-detail'),
+      (value) => value === 'Checking runtime dependencies',
+    );
+    splash.page.send('network:state', { state: 'online', probeLatencyMs: 9, reason: 'interval', lastCheckAt: Date.now() });
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(calls['bootstrap:retry']).toBe(1);
+  });
+
+  it('offers retry and limited mode on a block, and shows why limited mode was refused', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(
+      () => text('#notice-title'),
+      (value) => value === 'Missing dependencies',
+    );
+    expect(await visible('#limited-button')).toBe(false);
+    expect(await text('#chips')).toBe('Bun');
+
+    splash.page.send('splash:bootstrap', DEGRADABLE_ERROR);
+    await until(() => visible('#limited-button'), Boolean);
+    expect(await text('#limited-button')).toBe('Continue with limited features');
+    await js('document.getElementById("limited-button").click()');
+    await until(
+      () => text('#notice-extra'),
+      (value) => value === 'bun cannot be skipped',
+    );
+    expect(calls['bootstrap:continue-limited']).toBe(1);
+
+    await js('document.getElementById("retry-button").click()');
+    await until(
+      () => calls['bootstrap:retry'] ?? 0,
+      (value) => value === 1,
+    );
+    // Something is stuck, so the update check is on offer.
+    expect(await visible('#update-check')).toBe(true);
+    await js('document.getElementById("update-check").click()');
+    await until(
+      () => text('#update-text'),
+      (value) => value === 'Already on the latest version',
+    );
+  });
+
+  it('shows installs with their download progress', async () => {
+    await openSplash();
+    splash.page.send('splash:bootstrap', {
+      stage: 'installing',
+      message: 'Installing required dependencies',
+      tool: 'node',
+      current: 2,
+      total: 3,
+    });
+    splash.page.send('runtime:progress', { tool: 'bun', stage: 'done' });
+    splash.page.send('runtime:progress', { tool: 'node', stage: 'start' });
+    splash.page.send('bootstrap:download', { tool: 'node', bytesRead: 5 * 1024 * 1024, total: 20 * 1024 * 1024, speedKBs: 2048 });
+    await until(
+      () => text('#status-meta'),
+      (value) => value === '2 / 3 · 5.0 MB / 20.0 MB · 2.0 MB/s',
+    );
+    expect(await text('#status-title')).toBe('Installing dependencies');
+    expect(await js<string>('document.getElementById("progress").getAttribute("aria-valuenow")')).toBe('25');
+    expect(await js<string[]>('[...document.querySelectorAll("#tools li")].map((li) => li.className)')).toEqual([
+      'tool tool-done',
+      'tool tool-start',
+    ]);
+  });
+
+  it('shows a failed Studio load with its details and retries it on request', async () => {
+    await openSplash();
+    splash.page.send('splash:bootstrap', { stage: 'done', skipped: [], missingTools: [], outcome: { status: 'ready', missingTools: [] } });
+    splash.page.send('studioLoad:state', studioSnapshot('failed'));
+    await until(
+      () => text('#notice-title'),
+      (value) => value === 'Looks like we got lost',
+    );
+    await js('document.getElementById("details-toggle").click()');
+    await until(() => visible('#details-grid'), Boolean);
+    expect(await text('#detail-attempt')).toBe('#2');
+    expect(await text('#detail-document')).toBe('Failed');
+    expect(await text('#detail-assets')).toBe('Loaded 1/4 · Pending 2 · Failed 1');
+    await js('document.getElementById("studio-retry-button").click()');
+    await until(
+      () => calls['splash:studio-retry'] ?? 0,
+      (value) => value === 1,
+    );
+  });
+
+  it('asks for its texts again when the locale changes', async () => {
+    resetI18nForTests({ 'de-DE': { splash: { retry: 'Erneut versuchen' } } });
+    await openSplash();
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await setMainLocale('de-DE');
+    await until(
+      () => text('#retry-button'),
+      (value) => value === 'Erneut versuchen',
+    );
+    expect(await js<string>('document.documentElement.lang')).toBe('de-DE');
+  });
+});
