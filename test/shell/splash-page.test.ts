@@ -102,7 +102,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     registerSplashIpc();
     handle('bootstrap:retry', async () => {
       count('bootstrap:retry')();
-      return { status: 'blocked', missingTools: ['bun'] };
+      return { status: 'blocked' as const, missingTools: ['bun' as const] };
     });
     handle('bootstrap:continue-limited', async () => {
       count('bootstrap:continue-limited')();
