@@ -1,9 +1,14 @@
+import '@fontsource-variable/inter';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import './styles.css';
 
-createRoot(document.getElementById('root') as HTMLElement).render(
+const container = document.getElementById('root');
+// Without the container the static document stays as it is.
+if (!container) throw new Error('#root not found');
+
+createRoot(container).render(
   <StrictMode>
     <App />
   </StrictMode>,

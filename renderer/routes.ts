@@ -1,0 +1,28 @@
+// Which screen a window of the page app shows, from the route in its address's fragment.
+import type { ComponentType } from 'react';
+import { SmokePage } from './pages/SmokePage';
+import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
+
+export interface RouteEntry {
+  /** The fragment's beginning, as in "#/login"; a theme query behind the route does not disturb the match. */
+  prefix: string;
+  name: string;
+  screen: ComponentType;
+}
+
+/** A window loaded without a fragment shows what this empty fragment shows. */
+export const DEFAULT_FRAGMENT = '#/about';
+
+/** Compared by prefix in this order; the first match wins. */
+export const ROUTES: readonly RouteEntry[] = [
+  { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
+  { prefix: '#/smoke', name: 'smoke', screen: SmokePage },
+];
+
+/** What a fragment that matches no route shows. */
+export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'smoke', screen: SmokePage };
+
+export function matchRoute(fragment: string, routes: readonly RouteEntry[] = ROUTES, fallback: RouteEntry = FALLBACK_ROUTE): RouteEntry {
+  const hash = fragment === '' || fragment === '#' ? DEFAULT_FRAGMENT : fragment;
+  return routes.find((route) => hash.startsWith(route.prefix)) ?? fallback;
+}
