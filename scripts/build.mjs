@@ -46,7 +46,11 @@ if (want('bridges')) {
       format: 'iife',
       globalName: '__tarnelBridge',
       target: 'chrome120',
-      define: { 'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(studioOrigin) },
+      define: {
+        'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(studioOrigin),
+        // The local pages' bridges also accept the development server's pages in development runs.
+        'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(process.env.TARNEL_DEV_SERVER_URL ?? ''),
+      },
       logLevel: 'warning',
     });
   }

@@ -32,7 +32,11 @@ export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: s
     target: 'chrome120',
     minify: false,
     logLevel: 'silent',
-    define: { 'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(options.studioOrigin ?? STUDIO_ORIGIN) },
+    define: {
+      'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(options.studioOrigin ?? STUDIO_ORIGIN),
+      // The local pages' bridges also accept the development server's pages in development runs.
+      'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(process.env.TARNEL_DEV_SERVER_URL ?? ''),
+    },
   });
   return result.outputFiles[0].text;
 }

@@ -205,6 +205,14 @@ describe('installing the window bridge', () => {
     expect('__windowBridge' in page).toBe(false);
   });
 
+  it('also serves the pages of the development server in development runs', () => {
+    vi.stubEnv('TARNEL_DEV_SERVER_URL', 'http://127.0.0.1:5173/');
+    const page = pageAt('http://127.0.0.1:5173');
+    install(createFakePageChannel());
+    expect('__windowBridge' in page).toBe(true);
+    vi.unstubAllEnvs();
+  });
+
   it('knows the origin the platform serves local pages from', () => {
     expect(LOCAL_PAGE_ORIGIN).toBe(LOCAL_ORIGIN);
   });
