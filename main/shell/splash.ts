@@ -199,9 +199,6 @@ export function waitForSplashReady(): Promise<void> {
   return latch ? latch.promise : Promise.resolve();
 }
 
-/** The start-up routine's name for the ready latch. */
-export const waitForSplashShown = waitForSplashReady;
-
 /** Closes the splash once it has been on screen for the minimum time; resolves when it is closed. */
 export async function closeSplash(): Promise<void> {
   const window = getSplashWindow();
