@@ -17,6 +17,12 @@ export function projectRoot(): string {
   return process.cwd();
 }
 
+function runningFromBuild(): boolean {
+  return fileURLToPath(import.meta.url)
+    .split(path.sep)
+    .includes('dist');
+}
+
 export const BRIDGE_GLOBAL = '__tarnelBridge';
 
 /** `studioOrigin` overrides the baked-in Studio origin (tests serve their own Studio). */
@@ -46,8 +52,9 @@ export async function loadBridgeScripts(kinds: BridgeKind[] = ['studio', 'window
   const root = projectRoot();
   for (const kind of kinds) {
     if (cache.has(kind)) continue;
+    // The built bridges carry the build's constants, so only the built main process takes them.
     const built = path.join(root, 'dist', 'bridges', `${kind}.js`);
-    if (fs.existsSync(built)) cache.set(kind, fs.readFileSync(built, 'utf8'));
+    if (runningFromBuild() && fs.existsSync(built)) cache.set(kind, fs.readFileSync(built, 'utf8'));
     else if (fs.existsSync(path.join(root, 'bridges', `${kind}.ts`))) cache.set(kind, await bundleBridge(kind));
   }
 }

@@ -30,8 +30,8 @@ import { logger, initializeLogWriter } from './logger';
 import { setNotificationFocusHandler } from './notify';
 import { initAppPaths } from './paths';
 import { probableAuthenticatedSession, getSettings } from './settings';
-import { registerSenderPolicy } from './sender-policy';
-import { closeSplash, createSplash, getSplashWindow, registerSplashIpc, waitForSplashReady } from './splash';
+import { registerSenderPolicy, setSenderPageCheck } from './sender-policy';
+import { closeSplash, createSplash, getSplashWindow, isSplashPage, registerSplashIpc, waitForSplashReady } from './splash';
 import { repairWorkspaceBoundsForDisplays } from './window-state';
 import { createWorkspaceWindow, destroyWorkspaceWindowForAuth, setWorkspaceWindowHooks, showAndFocusMainWindow } from './workspace-window';
 import { registerStartupShellChannels } from './shell-channels';
@@ -286,6 +286,7 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   const p = platform();
   initAppPaths();
   registerSenderPolicy();
+  setSenderPageCheck('splash', (page) => isSplashPage(page));
   registerSplashIpc();
   setIsUpdate(false);
   setIsQuitting(false);
