@@ -13,7 +13,7 @@ import { DEV_PORTS } from '../main/build-config';
 import { findChromium } from '../main/platform/chromium/backend';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const RUNS = 5;
+const RUNS = 7;
 const SPLASH_MINIMUM_MS = 1600;
 
 function median(values: number[]): number {
@@ -22,10 +22,30 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-/** Runs a process and notes when each awaited line first appears on its output, in ms since the spawn. */
-function timeLines(command: string, args: string[], env: NodeJS.ProcessEnv, marks: Record<string, string>, last: string): Promise<Record<string, number>> {
+/** The wall time a line stamps itself with: a log line's local date-time, or a bare epoch number. */
+function stampOf(line: string): number | null {
+  const local = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})\.(\d{3})/.exec(line);
+  if (local) {
+    const [, y, mo, d, h, mi, sec, ms] = local.map(Number);
+    return new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
+  }
+  const epoch = /@(\d{13})/.exec(line);
+  return epoch ? Number(epoch[1]) : null;
+}
+
+/**
+ * Runs a process and notes when each awaited line was written, in ms since the spawn, by the time stamp the
+ * line carries (output through a pipe can arrive late and in bursts).
+ */
+function timeLines(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  marks: Record<string, string>,
+  last: string,
+): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
-    const started = performance.now();
+    const started = Date.now();
     const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
     const seen: Record<string, number> = {};
     let buffer = '';
@@ -35,7 +55,10 @@ function timeLines(command: string, args: string[], env: NodeJS.ProcessEnv, mark
       while (newline >= 0) {
         const line = buffer.slice(0, newline);
         buffer = buffer.slice(newline + 1);
-        for (const [name, text] of Object.entries(marks)) if (!(name in seen) && line.includes(text)) seen[name] = performance.now() - started;
+        for (const [name, text] of Object.entries(marks)) {
+          if (name in seen || !line.includes(text)) continue;
+          seen[name] = (stampOf(line) ?? Date.now()) - started;
+        }
         newline = buffer.indexOf('\n');
       }
       if (last in seen) child.kill('SIGKILL');
@@ -58,7 +81,7 @@ const { chromium } = require('playwright-core');
   const page = await browser.newPage();
   await page.goto('data:text/html,<!doctype html><title>blank</title>');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-  console.log('blank page painted');
+  console.log('blank page painted @' + Date.now());
   await browser.close();
 })();`;
 
@@ -76,14 +99,24 @@ export async function benchStartup(): Promise<Record<string, number>> {
   const reveal: number[] = [];
   const overhead: number[] = [];
   try {
-    for (let run = 0; run < RUNS; run += 1) {
-      const b = await timeLines(process.execPath, ['-e', BARE_SCRIPT, chromium], { ...process.env, NODE_PATH: path.join(root, 'node_modules') }, { painted: 'blank page painted' }, 'painted');
+    const runBare = async () => {
+      const b = await timeLines(
+        process.execPath,
+        ['-e', BARE_SCRIPT, chromium],
+        { ...process.env, NODE_PATH: path.join(root, 'node_modules') },
+        { painted: 'blank page painted' },
+        'painted',
+      );
       bare.push(b.painted);
-
+    };
+    const runApp = async () => {
       const home = fs.mkdtempSync(path.join(work, 'home-'));
       const config = path.join(home, '.config', 'tarnel');
       fs.mkdirSync(config, { recursive: true });
-      fs.writeFileSync(path.join(config, 'tarnel.json'), JSON.stringify({ settings: { deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' } }));
+      fs.writeFileSync(
+        path.join(config, 'tarnel.json'),
+        JSON.stringify({ settings: { deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' } }),
+      );
       const env = {
         ...process.env,
         TARNEL_HOME: home,
@@ -104,6 +137,16 @@ export async function benchStartup(): Promise<Record<string, number>> {
       reveal.push(a.reveal);
       // What the reveal adds beyond what it must wait for: the Studio's load and the splash's minimum time.
       overhead.push(a.reveal - Math.max(a.studioReady, a.splash + SPLASH_MINIMUM_MS));
+    };
+    // Alternating which goes first keeps a drift of the machine's load from favouring either.
+    for (let run = 0; run < RUNS; run += 1) {
+      if (run % 2 === 0) {
+        await runBare();
+        await runApp();
+      } else {
+        await runApp();
+        await runBare();
+      }
     }
   } finally {
     await studio.close();

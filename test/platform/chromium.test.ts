@@ -102,7 +102,22 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
       [500, 400],
     ]);
     expect(first.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
+    // The first windows after launch get their bridge like any later one.
+    expect(await first.page.executeJavaScript('typeof window.__windowBridge')).toBe('object');
     first.destroy();
+    second.destroy();
+  });
+
+  it('gives windows made at once their own pages, so closing one leaves the other', async () => {
+    const first = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+    const second = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+    await Promise.all([first, second].map((window) => window.page.loadURL(platform.schemes.localPageUrl('index.html'))));
+    await first.page.executeJavaScript('document.title = "first"');
+    expect(await second.page.executeJavaScript('document.title')).toBe('Local');
+    first.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(second.isDestroyed()).toBe(false);
+    expect(await second.page.executeJavaScript('document.title')).toBe('Local');
     second.destroy();
   });
 

@@ -2,16 +2,10 @@
 // Each app window is a real top-level browser window; an embedded view is a borderless window kept over
 // its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Page as PwPage,
-  type Request as PwRequest,
-  type Route,
-} from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PwPage, Request as PwRequest, Route } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { runQuitSequence } from '../quit';
 import {
@@ -200,6 +194,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     crashed = false;
     loading = false;
     openHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
+    /** Called at the first paint of each document (and at each load); the window shows itself once. */
     onLoaded: (() => void) | null = null;
     private heartbeat: ReturnType<typeof setInterval> | null = null;
     private unresponsive = false;
@@ -212,16 +207,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.attached.catch(() => undefined);
     }
 
-    async attach(pw: PwPage): Promise<void> {
+    async attach(target: PreparedTarget): Promise<void> {
+      const { pw } = target;
       this.pw = pw;
+      this.session = target.session;
       pagesByPw.set(pw, this);
-      await pw.exposeBinding(CHANNEL_BINDING, (source, payload) =>
-        this.receive(source.frame.url(), source.frame === pw.mainFrame(), payload),
-      );
-      await pw.exposeBinding(KEY_BINDING, (_source, input: KeyInput) => this.keyHook?.(input) ?? false);
       const bridgeCode = this.bridge ? options.bridgeScript(this.bridge) : null;
       await pw.addInitScript({ content: pageInitScript({ os: osName, bridgeCode, watchKeys: true }) });
-      this.session = await engine().newCDPSession(pw);
       pw.on('request', (request) => {
         if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
           this.loading = true;
@@ -243,7 +235,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         this.url = frame.url();
         this.events.emit('did-navigate', { url: this.url, httpResponseCode: 200 });
       });
-      pw.on('domcontentloaded', () => this.events.emit('dom-ready'));
+      pw.on('domcontentloaded', () => {
+        this.events.emit('dom-ready');
+        // First paint: two animation frames after the document is parsed, or the load, whichever is first.
+        void pw
+          .evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+          .then(() => this.onLoaded?.())
+          .catch(() => undefined);
+      });
       pw.on('load', () => {
         this.loading = false;
         this.events.emit('did-finish-load');
@@ -289,7 +288,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (decision.action === 'deny') await popup.close().catch(() => undefined);
     }
 
-    private async receive(frameUrl: string, isMainFrame: boolean, payload: unknown): Promise<unknown> {
+    async receive(frameUrl: string, isMainFrame: boolean, payload: unknown): Promise<unknown> {
       if (!receiver) throw new Error('No channel receiver installed');
       return receiver({ page: this, frameUrl, isMainFrame }, payload as PageMessage);
     }
@@ -433,33 +432,65 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   }
 
-  let creationQueue: Promise<unknown> = Promise.resolve();
+  interface PreparedTarget {
+    pw: PwPage;
+    session: CDPSession;
+    windowId: number;
+  }
 
-  /** Opens a chromeless top-level window: a popup of the engine's own app window, one at a time. */
-  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
-    await readyPromise;
-    const created = creationQueue.then(async () => {
+  let creationQueue: Promise<unknown> = Promise.resolve();
+  let spare: Promise<PreparedTarget> | null = null;
+
+  /**
+   * Opens a chromeless top-level window off-screen, with the page bindings in place: a popup of the
+   * engine's own app window, one at a time.
+   */
+  function prepareTarget(): Promise<PreparedTarget> {
+    const created = creationQueue.then(async (): Promise<PreparedTarget> => {
       const opener = utilityPage;
       if (!opener) throw new Error('The platform is not ready yet');
       const popup = opener.waitForEvent('popup', { timeout: 15_000 });
-      const place = visible ? bounds : { ...bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
-      await opener.evaluate(({ x, y, width, height }) => {
-        window.open('about:blank', '_blank', `popup=1,noopener,left=${x},top=${y},width=${width},height=${height}`);
-      }, place);
-      return popup;
+      await opener.evaluate(
+        ({ x, y }) => {
+          window.open('about:blank', '_blank', `popup=1,noopener,left=${x},top=${y},width=800,height=600`);
+        },
+        { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET },
+      );
+      const pw = await popup;
+      const session = await engine().newCDPSession(pw);
+      // The bindings find their page when the window is handed out.
+      await pw.exposeBinding(CHANNEL_BINDING, (source, payload) => {
+        const page = pagesByPw.get(pw);
+        if (!page) throw new Error('Page not ready');
+        return page.receive(source.frame.url(), source.frame === pw.mainFrame(), payload);
+      });
+      await pw.exposeBinding(KEY_BINDING, (_source, input: KeyInput) => pagesByPw.get(pw)?.keyHook?.(input) ?? false);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { pw, session, windowId };
     });
     creationQueue = created.catch(() => undefined);
-    const pw = await created;
-    await page.attach(pw);
-    const cdp = page.session as CDPSession;
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: visible
-        ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
-        : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
-    });
-    return windowId;
+    return created;
+  }
+
+  /** Hands out the window kept ready in advance, or a new one, and readies the next. */
+  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
+    await readyPromise;
+    // Taken before any await, so two windows made at once never share one.
+    const taken = spare ?? prepareTarget();
+    const next = shuttingDown ? null : prepareTarget();
+    next?.catch(() => undefined);
+    spare = next;
+    const target = await taken.catch(() => prepareTarget());
+    await Promise.all([
+      page.attach(target),
+      target.session.send('Browser.setWindowBounds', {
+        windowId: target.windowId,
+        bounds: visible
+          ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+          : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
+      }),
+    ]);
+    return target.windowId;
   }
 
   // ---- windows ---------------------------------------------------------------
@@ -978,6 +1009,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ...(options.extraArgs ?? []),
       `--app=data:text/html,<title>${options.name}</title>`,
     ];
+    // Loaded as CommonJS: the driver is large, and an ES import of it costs a slow export scan at start.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
@@ -991,19 +1024,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const ctx = context;
     const browser = ctx.browser();
     if (!browser) throw new Error('The engine did not expose its browser');
-    browserSession = await browser.newBrowserCDPSession();
-    await ctx.route(`${LOCAL_ORIGIN}/**`, serveLocal);
-    await ctx.route((url) => url.hostname.endsWith(SCHEME_SUFFIX), serveScheme);
     observeRequests(ctx);
-    utilityPage = ctx.pages()[0] ?? (await ctx.newPage());
-    await utilityPage.waitForLoadState().catch(() => undefined);
-    const utilitySession = await ctx.newCDPSession(utilityPage);
-    const { windowId } = (await utilitySession.send('Browser.getWindowForTarget')) as { windowId: number };
-    await utilitySession
-      .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: 200, height: 200 } })
-      .catch(() => undefined);
-    await readEnvironment(utilityPage);
-    await watchEnvironment(utilityPage);
+    const utility = ctx.pages()[0] ?? (await ctx.newPage());
+    utilityPage = utility;
+    await utility.waitForLoadState().catch(() => undefined);
+    const hideUtility = async () => {
+      const utilitySession = await ctx.newCDPSession(utility);
+      const { windowId } = (await utilitySession.send('Browser.getWindowForTarget')) as { windowId: number };
+      await utilitySession
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: 200, height: 200 } })
+        .catch(() => undefined);
+    };
+    await Promise.all([
+      ctx.route(`${LOCAL_ORIGIN}/**`, serveLocal),
+      ctx.route((url) => url.hostname.endsWith(SCHEME_SUFFIX), serveScheme),
+      browser.newBrowserCDPSession().then((session) => {
+        browserSession = session;
+      }),
+      hideUtility(),
+      readEnvironment(utility),
+    ]);
+    // The first app window is readied now, while the engine's own page starts watching the environment;
+    // a page opened before the routes exist would miss them.
+    spare = prepareTarget();
+    spare.catch(() => undefined);
+    await watchEnvironment(utility);
     ctx.on('close', () => {
       if (!shuttingDown) {
         console.error('[platform] the browser engine exited');
