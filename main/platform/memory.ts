@@ -166,6 +166,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     readyResolve = resolve;
   });
   let quitPromise: Promise<QuitSequenceResult> | null = null;
+  let exited = false;
   let online = true;
   let dark = false;
   let displays = options.displays ?? [DEFAULT_DISPLAY];
@@ -493,7 +494,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const index = windows.indexOf(this);
       if (index >= 0) windows.splice(index, 1);
       this.events.emit('closed');
-      if (windows.length === 0) appEvents.emit('window-all-closed');
+      if (windows.length === 0 && !exited) appEvents.emit('window-all-closed');
     }
     addView(view: EmbeddedView): void {
       const memoryView = view as MemoryView;
@@ -608,6 +609,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       });
     },
     exit(code = 0) {
+      // The process ends here: later exits and the closes it causes change nothing.
+      if (exited) return;
+      exited = true;
       control.exits.push(code);
       for (const window of [...windows]) window.destroy();
     },

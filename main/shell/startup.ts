@@ -60,6 +60,8 @@ export interface StartupHooks {
   maybeShowChangelogOnLaunch?: (window: AppWindow) => void | Promise<void>;
   /** The quit request of the sign-in window's close and the tray. */
   requestQuit?: () => void;
+  /** Work that must finish before the direct exit (stopping the agent and the like). */
+  beforeExit?: () => Promise<void>;
 }
 
 let bootstrapWindowAccessState: BootstrapWindowAccessState = 'checking';
@@ -275,6 +277,18 @@ export async function showLoginAfterLogout(reason: string): Promise<void> {
   destroyWorkspaceWindowForAuth();
 }
 
+// ---- exit ---------------------------------------------------------------------------------
+
+/** The direct exit, without the platform's quit sequence. */
+export async function appExitCallback(): Promise<void> {
+  try {
+    await hooks.beforeExit?.();
+  } catch (error) {
+    logger.error(`[quit] before-exit work failed: ${errorText(error)}`);
+  }
+  platform().app.exit(0);
+}
+
 // ---- module load and initializeApp ----------------------------------------------------
 
 export interface ModuleLoadResult {
@@ -299,6 +313,7 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
     clearWorkspaceReveal: () => {
       workspaceRevealPromise = null;
     },
+    appExitCallback,
   });
   if (p.system.os === 'win32') {
     p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
@@ -316,6 +331,10 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   }
   p.app.onSecondInstance(() => {
     showAndFocusAppWindow('second-instance');
+  });
+  // Outside macOS, closing the last window quits.
+  p.app.onWindowAllClosed(() => {
+    if (p.system.os !== 'darwin') p.app.quit();
   });
   powerSaveId = null;
   return { gotTheLock };
@@ -364,7 +383,7 @@ export async function initializeApp(): Promise<void> {
   setLoginWindowUserCloseHandler(() => {
     logger.info('[loginWindow] user close → quit request');
     if (hooks.requestQuit) hooks.requestQuit();
-    else p.app.quit();
+    else void appExitCallback();
   });
   void waitForSplashReady()
     .then(() => ensureRuntime(splash))

@@ -240,6 +240,29 @@ describe('the bootstrap window gate', () => {
   });
 });
 
+describe('leaving the app', () => {
+  it('exits at once when the user closes the sign-in window', async () => {
+    await launch({ credentials: false });
+    runtime.pending[0](READY);
+    await settle(2000);
+    const login = getLoginWindow() as AppWindow;
+    expect(visible(login)).toBe(true);
+    login.close();
+    await settle(10);
+    expect(log.lines).toContain('[loginWindow] user close → quit request');
+    expect(memory.control.exits).toEqual([0]);
+  });
+
+  it('quits when the last window closes', async () => {
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    for (const window of memory.windows.all()) window.destroy();
+    expect(await memory.control.lastQuit()).toBe('exited');
+    expect(memory.control.exits).toEqual([0]);
+  });
+});
+
 describe('sign-out', () => {
   it('shows the sign-in window before the workspace window closes', async () => {
     await launch({ credentials: true });
