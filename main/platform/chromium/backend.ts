@@ -466,6 +466,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       await pw.exposeBinding(KEY_BINDING, (_source, input: KeyInput) => pagesByPw.get(pw)?.keyHook?.(input) ?? false);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      // Pages may only open popups on screen, so the engine moves the spare out of sight itself.
+      await session
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET } })
+        .catch(() => undefined);
       return { pw, session, windowId };
     });
     creationQueue = created.catch(() => undefined);
