@@ -1,6 +1,6 @@
 // Which screen a window of the page app shows, from the route in its address's fragment.
 import type { ComponentType } from 'react';
-import { SmokePage } from './pages/SmokePage';
+import { BlankPage } from './pages/BlankPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -14,13 +14,10 @@ export interface RouteEntry {
 export const DEFAULT_FRAGMENT = '#/about';
 
 /** Compared by prefix in this order; the first match wins. */
-export const ROUTES: readonly RouteEntry[] = [
-  { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
-  { prefix: '#/smoke', name: 'smoke', screen: SmokePage },
-];
+export const ROUTES: readonly RouteEntry[] = [{ prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage }];
 
 /** What a fragment that matches no route shows. */
-export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'smoke', screen: SmokePage };
+export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'blank', screen: BlankPage };
 
 export function matchRoute(fragment: string, routes: readonly RouteEntry[] = ROUTES, fallback: RouteEntry = FALLBACK_ROUTE): RouteEntry {
   const hash = fragment === '' || fragment === '#' ? DEFAULT_FRAGMENT : fragment;

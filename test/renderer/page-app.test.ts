@@ -14,7 +14,6 @@ const chromiumPath = findChromium();
 describe.skipIf(!chromiumPath)('page app', () => {
   let platform: ChromiumPlatform;
   let root: string;
-  let locale = 'en-US';
   const requests: string[] = [];
   const consoleLines: string[] = [];
 
@@ -53,13 +52,10 @@ describe.skipIf(!chromiumPath)('page app', () => {
       isPackaged: false,
     });
     installChannelLayer(platform);
-    handle('app:ping', (event, text) => {
-      requests.push('app:ping');
-      return { echo: text, frameUrl: event.frameUrl, pageId: event.sender.id };
-    });
+    // Answered so that a screen fetching its texts would show up in `requests`.
     handle('dialog:i18n:get-messages', () => {
       requests.push('dialog:i18n:get-messages');
-      return { locale } as DialogMessages;
+      return { locale: 'en-US' } as DialogMessages;
     });
     await platform.launch();
   }, 120_000);
@@ -92,8 +88,8 @@ describe.skipIf(!chromiumPath)('page app', () => {
   }
 
   const rootHtml = (window: AppWindow) => window.page.executeJavaScript<string>('document.getElementById("root").innerHTML');
-  const textOf = (window: AppWindow, id: string) =>
-    window.page.executeJavaScript<string>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`);
+  const backgroundOf = (window: AppWindow) =>
+    window.page.executeJavaScript<string>('getComputedStyle(document.querySelector("main")).backgroundColor');
 
   it('shows an empty page titled Tarnel for the workspace host, asking for nothing', async () => {
     const window = await open('#/workspace-host?theme=dark');
@@ -108,43 +104,30 @@ describe.skipIf(!chromiumPath)('page app', () => {
   });
 
   it('draws the route of the fragment, and again when the fragment changes', async () => {
-    const window = await open('#/smoke?theme=light');
+    const window = await open('#/nowhere?theme=dark');
     await until(
-      () => textOf(window, 'answer'),
-      (text) => text?.startsWith('main process answered "hello"') === true,
+      () => window.page.executeJavaScript<string | null>('document.querySelector("main")?.dataset.theme ?? null'),
+      (theme) => theme === 'dark',
     );
-    expect(await window.page.executeJavaScript('document.querySelector("main").dataset.theme')).toBe('light');
+    expect(await backgroundOf(window)).toBe('rgb(10, 12, 18)');
     await window.page.executeJavaScript('location.hash = "#/workspace-host"');
     await until(
       () => rootHtml(window),
       (html) => html === '',
     );
+    expect(requests).toEqual([]);
     window.destroy();
   });
 
-  it('shows the fallback screen without a fragment', async () => {
+  it('shows the fallback screen without a fragment: blank, over the light background', async () => {
     const window = await open('');
     await until(
-      () => textOf(window, 'answer'),
-      (text) => text !== null && text.includes('hello'),
+      () => window.page.executeJavaScript<string | null>('document.querySelector("main")?.dataset.theme ?? null'),
+      (theme) => theme === 'light',
     );
-    window.destroy();
-  });
-
-  it('fetches its texts at start and again on every locale change', async () => {
-    locale = 'en-US';
-    const window = await open('#/smoke');
-    await until(
-      () => textOf(window, 'texts-locale'),
-      (text) => text === 'en-US',
-    );
-    locale = 'ja-JP';
-    window.page.send('i18n:locale-changed', 'ja-JP');
-    await until(
-      () => textOf(window, 'texts-locale'),
-      (text) => text === 'ja-JP',
-    );
-    expect(requests.filter((channel) => channel === 'dialog:i18n:get-messages')).toHaveLength(2);
+    expect(await backgroundOf(window)).toBe('rgb(251, 250, 245)');
+    expect(await window.page.executeJavaScript('document.getElementById("root").textContent')).toBe('');
+    expect(requests).toEqual([]);
     window.destroy();
   });
 

@@ -45,7 +45,6 @@ describe('route matching', () => {
 
   it.each([
     ['#/workspace-host?theme=light', 'workspace-host'],
-    ['#/smoke', 'smoke'],
     ['', FALLBACK_ROUTE.name],
     ['#/nowhere', FALLBACK_ROUTE.name],
   ])('the app routes %j to %s', (fragment, expected) => {
