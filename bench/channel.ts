@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { bundleBridge } from '../main/platform/bridge-scripts';
+import { bundleBridge, projectRoot } from '../main/platform/bridge-scripts';
 import { createChromiumPlatform } from '../main/platform/chromium/backend';
 import type { PathName } from '../main/platform/types';
 import { handle, installChannelLayer } from '../main/shell/ipc';
@@ -22,7 +22,8 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
   const pages = path.join(root, 'pages');
   fs.mkdirSync(pages);
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
-  const windowBridge = await bundleBridge('window');
+  // The probe bridge carries the demo ping, which no product bridge exposes.
+  const probeBridge = await bundleBridge('window', { entry: path.join(projectRoot(), 'dev', 'probe-bridge.ts') });
   const paths = Object.fromEntries(
     ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
       name,
@@ -32,7 +33,7 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
   const platform = createChromiumPlatform({
     headless: true,
     localPagesRoot: pages,
-    bridgeScript: (kind) => (kind === 'window' ? windowBridge : null),
+    bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
     paths,
     name: 'Tarnel',
     version: '0.0.0',
@@ -54,11 +55,11 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
     })()`;
     const channelTimes: number[] = [];
     const bareTimes: number[] = [];
-    await window.page.executeJavaScript(script('window.__windowBridge.app.ping("warm")'));
+    await window.page.executeJavaScript(script('window.__probeBridge.ping("warm")'));
     await window.page.executeJavaScript(script('window.__tarnelBare("warm")'));
     for (let round = 0; round < ROUNDS; round += 1) {
       const runChannel = async () =>
-        channelTimes.push(await window.page.executeJavaScript<number>(script('window.__windowBridge.app.ping("x")')));
+        channelTimes.push(await window.page.executeJavaScript<number>(script('window.__probeBridge.ping("x")')));
       const runBare = async () => bareTimes.push(await window.page.executeJavaScript<number>(script('window.__tarnelBare("x")')));
       if (round % 2 === 0) {
         await runChannel();

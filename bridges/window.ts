@@ -78,12 +78,6 @@ export function createWindowBridge(channel: PageChannel, address: () => PageAddr
       onInline: (callback) => channel.subscribe('desktop-assistant:inline', (event) => callback(event)),
       onShow: (callback) => channel.subscribe('desktop-assistant:show', (request) => callback(request)),
     },
-    app: {
-      ping: (text) => channel.invoke('app:ping', text),
-      fail: (message) => channel.invoke('app:fail', message),
-      log: (text) => channel.send('app:log', text),
-      onTick: (callback) => subscribe(channel, 'app:tick', callback),
-    },
   };
   for (const group of Object.values(bridge)) Object.freeze(group);
   return Object.freeze(bridge);

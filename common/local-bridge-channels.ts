@@ -30,10 +30,6 @@ export const WINDOW_BRIDGE_CHANNELS: readonly CallableChannel[] = Object.freeze(
   'desktop-assistant:open-app',
   'desktop-assistant:close-panel',
   'desktop-assistant:set-panel-height',
-  // The smoke page's channels, for as long as the smoke page exists.
-  'app:ping',
-  'app:fail',
-  'app:log',
 ] satisfies CallableChannel[]);
 
 /** Honoured only from the splash's own page. */

@@ -1,6 +1,5 @@
 // `__windowBridge` as the shell's local pages see it: ten groups of members, each bound to one channel.
 import type { AppLocale } from './channels/i18n';
-import type { DemoEvents } from './channels/demo';
 import type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload } from './runtime-network';
 import type {
   AboutInfo,
@@ -82,13 +81,6 @@ export interface WindowBridge {
     setPanelHeight(height: number): Promise<void>;
     onInline(callback: (event: unknown) => void): Unsubscribe;
     onShow(callback: (request: { actions: string[] }) => void): Unsubscribe;
-  };
-  /** The page channel's smoke test, until the smoke page goes. */
-  readonly app: {
-    ping(text: string): Promise<{ echo: string; frameUrl: string; pageId: number }>;
-    fail(message: string): Promise<never>;
-    log(text: string): void;
-    onTick(callback: (payload: DemoEvents['app:tick']) => void): Unsubscribe;
   };
 }
 

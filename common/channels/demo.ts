@@ -1,4 +1,4 @@
-// Channels of the shell's own smoke page, which proves the page channel end to end.
+// Only tests and the benchmark use these channels, through the probe bridge; no bridge of the product exposes them.
 export interface DemoRequests {
   'app:ping': { args: [text: string]; result: { echo: string; frameUrl: string; pageId: number } };
   'app:fail': { args: [message: string]; result: never };

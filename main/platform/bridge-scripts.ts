@@ -25,11 +25,12 @@ function runningFromBuild(): boolean {
 
 export const BRIDGE_GLOBAL = '__tarnelBridge';
 
-/** `studioOrigin` overrides the baked-in Studio origin (tests serve their own Studio). */
-export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: string } = {}): Promise<string> {
+/** `studioOrigin` overrides the baked-in Studio origin (tests serve their own Studio); `entry` bundles
+ * another file than the kind's own bridge (tests and the benchmark give pages their probe bridge). */
+export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: string; entry?: string } = {}): Promise<string> {
   const { build } = await import('esbuild');
   const result = await build({
-    entryPoints: [path.join(projectRoot(), 'bridges', `${kind}.ts`)],
+    entryPoints: [options.entry ?? path.join(projectRoot(), 'bridges', `${kind}.ts`)],
     bundle: true,
     write: false,
     format: 'iife',

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleBridge } from '../../main/platform/bridge-scripts';
+import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import {
   createChromiumPlatform,
   findChromium,
@@ -53,7 +53,8 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
         '<iframe id="child" src="/child.html"></iframe></body></html>',
     );
     fs.writeFileSync(path.join(pages, 'child.html'), '<!doctype html><p>child</p>');
-    const windowBridge = await bundleBridge('window');
+    // Windows of the window kind get the probe bridge, whose demo channels drive the page channel here.
+    const probeBridge = await bundleBridge('window', { entry: path.join(projectRoot(), 'dev', 'probe-bridge.ts') });
     const paths = Object.fromEntries(
       ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
         name,
@@ -64,7 +65,7 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
       executablePath: chromiumPath ?? undefined,
       headless: true,
       localPagesRoot: pages,
-      bridgeScript: (kind) => (kind === 'window' ? windowBridge : null),
+      bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
       paths,
       name: 'Tarnel',
       version: '1.0.0',
@@ -103,7 +104,7 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     ]);
     expect(first.getBounds()).toEqual({ x: 10, y: 20, width: 640, height: 480 });
     // The first windows after launch get their bridge like any later one.
-    expect(await first.page.executeJavaScript('typeof window.__windowBridge')).toBe('object');
+    expect(await first.page.executeJavaScript('typeof window.__probeBridge')).toBe('object');
     first.destroy();
     second.destroy();
   });
@@ -125,11 +126,11 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     const window = await openLocal({ x: 0, y: 0, width: 600, height: 400 });
     seen = [];
     const answer = await window.page.executeJavaScript<{ echo: string; frameUrl: string; pageId: number }>(
-      'window.__windowBridge.app.ping("hello")',
+      'window.__probeBridge.ping("hello")',
     );
     expect(answer).toEqual({ echo: 'hello', frameUrl: `${platform.schemes.localOrigin}/index.html`, pageId: window.page.id });
     const fromFrame = await window.page.executeJavaScript<{ frameUrl: string }>(
-      'new Promise((r) => { const f = document.getElementById("child"); const go = () => f.contentWindow.__windowBridge.app.ping("child").then(r); f.contentDocument.readyState === "complete" ? go() : f.onload = go; })',
+      'new Promise((r) => { const f = document.getElementById("child"); const go = () => f.contentWindow.__probeBridge.ping("child").then(r); f.contentDocument.readyState === "complete" ? go() : f.onload = go; })',
     );
     expect(fromFrame.frameUrl).toBe(`${platform.schemes.localOrigin}/child.html`);
     expect(seen.map((entry) => entry.pageId)).toEqual([window.page.id, window.page.id]);
@@ -138,16 +139,16 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
 
   it('pushes events to the page and rejects with the handler message', async () => {
     const window = await openLocal({ x: 0, y: 0, width: 600, height: 400 });
-    await window.page.executeJavaScript('window.__ticks = []; window.__windowBridge.app.onTick((p) => window.__ticks.push(p.count)); true');
+    await window.page.executeJavaScript('window.__ticks = []; window.__probeBridge.onTick((p) => window.__ticks.push(p.count)); true');
     window.page.send('app:tick', { count: 7 });
     window.page.send('app:tick', { count: 8 });
     await expect.poll(() => window.page.executeJavaScript<number[]>('window.__ticks')).toEqual([7, 8]);
     const message = await window.page.executeJavaScript<string>(
-      'window.__windowBridge.app.fail("Nope, not here").then(() => "resolved", (e) => e.message)',
+      'window.__probeBridge.fail("Nope, not here").then(() => "resolved", (e) => e.message)',
     );
     expect(message).toContain('Nope, not here');
     const unknown = await window.page.executeJavaScript<string>(
-      'window.__windowBridge.app.ping(undefined).then((r) => typeof r.echo, (e) => "rejected: " + e.message)',
+      'window.__probeBridge.ping(undefined).then((r) => typeof r.echo, (e) => "rejected: " + e.message)',
     );
     expect(unknown).toBe('undefined');
     window.destroy();
@@ -156,7 +157,7 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
   it('keeps the raw binding out of the page and gives no bridge to pages without one', async () => {
     const bare = platform.windows.create({ width: 400, height: 300, bridge: null });
     await bare.page.loadURL(platform.schemes.localPageUrl('index.html'));
-    expect(await bare.page.executeJavaScript('[typeof window.__tarnelChannel, typeof window.__windowBridge]')).toEqual([
+    expect(await bare.page.executeJavaScript('[typeof window.__tarnelChannel, typeof window.__probeBridge]')).toEqual([
       'undefined',
       'undefined',
     ]);

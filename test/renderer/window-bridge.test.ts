@@ -59,13 +59,6 @@ const MEMBERS: Array<[group: string, member: string, kind: Kind, channel: string
   ['desktopAssistant', 'onShow', 'payload', 'desktop-assistant:show', [], []],
 ];
 
-/** The smoke page's group, kept until the smoke page goes. */
-const SMOKE_MEMBERS: Array<[string, 'request' | 'message', string]> = [
-  ['ping', 'request', 'app:ping'],
-  ['fail', 'request', 'app:fail'],
-  ['log', 'message', 'app:log'],
-];
-
 let channel: FakePageChannel;
 let address: PageAddress;
 
@@ -90,11 +83,7 @@ describe('window bridge members', () => {
     const bridge = bridgeUnderTest();
     const expected: Record<string, string[]> = {};
     for (const [group, member] of MEMBERS) (expected[group] ??= []).push(member);
-    const actual = Object.fromEntries(
-      Object.entries(bridge)
-        .filter(([group]) => group !== 'app')
-        .map(([group, members]) => [group, Object.keys(members)]),
-    );
+    const actual = Object.fromEntries(Object.entries(bridge).map(([group, members]) => [group, Object.keys(members)]));
     expect(actual).toEqual(expected);
     expect(MEMBERS).toHaveLength(40);
     expect(Object.isFrozen(bridge)).toBe(true);
@@ -164,21 +153,8 @@ describe('window bridge members', () => {
     expect(channel.calls).toEqual([]);
   });
 
-  it('keeps the smoke group working', async () => {
-    const bridge = bridgeUnderTest();
-    for (const [member] of SMOKE_MEMBERS) memberOf(bridge, 'app', member)('x');
-    expect(channel.calls).toEqual(SMOKE_MEMBERS.map(([, kind, name]) => ({ kind, channel: name, args: ['x'] })));
-    const ticks: unknown[] = [];
-    bridge.app.onTick((payload) => ticks.push(payload));
-    channel.emit('app:tick', { count: 3 });
-    expect(ticks).toEqual([{ count: 3 }]);
-  });
-
   it('lists exactly the channels its members can call for the sender policy', () => {
-    const called = new Set([
-      ...MEMBERS.filter(([, , kind]) => kind === 'request' || kind === 'message').map(([, , , name]) => name as string),
-      ...SMOKE_MEMBERS.map(([, , name]) => name),
-    ]);
+    const called = new Set(MEMBERS.filter(([, , kind]) => kind === 'request' || kind === 'message').map(([, , , name]) => name as string));
     expect(new Set(WINDOW_BRIDGE_CHANNELS)).toEqual(called);
     expect(WINDOW_BRIDGE_CHANNELS).toHaveLength(called.size);
   });

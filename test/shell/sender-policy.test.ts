@@ -272,8 +272,9 @@ describe('the installed policy', () => {
     await expect(h.p.control.request(h.page(), 'network:get-state')).resolves.toBeDefined();
 
     const heard: unknown[] = [];
-    h.ipc.on('app:log', (_ipcEvent, text) => heard.push(text));
-    await h.p.control.message(h.page(), 'app:log', ['from the Studio']);
+    // A window-bridge message sent from the Studio page.
+    h.ipc.on('dialog:exit:prepared', (_ipcEvent, token) => heard.push(token));
+    await h.p.control.message(h.page(), 'dialog:exit:prepared', [7]);
     expect(heard).toEqual([]);
     expect(ran).toBe(0);
   });
