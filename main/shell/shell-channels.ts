@@ -1,15 +1,19 @@
-// The start-up routine's own channels that the splash and the workspace need from the first launch.
-import { getSplashWindow } from './splash';
+// The start-up routine's own channels that the splash and the workspace need from the first launch,
+// registered in two groups around the Studio view's channels.
+import { reloadStudioView } from '../studio/view';
 import { getMainWindow } from './app-state';
 import { handle } from './ipc';
 import { logger } from './logger';
-import { reloadStudioView } from '../studio/view';
+import { getSplashWindow } from './splash';
 
-export function registerStartupShellChannels(): void {
+export function registerFirstShellChannels(): void {
   handle('window:is-fullscreen', () => {
     const window = getMainWindow();
     return Boolean(window && !window.isDestroyed() && window.isFullScreen());
   });
+}
+
+export function registerSecondShellChannels(): void {
   handle('splash:studio-retry', (event) => {
     const splash = getSplashWindow();
     if (!splash || splash.isDestroyed() || event.sender !== splash.page) return false;

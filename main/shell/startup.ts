@@ -34,7 +34,7 @@ import { registerSenderPolicy, setSenderPageCheck } from './sender-policy';
 import { closeSplash, createSplash, getSplashWindow, isSplashPage, registerSplashIpc, waitForSplashReady } from './splash';
 import { repairWorkspaceBoundsForDisplays } from './window-state';
 import { createWorkspaceWindow, destroyWorkspaceWindowForAuth, setWorkspaceWindowHooks, showAndFocusMainWindow } from './workspace-window';
-import { registerStartupShellChannels } from './shell-channels';
+import { registerFirstShellChannels, registerSecondShellChannels } from './shell-channels';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
 
@@ -367,9 +367,10 @@ export async function initializeApp(): Promise<void> {
   } catch (error) {
     logger.warn(`Login item could not be set: ${errorText(error)}`);
   }
-  registerStartupShellChannels();
+  registerFirstShellChannels();
   registerStudioViewIpc();
   setStudioLoadSnapshotListener(handleStudioLoadSnapshot);
+  registerSecondShellChannels();
   registerRuntimeIpc({ onBootstrapOutcome: handleBootstrapCompletion });
   registerNetworkIpc();
   initNetworkMonitor();
