@@ -28,6 +28,7 @@ import { initCrashReporter } from './crash-dumps';
 import { initI18n } from './i18n';
 import { logger, initializeLogWriter } from './logger';
 import { setNotificationFocusHandler } from './notify';
+import { startOrphanWatchdog, stopOrphanWatchdog } from './orphan-watchdog';
 import { initAppPaths } from './paths';
 import { probableAuthenticatedSession, getSettings } from './settings';
 import { registerSenderPolicy, setSenderPageCheck } from './sender-policy';
@@ -336,6 +337,13 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   p.app.onWindowAllClosed(() => {
     if (p.system.os !== 'darwin') p.app.quit();
   });
+  if (!p.app.isPackaged) {
+    startOrphanWatchdog(() => {
+      logger.warn('Ancestor process died, exiting');
+      setTimeout(() => process.exit(0), 1000).unref?.();
+      void appExitCallback();
+    });
+  }
   powerSaveId = null;
   return { gotTheLock };
 }
@@ -401,6 +409,7 @@ export async function initializeApp(): Promise<void> {
 
 /** For tests: forget every piece of start-up state. */
 export function resetStartupForTests(): void {
+  stopOrphanWatchdog();
   bootstrapWindowAccessState = 'checking';
   pendingAuthSuccess = null;
   runtimeContinuationStarted = false;
