@@ -16,13 +16,12 @@ import { initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
 import {
   closeLoginWindow,
   createLoginWindow,
-  getLoginWindow,
   setLoginWindowUserCloseHandler,
   showLoginWindow,
   waitForLoginWindowReady,
 } from '../studio/login-window';
 import { scheduleStudioViewRecovery } from '../studio/view-recovery';
-import { getStudioView, registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
+import { registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
 import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from './app-state';
 import { initCrashReporter } from './crash-dumps';
 import { initI18n } from './i18n';
@@ -420,15 +419,10 @@ export function resetStartupForTests(): void {
   hooks = {};
 }
 
+/** The running power-save blocker's id, for the quit paths that stop and restart it. */
 export function getPowerSaveId(): number | null {
   return powerSaveId;
 }
-
-export function getStudioPage() {
-  return getStudioView()?.page ?? null;
-}
-
-export { getLoginWindow };
 
 function safeJson(value: unknown): string {
   try {
