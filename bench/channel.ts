@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createSandboxPlatform } from '../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../main/platform/bridge-scripts';
-import { createChromiumPlatform } from '../main/platform/chromium/backend';
-import type { PathName } from '../main/platform/types';
 import { handle, installChannelLayer } from '../main/shell/ipc';
 
 const CALLS = 1000;
@@ -24,20 +23,11 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>bench</title><p>bench</p>');
   // The probe bridge carries the demo ping, which no product bridge exposes.
   const probeBridge = await bundleBridge('window', { entry: path.join(projectRoot(), 'dev', 'probe-bridge.ts') });
-  const paths = Object.fromEntries(
-    ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-      name,
-      path.join(root, name),
-    ]),
-  ) as Record<PathName, string>;
-  const platform = createChromiumPlatform({
-    headless: true,
+  const platform = createSandboxPlatform({
+    root,
     localPagesRoot: pages,
     bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
-    paths,
-    name: 'Tarnel',
     version: '0.0.0',
-    isPackaged: false,
   });
   installChannelLayer(platform);
   handle('app:ping', (event, text) => ({ echo: text, frameUrl: event.frameUrl, pageId: event.sender.id }));

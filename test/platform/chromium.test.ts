@@ -3,15 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
-import {
-  createChromiumPlatform,
-  findChromium,
-  schemeToStandIn,
-  standInToScheme,
-  type ChromiumPlatform,
-} from '../../main/platform/chromium/backend';
-import type { AppWindow, PathName } from '../../main/platform/types';
+import { findChromium, schemeToStandIn, standInToScheme, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { AppWindow } from '../../main/platform/types';
 import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
 
 const chromiumPath = findChromium();
@@ -55,21 +50,11 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     fs.writeFileSync(path.join(pages, 'child.html'), '<!doctype html><p>child</p>');
     // Windows of the window kind get the probe bridge, whose demo channels drive the page channel here.
     const probeBridge = await bundleBridge('window', { entry: path.join(projectRoot(), 'dev', 'probe-bridge.ts') });
-    const paths = Object.fromEntries(
-      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-        name,
-        path.join(root, name),
-      ]),
-    ) as Record<PathName, string>;
-    platform = createChromiumPlatform({
+    platform = createSandboxPlatform({
+      root,
       executablePath: chromiumPath ?? undefined,
-      headless: true,
       localPagesRoot: pages,
       bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
-      paths,
-      name: 'Tarnel',
-      version: '1.0.0',
-      isPackaged: false,
     });
     installChannelLayer(platform);
     handle('app:ping', (event, text) => {

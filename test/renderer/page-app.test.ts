@@ -4,9 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DialogMessages } from '../../common/local-pages';
+import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow, PathName } from '../../main/platform/types';
+import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { AppWindow } from '../../main/platform/types';
 import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
 
 const chromiumPath = findChromium();
@@ -34,22 +35,12 @@ describe.skipIf(!chromiumPath)('page app', () => {
     } finally {
       process.env.NODE_ENV = nodeEnv;
     }
-    const paths = Object.fromEntries(
-      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-        name,
-        path.join(root, name),
-      ]),
-    ) as Record<PathName, string>;
     const windowBridge = await bundleBridge('window');
-    platform = createChromiumPlatform({
+    platform = createSandboxPlatform({
+      root,
       executablePath: chromiumPath ?? undefined,
-      headless: true,
       localPagesRoot: pages,
       bridgeScript: (kind) => (kind === 'window' ? windowBridge : null),
-      paths,
-      name: 'Tarnel',
-      version: '1.0.0',
-      isPackaged: false,
     });
     installChannelLayer(platform);
     // Answered so that a screen fetching its texts would show up in `requests`.

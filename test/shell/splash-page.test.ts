@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BootstrapSplashEvent } from '../../common/runtime';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
+import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { setPlatform } from '../../main/platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow, PathName } from '../../main/platform/types';
+import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { AppWindow } from '../../main/platform/types';
 import { getNetworkPayload } from '../../main/runtime/network';
 import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
 import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
@@ -78,24 +79,14 @@ describe.skipIf(!chromiumPath)('splash page', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-splash-page-'));
-    const paths = Object.fromEntries(
-      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-        name,
-        path.join(root, name),
-      ]),
-    ) as Record<PathName, string>;
     fs.mkdirSync(path.join(root, 'pages'));
     const splashBridge = await bundleBridge('splash');
-    platform = createChromiumPlatform({
+    platform = createSandboxPlatform({
+      root,
       executablePath: chromiumPath ?? undefined,
-      headless: true,
       localPagesRoot: path.join(root, 'pages'),
       extraRoots: { '/resources/': path.join(projectRoot(), 'resources') },
       bridgeScript: (kind) => (kind === 'splash' ? splashBridge : null),
-      paths,
-      name: 'Tarnel',
-      version: '1.0.0',
-      isPackaged: false,
     });
     installChannelLayer(platform);
     setPlatform(platform);

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { bundleBridge } from '../../main/platform/bridge-scripts';
-import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { EmbeddedView, PathName } from '../../main/platform/types';
+import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { EmbeddedView } from '../../main/platform/types';
 import type { RuntimeDependency } from '../../common/runtime';
 import type { NetworkStatePayload } from '../../common/runtime-network';
 import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
@@ -28,22 +29,12 @@ describe.skipIf(!chromiumPath)('Studio bridge in Chromium', () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-studio-bridge-'));
     standIn = await startStudioStandIn({ port: 0 });
     const studioBridge = await bundleBridge('studio', { studioOrigin: standIn.origin });
-    const paths = Object.fromEntries(
-      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-        name,
-        path.join(root, name),
-      ]),
-    ) as Record<PathName, string>;
     fs.mkdirSync(path.join(root, 'pages'));
-    platform = createChromiumPlatform({
+    platform = createSandboxPlatform({
+      root,
       executablePath: chromiumPath ?? undefined,
-      headless: true,
       localPagesRoot: path.join(root, 'pages'),
       bridgeScript: (kind) => (kind === 'studio' ? studioBridge : null),
-      paths,
-      name: 'Tarnel',
-      version: '1.0.0',
-      isPackaged: false,
     });
     installChannelLayer(platform);
     registerSenderPolicy({ studioOrigin: standIn.origin });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow, PathName } from '../../main/platform/types';
+import type { AppWindow } from '../../main/platform/types';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { ViewModule } from './view-harness';
 
@@ -52,28 +52,13 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     process.env.TARNEL_STUDIO_ORIGIN = `http://127.0.0.1:${port}`;
 
     vi.resetModules();
-    const { createChromiumPlatform } = await import('../../main/platform/chromium/backend');
+    const { createSandboxPlatform } = await import('../../dev/sandbox-platform');
     const { setPlatform } = await import('../../main/platform');
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-studio-view-'));
     const pages = path.join(root, 'pages');
     fs.mkdirSync(pages);
     fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>host</title>');
-    const paths = Object.fromEntries(
-      ['appData', 'userData', 'logs', 'home', 'desktop', 'documents', 'temp', 'resources', 'crashDumps'].map((name) => [
-        name,
-        path.join(root, name),
-      ]),
-    ) as Record<PathName, string>;
-    platform = createChromiumPlatform({
-      executablePath: chromiumPath ?? undefined,
-      headless: true,
-      localPagesRoot: pages,
-      bridgeScript: () => null,
-      paths,
-      name: 'Tarnel',
-      version: '1.0.0',
-      isPackaged: false,
-    });
+    platform = createSandboxPlatform({ root, executablePath: chromiumPath ?? undefined, localPagesRoot: pages });
     setPlatform(platform);
     await platform.launch();
     view = await import('../../main/studio/view');
