@@ -266,6 +266,20 @@ export function powershellLiteral(text: string): string {
   return `'${text.replace(/'/g, "''")}'`;
 }
 
+/**
+ * Writes downloaded archive bytes to a private temporary file and unpacks them into a fresh temporary
+ * folder; both paths are added to `temps` for the caller's cleanup. Answers the folder.
+ */
+export function unpackArchive(bytes: Uint8Array, format: 'zip' | 'tar.gz', prefix: string, temps: string[]): string {
+  const archivePath = writeTempFile(bytes, format);
+  temps.push(archivePath);
+  const extractDir = createTempExtractDir(prefix);
+  temps.push(extractDir);
+  if (format === 'zip') extractZip(archivePath, extractDir);
+  else extractTarGz(archivePath, extractDir);
+  return extractDir;
+}
+
 export function extractZip(archive: string, destination: string): void {
   if (runtimeHost().os === 'win32') {
     const tar = runExtractor('tar', ['-xf', archive, '-C', destination], ZIP_TAR_TIMEOUT_MS);

@@ -13,7 +13,7 @@ import {
   PYTHON_VERSION,
   readToolVersion,
 } from './detect';
-import { createTempExtractDir, extractTarGz, extractZip, safeCleanup, writeTempFile } from './download';
+import { safeCleanup, unpackArchive, writeTempFile } from './download';
 import { runtimeHost } from './host';
 import {
   archWord,
@@ -106,11 +106,7 @@ export async function installGitWindowsFromCdn(): Promise<InstallerResult> {
   }
   const temps: string[] = [];
   try {
-    const archivePath = writeTempFile(download.buffer, 'zip');
-    temps.push(archivePath);
-    const extractDir = createTempExtractDir('git-extract');
-    temps.push(extractDir);
-    extractZip(archivePath, extractDir);
+    const extractDir = unpackArchive(download.buffer, 'zip', 'git-extract', temps);
     const names = runtimeHost().fs.readdirSync(extractDir);
     const installer = names.find((name) => name.toLowerCase().endsWith('.exe'));
     if (!installer) return fail(`no .exe found in zip (files: ${names.join(', ')})`);
@@ -150,11 +146,7 @@ export async function installGitMacOS(): Promise<InstallerResult> {
   const temps: string[] = [];
   try {
     const fs = runtimeHost().fs;
-    const archivePath = writeTempFile(download.buffer, 'tar.gz');
-    temps.push(archivePath);
-    const extractDir = createTempExtractDir('dugite-extract');
-    temps.push(extractDir);
-    extractTarGz(archivePath, extractDir);
+    const extractDir = unpackArchive(download.buffer, 'tar.gz', 'dugite-extract', temps);
     const extractedGit = path.join(extractDir, 'bin', 'git');
     if (!pathExists(extractedGit)) {
       logger.error(`[runtime] dugite archive malformed: ${extractedGit} missing`);
@@ -288,11 +280,7 @@ export async function installNodeMacOS(): Promise<InstallerResult> {
   const temps: string[] = [];
   try {
     const fs = runtimeHost().fs;
-    const archivePath = writeTempFile(download.buffer, 'tar.gz');
-    temps.push(archivePath);
-    const extractDir = createTempExtractDir('node-extract');
-    temps.push(extractDir);
-    extractTarGz(archivePath, extractDir);
+    const extractDir = unpackArchive(download.buffer, 'tar.gz', 'node-extract', temps);
     const root = path.join(extractDir, file.replace(/\.tar\.gz$/, ''));
     if (!pathExists(path.join(root, 'bin', 'node'))) {
       logger.error(`[runtime] node binary not found in archive at ${root}/bin/node`);

@@ -5,16 +5,7 @@ import path from 'node:path';
 import type { InstallerResult, ToolName } from '../../common/runtime';
 import { CDN_BASE_URL } from '../build-config';
 import { checkTool, readToolVersion } from './detect';
-import {
-  createTempExtractDir,
-  DOWNLOAD_LARGE_TIMEOUT_MS,
-  DOWNLOAD_TIMEOUT_MS,
-  downloadWithFallback,
-  extractTarGz,
-  extractZip,
-  safeCleanup,
-  writeTempFile,
-} from './download';
+import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, downloadWithFallback, safeCleanup, unpackArchive } from './download';
 import { runtimeHost } from './host';
 import { installGit, installNode, installPython } from './installers-platform';
 import { spawnAsync } from './process';
@@ -391,11 +382,7 @@ export async function installBunFromZip(): Promise<InstallerResult> {
     const installDir = path.join(home, '.bun', 'bin');
     const exe = path.join(installDir, exeName('bun'));
     fs.mkdirSync(installDir, { recursive: true });
-    const archivePath = writeTempFile(download.buffer, 'zip');
-    temps.push(archivePath);
-    const extractDir = createTempExtractDir('bun-extract');
-    temps.push(extractDir);
-    extractZip(archivePath, extractDir);
+    const extractDir = unpackArchive(download.buffer, 'zip', 'bun-extract', temps);
     const source = path.join(extractDir, stripArchiveSuffix(archive), exeName('bun'));
     if (!pathExists(source)) return fail(`binary not found at ${source}`);
     placeExecutable(source, installDir, exeName('bun'));
@@ -430,12 +417,7 @@ export async function installUvFromZip(): Promise<InstallerResult> {
     const installDir = path.join(toolHome(), '.local', 'bin');
     const exe = path.join(installDir, exeName('uv'));
     fs.mkdirSync(installDir, { recursive: true });
-    const archivePath = writeTempFile(download.buffer, target.format);
-    temps.push(archivePath);
-    const extractDir = createTempExtractDir('uv-extract');
-    temps.push(extractDir);
-    if (target.format === 'zip') extractZip(archivePath, extractDir);
-    else extractTarGz(archivePath, extractDir);
+    const extractDir = unpackArchive(download.buffer, target.format, 'uv-extract', temps);
     const source = [path.join(extractDir, stripArchiveSuffix(target.name), exeName('uv')), path.join(extractDir, exeName('uv'))].find(
       pathExists,
     );
