@@ -6,6 +6,7 @@ import type { BootstrapDownloadProgress } from '../../common/runtime';
 import { TOOL_ARTIFACT_SHA256 } from '../build-config';
 import { broadcast } from '../shell/broadcast';
 import { logger } from '../shell/logger';
+import { redactUrlForLog, redactUrlsInText } from '../shell/redact';
 import { runtimeHost, type SyncRunResult } from './host';
 import { getNetworkState, waitForNetworkRecovered } from './network';
 import { retryWithBackoff } from './process';
@@ -166,7 +167,9 @@ export async function downloadWithFallback(
       const expected = expectedDigestFor(url, index, options.sha256);
       if (!expected) {
         // Nothing can vouch for these bytes, so they are not even fetched.
-        logger.warn(`[env:download] failed from ${url}: no SHA-256 digest for ${artifactFileName(url) || url}`);
+        logger.warn(
+          `[env:download] failed from ${redactUrlForLog(url)}: no SHA-256 digest for ${artifactFileName(url) || redactUrlForLog(url)}`,
+        );
         continue;
       }
       try {
@@ -175,7 +178,7 @@ export async function downloadWithFallback(
             const bytes = await fetchWithProgress(url, timeoutMs, tool, signal);
             const actual = sha256Hex(bytes);
             if (actual !== expected) {
-              logger.warn(`[env:download] digest mismatch from ${url}: expected ${expected}, got ${actual}`);
+              logger.warn(`[env:download] digest mismatch from ${redactUrlForLog(url)}: expected ${expected}, got ${actual}`);
               throw new Error(`digest mismatch (expected ${expected}, got ${actual})`);
             }
             return bytes;
@@ -187,13 +190,15 @@ export async function downloadWithFallback(
             jitter: true,
             signal,
             onRetry: (error, retry, delay) =>
-              logger.warn(`[env:download] retry ${retry}/${perUrlRetries} for ${url} in ${delay}ms: ${errorText(error)}`),
+              logger.warn(
+                `[env:download] retry ${retry}/${perUrlRetries} for ${redactUrlForLog(url)} in ${delay}ms: ${redactUrlsInText(errorText(error))}`,
+              ),
           },
         );
-        logger.info(`[env:download] got ${(buffer.length / (1024 * 1024)).toFixed(1)}MB from ${url}`);
+        logger.info(`[env:download] got ${(buffer.length / (1024 * 1024)).toFixed(1)}MB from ${redactUrlForLog(url)}`);
         return { ok: true, buffer, source: url };
       } catch (error) {
-        logger.warn(`[env:download] failed from ${url}: ${errorText(error)}`);
+        logger.warn(`[env:download] failed from ${redactUrlForLog(url)}: ${redactUrlsInText(errorText(error))}`);
         const stillOffline = await waitWhileOffline(offlineWaitMs, signal);
         if (stillOffline) return { ok: false, message: `offline during fallback: ${stillOffline}` };
       }

@@ -6,6 +6,7 @@ import { hasPlatform, platform } from '../platform';
 import { broadcast } from '../shell/broadcast';
 import { handle } from '../shell/ipc';
 import { logger } from '../shell/logger';
+import { redactUrlForLog } from '../shell/redact';
 
 export type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload };
 
@@ -192,7 +193,7 @@ export function initNetworkMonitor(): void {
   } catch (error) {
     probeUrl = `(unavailable: ${errorText(error)})`;
   }
-  logger.info(`[network] monitor init, probe=${probeUrl}`);
+  logger.info(`[network] monitor init, probe=${redactUrlForLog(probeUrl)}`);
   void runProbe('startup').then(() => {
     if (!disposed) scheduleNext();
   });

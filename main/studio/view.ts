@@ -18,6 +18,7 @@ import type {
 import { setBroadcastStudioPageGetter } from '../shell/broadcast';
 import { handle, sendToPage } from '../shell/ipc';
 import { logger } from '../shell/logger';
+import { containsMeetingLink, MEETING_LINK_MARKER, redactBearerTokens, redactUrlForLog } from '../shell/redact';
 import { store } from '../shell/settings';
 import {
   copyStudioLoadSnapshot,
@@ -39,6 +40,8 @@ import {
 } from './view-recovery';
 
 export type { StudioLoadSnapshot, StudioLoadResource } from '../../common/studio-load';
+// The log-line URL cleaning is the shell's shared one; these names stay reachable from here.
+export { containsMeetingLink, MEETING_LINK_MARKER, redactUrlForLog };
 
 export const STUDIO_INITIAL_LOAD_TIMEOUT_MS = 5000;
 export const STUDIO_SNAPSHOT_COALESCE_MS = 80;
@@ -48,7 +51,6 @@ export const STUDIO_ROOT_PROBE_INTERVAL_MS = 100;
 export const BOUNDS_LOG_INTERVAL_MS = 1500;
 export const NAVIGATION_ABORTED_CODE = -3;
 export const REQUEST_ABORTED_ERROR = 'net::ERR_ABORTED';
-export const MEETING_LINK_MARKER = '[redacted meeting link]';
 
 const LOG_TAG = '[studioView]';
 const LOG_TEXT_LIMIT = 600;
@@ -221,26 +223,6 @@ export function logStudioView(level: StudioLogLevel, event: string, payload?: un
   logger[level](line);
 }
 
-const MEETING_LINK_PATTERN = /meeting-minutes\/(?:share|invitations|public)\//i;
-
-export function containsMeetingLink(text: string | null | undefined): boolean {
-  if (!text) return false;
-  let current = text;
-  for (let round = 0; round < 3; round += 1) {
-    if (MEETING_LINK_PATTERN.test(current)) return true;
-    if (round === 2) break;
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(current);
-    } catch {
-      return false;
-    }
-    if (decoded === current) return false;
-    current = decoded;
-  }
-  return false;
-}
-
 /** For snapshots and failure records: origin and path only. */
 export function sanitizeResourceUrl(url: string | null | undefined): string {
   const text = url ?? '';
@@ -253,41 +235,6 @@ export function sanitizeResourceUrl(url: string | null | undefined): string {
     const cut = text.search(/[?#]/);
     return cut < 0 ? text : text.slice(0, cut);
   }
-}
-
-const SECRET_NAME_PARTS = ['token', 'secret', 'password', 'signature'];
-const SECRET_NAMES = new Set(['code', 'state', 'key']);
-
-function isSecretParameter(name: string): boolean {
-  const lower = name.toLowerCase();
-  return SECRET_NAMES.has(lower) || SECRET_NAME_PARTS.some((part) => lower.includes(part));
-}
-
-/** For log lines: secret query values replaced, meeting links hidden. */
-export function redactUrlForLog(url: string | null | undefined): string {
-  const text = url ?? '';
-  if (containsMeetingLink(text)) return MEETING_LINK_MARKER;
-  if (!text) return '';
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    const mark = text.indexOf('?');
-    if (mark >= 0 && text.slice(mark + 1).length > 0) return `${text.slice(0, mark)}?[query]`;
-    return text;
-  }
-  let replaced = false;
-  const next = new URLSearchParams();
-  for (const [name, value] of parsed.searchParams) {
-    if (isSecretParameter(name)) {
-      replaced = true;
-      next.append(name, '[redacted]');
-    } else {
-      next.append(name, value);
-    }
-  }
-  if (replaced) parsed.search = next.toString();
-  return parsed.toString();
 }
 
 // ---------------------------------------------------------------------------
@@ -865,7 +812,7 @@ function hookStudioPage(view: EmbeddedView): void {
     if (entry.level !== 'warn' && entry.level !== 'error') return;
     logStudioView(entry.level, 'console-message', {
       level: entry.level,
-      message: containsMeetingLink(entry.message) ? MEETING_LINK_MARKER : trimForLog(entry.message),
+      message: containsMeetingLink(entry.message) ? MEETING_LINK_MARKER : trimForLog(redactBearerTokens(entry.message)),
     });
   });
   page.on('render-process-gone', (details) => {

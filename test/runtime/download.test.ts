@@ -60,6 +60,7 @@ afterEach(() => {
 });
 
 const url = (urlPath: string): string => `${server.url}${urlPath}`;
+const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 describe('download with fallback sources', () => {
   it('retries a 404 once, then takes the next source', async () => {
@@ -72,6 +73,24 @@ describe('download with fallback sources', () => {
     expect(warn).toHaveBeenCalledWith(`[env:download] retry 1/1 for ${url(CDN_PATH)} in 750ms: HTTP 404`);
     expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url(CDN_PATH)}: HTTP 404`);
     expect(info).toHaveBeenCalledWith(`[env:download] got 0.0MB from ${url(RELEASE_PATH)}`);
+  });
+
+  it('logs sources without their secrets', async () => {
+    const lines: string[] = [];
+    for (const level of ['info', 'warn'] as const) vi.spyOn(logger, level).mockImplementation((line) => void lines.push(line));
+    const query = '?X-Amz-Signature=s1gn&token=t0k&v=1';
+    const cleanedQuery = '?X-Amz-Signature=%5Bredacted%5D&token=%5Bredacted%5D&v=1';
+    // The client refuses an address with a user in it, and says so with the whole address.
+    const withUser = url(CDN_PATH).replace('://', '://deploy:hunter2@') + query;
+    const result = await downloadWithFallback([withUser, url(RELEASE_PATH) + query], 5000, { tool: 'bun' });
+    expect(result).toMatchObject({ ok: true });
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^\\[env:download\\] failed from ${escape(url(CDN_PATH).replace('://', '://%5Bredacted%5D@') + cleanedQuery)}: `),
+      ),
+    );
+    expect(lines).toContain(`[env:download] got 0.0MB from ${url(RELEASE_PATH)}${cleanedQuery}`);
+    expect(lines.join('\n')).not.toMatch(/hunter2|s1gn|t0k/);
   });
 
   it('rejects bytes whose digest differs at every source and leaves nothing on disk', async () => {

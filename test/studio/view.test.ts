@@ -530,7 +530,7 @@ describe('URL cleaning', () => {
       'https://a.test/cb?access_token=abc&code=123&page=2#frag',
       'https://a.test/cb?access_token=%5Bredacted%5D&code=%5Bredacted%5D&page=2#frag',
     ],
-    ['https://a.test/cb?State=s&apiKey=k&key=1', 'https://a.test/cb?State=%5Bredacted%5D&apiKey=k&key=%5Bredacted%5D'],
+    ['https://a.test/cb?State=s&apiKey=k&key=1', 'https://a.test/cb?State=%5Bredacted%5D&apiKey=%5Bredacted%5D&key=%5Bredacted%5D'],
     ['https://a.test/x?page=2&q=a%20b#top', 'https://a.test/x?page=2&q=a%20b#top'],
     ['not a url?secret=1', 'not a url?[query]'],
     ['not a url?', 'not a url?'],
@@ -559,6 +559,12 @@ describe('URL cleaning', () => {
     const consoleLines = h.logged('console-message');
     expect(consoleLines).toHaveLength(1);
     expect(consoleLines[0].line).toContain(`${'x'.repeat(600)}...[truncated]`);
+    h.p.control.firePage(h.page(), 'console-message', {
+      level: 'warn',
+      message: 'GET /api 401 with Authorization: Bearer eyJhbGciOi.eyJzdWIi.c2ln',
+    });
+    expect(h.logged('console-message')[1].line).toContain('Authorization: Bearer [redacted]');
+    expect(h.logged('console-message')[1].line).not.toContain('eyJ');
     h.p.control.firePage(h.page(), 'did-fail-load', {
       errorCode: -105,
       errorDescription: 'see /meeting-minutes/share/abc',
