@@ -1,13 +1,20 @@
 // The shell's two log files: "<UTC start date>.log" for everything and "sidecar-<date>.log" for the
 // agent. Both are capped; a full file is moved aside as "<name>.<n>.log" and a fresh one started.
+// Much of what is logged comes from pages and child processes, so every entry is made safe here:
+// secrets in URLs and bearer values are cleaned, control characters escaped, and the entry bounded.
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import electronLog from 'electron-log/node';
 import type { FormatParams, LogFile } from 'electron-log';
 import { hasPlatform, platform } from '../platform';
+import { redactBearerTokens, redactUrlsInText } from './redact';
 
 export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
+/** The longest entry written, stamp and level included. */
+export const LOG_LINE_MAX_BYTES = 8 * 1024;
+// "[YYYY-MM-DD HH:MM:SS.mmm] [error] " is the longest line prefix.
+const LINE_PREFIX_MAX_BYTES = 34;
 export const SIDECAR_LOG_ID = 'sidecar';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -90,6 +97,50 @@ function messageText(data: unknown[]): string {
   return data.map(detailText).join(' ');
 }
 
+// A line break stays only where a stack frame follows it; every other control character becomes a
+// visible escape, so no text can start a line of its own that looks like an entry.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_OR_FRAME_BREAK = /(\r?\n)(?=[ \t]+at \S)|[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+export function escapeLogText(text: string): string {
+  return text.replace(CONTROL_OR_FRAME_BREAK, (found: string, frameBreak?: string) => {
+    if (frameBreak) return '\n';
+    const named = NAMED_ESCAPES[found];
+    if (named) return named;
+    const code = found.charCodeAt(0);
+    return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+  });
+}
+
+/** The longest start of the text that fits in the bytes, never splitting a character. */
+function fitBytes(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    end += char.length;
+  }
+  return text.slice(0, end);
+}
+
+/** One entry's text as it is written: secrets cleaned, controls escaped, cut to the line limit. */
+export function entryText(message: unknown, details: readonly unknown[] = []): string {
+  const raw = messageText([message, ...details]);
+  const budget = LOG_LINE_MAX_BYTES - LINE_PREFIX_MAX_BYTES;
+  // Every character takes at least one byte, so what lies past the budget can never be written.
+  let head = raw.length > budget ? raw.slice(0, budget) : raw;
+  if (/[\ud800-\udbff]$/.test(head)) head = head.slice(0, -1);
+  const text = escapeLogText(redactBearerTokens(redactUrlsInText(head)));
+  if (head.length === raw.length && Buffer.byteLength(text) <= budget) return text;
+  const marker = `...[truncated, ${raw.length} characters]`;
+  // A cut inside an escape would leave half of it, which reads as something else.
+  const kept = fitBytes(text, budget - Buffer.byteLength(marker)).replace(/\\(?:x[0-9a-f]?|u[0-9a-f]{0,3})?$/, '');
+  return kept + marker;
+}
+
 function formatFileLine({ data, level, message }: FormatParams): string[] {
   return [`[${localTimeStamp(message.date ?? new Date())}] [${level}] ${messageText(data)}`];
 }
@@ -165,14 +216,16 @@ function prepareFolder(writer: WriterInstance, folder: string): void {
 
 function makeLogger(writer: WriterInstance, fileName: () => string): ShellLogger {
   const write = (level: LogLevel, message: string, details: unknown[]): void => {
+    let text = '';
     try {
+      text = entryText(message, details);
       const folder = logFolder();
       writer.transports.file.level = folder ? 'silly' : false;
       if (folder) prepareFolder(writer, folder);
-      writer[level](message, ...details);
+      writer[level](text);
     } catch (error) {
-      writeConsole('error', `[log] write failed: ${detailText(error)}`);
-      writeConsole(level, messageText([message, ...details]));
+      writeConsole('error', `[log] write failed: ${escapeLogText(detailText(error))}`);
+      if (text) writeConsole(level, text);
     }
   };
   return {
