@@ -55,23 +55,32 @@ describe('orphan watchdog', () => {
     async () => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-orphan-'));
       const marker = path.join(dir, 'orphaned');
+      const watching = path.join(dir, 'watching');
       const script = path.join(dir, 'child.ts');
       fs.writeFileSync(
         script,
         `import fs from 'node:fs';
 import { startOrphanWatchdog } from ${JSON.stringify(path.join(root, 'main', 'shell', 'orphan-watchdog.ts'))};
-startOrphanWatchdog(() => { fs.writeFileSync(${JSON.stringify(marker)}, 'yes'); process.exit(0); });
-setTimeout(() => process.exit(3), 15000);
+const started = startOrphanWatchdog(() => { fs.writeFileSync(${JSON.stringify(marker)}, 'yes'); process.exit(0); });
+fs.writeFileSync(${JSON.stringify(watching + '.part')}, String(started));
+fs.renameSync(${JSON.stringify(watching + '.part')}, ${JSON.stringify(watching)});
+setTimeout(() => process.exit(3), 30000);
 `,
       );
-      // The shell starts the child in the background and leaves at once, so the child is re-parented.
-      const shell = spawn('sh', ['-c', `"${process.execPath}" --import tsx "${script}" & sleep 1`], { cwd: root, stdio: 'ignore' });
+      // The shell starts the child in the background and leaves once the child has recorded its
+      // ancestors (however long a loaded machine takes to get there), so the child is re-parented.
+      const shell = spawn(
+        'sh',
+        ['-c', `"${process.execPath}" --import tsx "${script}" & i=0; while [ ! -f "${watching}" ] && [ $i -lt 400 ]; do sleep 0.05; i=$((i+1)); done`],
+        { cwd: root, stdio: 'ignore' },
+      );
       await new Promise((resolve) => shell.once('exit', resolve));
+      expect(fs.readFileSync(watching, 'utf8')).toBe('true');
       const started = Date.now();
       while (!fs.existsSync(marker) && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 100));
       expect(fs.existsSync(marker)).toBe(true);
       fs.rmSync(dir, { recursive: true, force: true });
     },
-    20_000,
+    40_000,
   );
 });
