@@ -71,7 +71,10 @@ setTimeout(() => process.exit(3), 30000);
       // ancestors (however long a loaded machine takes to get there), so the child is re-parented.
       const shell = spawn(
         'sh',
-        ['-c', `"${process.execPath}" --import tsx "${script}" & i=0; while [ ! -f "${watching}" ] && [ $i -lt 400 ]; do sleep 0.05; i=$((i+1)); done`],
+        [
+          '-c',
+          `"${process.execPath}" --import tsx "${script}" & i=0; while [ ! -f "${watching}" ] && [ $i -lt 400 ]; do sleep 0.05; i=$((i+1)); done`,
+        ],
         { cwd: root, stdio: 'ignore' },
       );
       await new Promise((resolve) => shell.once('exit', resolve));

@@ -9,7 +9,8 @@ import type { AppWindow } from '../../main/platform/types';
 import { getMainWindow, resetAppState } from '../../main/shell/app-state';
 import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
 import { resetSenderPolicy } from '../../main/shell/sender-policy';
-import { resetStore, updateSettings } from '../../main/shell/settings';
+import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/settings';
+import { MIN_DISPLAY_MS } from '../../main/shell/splash';
 import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
 import {
   getBootstrapWindowAccessState,
@@ -51,6 +52,11 @@ vi.mock('../../main/runtime/bootstrap', async (importOriginal) => {
   };
 });
 
+vi.mock('../../main/shell/settings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../main/shell/settings')>();
+  return { ...actual, probableAuthenticatedSession: vi.fn(actual.probableAuthenticatedSession) };
+});
+
 vi.mock('../../main/runtime/network', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../main/runtime/network')>()),
   initNetworkMonitor: vi.fn(),
@@ -64,6 +70,9 @@ let dir: string;
 let memory: MemoryPlatform;
 // The wall time at which the splash appeared, to check the reveal's minimum.
 let splashShownAt = 0;
+// When each window was first shown.
+const firstShown = new Map<AppWindow, number>();
+let stopWatchingWindows: () => void = () => undefined;
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -73,13 +82,13 @@ async function launch(options: { credentials: boolean }): Promise<void> {
   await runModuleLoadSteps();
   memory.control.setReady();
   if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
-  const created = memory.windows.onCreated((window) => {
+  stopWatchingWindows = memory.windows.onCreated((window) => {
     window.on('show', () => {
       if (window === getSplashWindow() && splashShownAt === 0) splashShownAt = Date.now();
+      if (!firstShown.has(window)) firstShown.set(window, Date.now());
     });
   });
   await initializeApp();
-  created();
   await settle(10);
 }
 
@@ -107,9 +116,11 @@ beforeEach(() => {
   runtime.blocking = false;
   log.lines.length = 0;
   splashShownAt = 0;
+  firstShown.clear();
 });
 
 afterEach(() => {
+  stopWatchingWindows();
   destroyStudioView();
   resetStartupForTests();
   resetSplashForTests();
@@ -144,6 +155,11 @@ describe('start-up with stored credentials', () => {
     expect(getLoginWindow()).toBeNull();
     expect(memory.control.sent.some((entry) => entry.channel === 'studioLoad:state')).toBe(true);
     expect(splashShownAt).toBeGreaterThan(0);
+    // The Studio was ready long before, so the reveal waits out the splash's minimum, and no more.
+    const revealedAfter = (firstShown.get(workspace as AppWindow) ?? 0) - splashShownAt;
+    expect(MIN_DISPLAY_MS).toBe(1600);
+    expect(revealedAfter).toBeGreaterThanOrEqual(1600);
+    expect(revealedAfter).toBeLessThan(1600 + 100);
   });
 
   it('does not show a hidden workspace again when the Studio reaches ready a second time', async () => {
@@ -227,6 +243,7 @@ describe('the bootstrap window gate', () => {
     expect(visible(login)).toBe(true);
     expect(getSplashWindow()).toBeNull();
     expect(getMainWindow()).toBeNull();
+    expect((firstShown.get(login) ?? 0) - splashShownAt).toBeGreaterThanOrEqual(1600);
   });
 
   it('brings the splash forward instead of any app window while closed', async () => {
@@ -279,5 +296,96 @@ describe('sign-out', () => {
     await settle(100);
     expect(order).toEqual(['sign-in shown', 'workspace closed']);
     expect(getMainWindow()).toBeNull();
+  });
+});
+
+describe('start-up paths that fall back', () => {
+  it.each([
+    ['the completion fails', async () => Promise.reject(new Error('registration exploded')), 'registration exploded'],
+    ['no completion is installed', undefined, 'Sign-in completion is not available'],
+  ])('shows the sign-in window after the splash when a parked sign-in cannot complete (%s)', async (_name, setUserTokens, error) => {
+    if (setUserTokens) setStartupHooks({ setUserTokens });
+    await launch({ credentials: false });
+    await handleAuthSuccess({ sessionToken: 'parked' }, 'deep-link');
+    runtime.pending[0](READY);
+    await settle(2500);
+    expect(log.lines).toContain(`[window] deferred auth transition failed: ${error}`);
+    expect(log.lines).toContain('[loginWindow] shown (startup:deferred-auth-failed)');
+    expect(visible(getLoginWindow())).toBe(true);
+    expect(getSplashWindow()).toBeNull();
+    expect(getMainWindow()).toBeNull();
+  });
+
+  it('shows the sign-in window, not the workspace, when the credential check fails', async () => {
+    vi.mocked(probableAuthenticatedSession).mockRejectedValueOnce(new Error('store locked'));
+    const ensureSidecar = vi.fn(async () => undefined);
+    setStartupHooks({ ensureSidecar });
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    expect(log.lines).toContain('[window] initial auth probe failed: store locked');
+    expect(log.lines).toContain('[loginWindow] shown (startup:auth-probe-failed)');
+    expect(visible(getLoginWindow())).toBe(true);
+    expect(getSplashWindow()).toBeNull();
+    expect(getMainWindow()).toBeNull();
+    expect(ensureSidecar).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['checking', null],
+    ['blocked', BLOCKED],
+  ])('keeps the splash in front when the user signs out while the gate is %s', async (state, outcome) => {
+    await launch({ credentials: true });
+    if (outcome) {
+      runtime.pending[0](outcome);
+      await settle(10);
+    }
+    expect(getBootstrapWindowAccessState()).toBe(state);
+    const splash = getSplashWindow() as AppWindow;
+    splash.minimize();
+    // The account flow clears the credentials before it hands over.
+    updateSettings({ deviceToken: null, userId: null, deviceId: null });
+    await showLoginAfterLogout('ipc:logout');
+    await settle(2500);
+    expect(log.lines).toContain(`[window] app window deferred during bootstrap (logout:ipc:logout, state=${state})`);
+    expect(splash.isMinimized()).toBe(false);
+    expect(visible(splash)).toBe(true);
+    expect(visible(getLoginWindow())).toBe(false);
+    expect(getMainWindow()).toBeNull();
+
+    // When the gate opens, the signed-out user gets the sign-in window.
+    handleBootstrapCompletion(READY, 'bootstrap:retry');
+    await settle(2500);
+    expect(visible(getLoginWindow())).toBe(true);
+    expect(getMainWindow()).toBeNull();
+  });
+});
+
+describe('starting the agent', () => {
+  it.each([
+    // The check runs afresh at the continuation, so it can find a tool gone that the pass had found.
+    ['the fresh check finds a blocking tool missing', true, 0],
+    ['every blocking tool is there', false, 1],
+  ])('with stored credentials, when %s', async (_name, blocking, starts) => {
+    runtime.blocking = blocking;
+    const ensureSidecar = vi.fn(async () => undefined);
+    setStartupHooks({ ensureSidecar });
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    expect(ensureSidecar).toHaveBeenCalledTimes(starts);
+    const skipped = '[runtime] sidecar startup skipped: blocking runtime dependency missing';
+    expect(log.lines.includes(skipped)).toBe(blocking);
+    // The workspace opens either way.
+    expect(visible(getMainWindow())).toBe(true);
+  });
+
+  it('logs a failed agent start and keeps the workspace', async () => {
+    setStartupHooks({ ensureSidecar: async () => Promise.reject(new Error('port in use')) });
+    await launch({ credentials: true });
+    runtime.pending[0](READY);
+    await settle(2500);
+    expect(log.lines).toContain('ensureSidecar failed: port in use');
+    expect(visible(getMainWindow())).toBe(true);
   });
 });
