@@ -416,7 +416,14 @@ export async function installPythonUnix(): Promise<InstallerResult> {
     return fail('uv is not installed, please install uv first');
   }
   logger.info(`[runtime] installing Python ${PYTHON_VERSION} via uv (async)...`);
-  const run = await spawnAsync(uv.path, ['python', 'install', '--default', PYTHON_VERSION], INSTALLER_TIMEOUT_MS, getShellEnv());
+  // The pinned uv (0.7) takes "--default" only in preview mode and refuses the whole install without
+  // "--preview"; the flag left preview in 0.8, and later versions still accept "--preview".
+  const run = await spawnAsync(
+    uv.path,
+    ['python', 'install', '--preview', '--default', PYTHON_VERSION],
+    INSTALLER_TIMEOUT_MS,
+    getShellEnv(),
+  );
   if (run.exitCode !== 0) {
     logger.error(`[runtime] python install failed (exit=${run.exitCode}): ${outputText(run).trim()}`);
     return fail(`uv python install failed (exit=${run.exitCode}): ${outputText(run)}`);

@@ -1,5 +1,6 @@
 // Real installs from the loopback stand-in of the download sources into a temporary home: Linux as it
 // runs here, and the macOS routes on this machine's real tools with the platform reported as macOS.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -276,6 +277,23 @@ describe('Python through uv', () => {
     expect(result).toEqual({ ok: true, message: 'Python installed via uv (Python 3.12.10)' });
     expect(pathEntries()[0]).toBe(path.dirname(interpreter));
     expect(fs.readFileSync(path.join(home, '.profile'), 'utf8')).toContain('$HOME/.local/share/uv/python/cpython-3.12.10/bin');
+  });
+
+  // The stand-in must refuse what the pinned uv refuses, or the install above would pass against it
+  // while failing against the real one.
+  it.each([
+    ['uv 0.7.12', ['python', 'install', '--default', '3.12.10'], 2],
+    ['uv 0.7.12', ['python', 'install', '--preview', '--default', '3.12.10'], 0],
+    ['uv 0.7.12', ['--preview', 'python', 'install', '--default', '3.12.10'], 0],
+    ['uv 0.7.12', ['python', 'install', '3.12.10'], 0],
+    ['uv 0.8.0', ['python', 'install', '--default', '3.12.10'], 0],
+  ])('the stand-in %s answers %j with exit %i', (version, args, exitCode) => {
+    const uv = writeUvStub(uvDir(), { version });
+    const run = spawnSync(uv, args, { env: { ...env }, encoding: 'utf8' });
+    expect(run.status).toBe(exitCode);
+    if (exitCode !== 0) expect(run.stderr).toContain('`--default` flag is only available in preview mode');
+    const interpreter = path.join(home, '.local', 'share', 'uv', 'python', 'cpython-3.12.10', 'bin', 'python3');
+    expect(fs.existsSync(interpreter)).toBe(exitCode === 0);
   });
 
   it('fails validation when uv installs another patch version', async () => {
