@@ -45,8 +45,8 @@ export const USER_PATH_WRITE_SCRIPT = [
   `$key.SetValue('Path', $env:${USER_PATH_VALUE_VARIABLE}, [Microsoft.Win32.RegistryValueKind]::ExpandString)`,
   `$key.Close()`,
   // Removing a user variable that never exists makes .NET announce the environment change to running
-  // programs (Explorer first), which a plain registry write does not.
-  `[Environment]::SetEnvironmentVariable('${USER_PATH_VALUE_VARIABLE}', $null, 'User')`,
+  // programs (Explorer first), which a plain registry write does not; the value is stored either way.
+  `try { [Environment]::SetEnvironmentVariable('${USER_PATH_VALUE_VARIABLE}', $null, 'User') } catch { }`,
   `Write-Output 'added'`,
 ].join('; ');
 
