@@ -116,6 +116,11 @@ const MANIFEST_VERSION = 2;
 type ManifestEntry = { kind: 'file'; sha256: string } | { kind: 'link'; target: string } | { kind: 'dir' };
 type Manifest = Record<string, ManifestEntry>;
 
+/** Keys are file names, so none may reach the object's prototype ("constructor", "__proto__"). */
+function emptyManifest(): Manifest {
+  return Object.create(null) as Manifest;
+}
+
 function isManifestEntry(value: unknown): value is ManifestEntry {
   const entry = value as Partial<Record<string, unknown>> | null;
   if (!entry || typeof entry !== 'object') return false;
@@ -128,8 +133,8 @@ function readManifest(dir: string): Manifest {
   try {
     const parsed = JSON.parse(runtimeHost().fs.readFileSync(path.join(dir, MANIFEST_NAME), 'utf8')) as unknown;
     const { version, entries } = (parsed ?? {}) as { version?: unknown; entries?: unknown };
-    if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return {};
-    const manifest: Manifest = {};
+    if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return emptyManifest();
+    const manifest = emptyManifest();
     for (const [key, entry] of Object.entries(entries)) {
       if (!isManifestEntry(entry)) continue;
       // Folders of the first manifest stood for their whole contents, which were never listed: none of it counts as ours.
@@ -138,7 +143,7 @@ function readManifest(dir: string): Manifest {
     }
     return manifest;
   } catch {
-    return {};
+    return emptyManifest();
   }
 }
 
@@ -252,7 +257,7 @@ export function placeTree(source: string, dir: string, into = ''): void {
   fs.mkdirSync(dir, { recursive: true });
   const before = readManifest(dir);
   const inScope = (key: string) => into === '' || key === into || key.startsWith(`${into}/`);
-  const after: Manifest = {};
+  const after = emptyManifest();
   for (const [key, entry] of Object.entries(before)) if (!inScope(key)) after[key] = entry;
   const ownDirs = new Set(Object.keys(before).filter((key) => inScope(key) && before[key].kind === 'dir'));
 
