@@ -43,33 +43,58 @@ export interface UvStubOptions {
   installedPythonVersion?: string;
 }
 
+/** uv before 0.8 accepts `python install --default` only together with `--preview`. */
+export function uvDefaultNeedsPreview(version: string): boolean {
+  const match = /(\d+)\.(\d+)/.exec(version);
+  return match !== null && Number(match[1]) === 0 && Number(match[2]) < 8;
+}
+
 /**
  * A stand-in uv: "--version", "python find … <version>" (answers a managed interpreter when one was
  * installed) and "python install … <version>" (writes a stub interpreter under the managed folder,
- * $UV_PYTHON_INSTALL_DIR or ~/.local/share/uv/python).
+ * $UV_PYTHON_INSTALL_DIR or ~/.local/share/uv/python). Like the real one it takes its global options
+ * anywhere on the line, and before 0.8 it refuses "--default" without "--preview".
  */
 export function uvStubScript(options: UvStubOptions = {}): string {
   const version = options.version ?? 'uv 0.7.12';
   const reported = options.installedPythonVersion ? shellQuote(`Python ${options.installedPythonVersion}`) : '"Python $want"';
+  const previewGate = uvDefaultNeedsPreview(version)
+    ? `
+    if [ "$default" = 1 ] && [ "$preview" = 0 ]; then
+      echo 'error: The \`--default\` flag is only available in preview mode; add the \`--preview\` flag to use \`--default\`' >&2
+      exit 2
+    fi`
+    : '';
   return `#!/bin/sh
 case "$1" in
   --version|-V) echo ${shellQuote(version)}; exit 0 ;;
-  python)
-    root="\${UV_PYTHON_INSTALL_DIR:-$HOME/.local/share/uv/python}"
-    for want; do :; done
-    interp="$root/cpython-$want/bin/python3"
-    case "$2" in
-      find)
-        if [ -x "$interp" ]; then echo "$interp"; exit 0; fi
-        echo "error: No interpreter found for Python $want in managed installations" >&2
-        exit 2 ;;
-      install)
-        /bin/mkdir -p "$root/cpython-$want/bin" || exit 1
-        printf '#!/bin/sh\\necho %s\\n' ${reported} > "$interp" || exit 1
-        /bin/chmod 755 "$interp"
-        echo "Installed Python $want in $root" >&2
-        exit 0 ;;
-    esac ;;
+esac
+words=""
+preview=0
+default=0
+want=""
+for arg; do
+  case "$arg" in
+    --preview) preview=1 ;;
+    --default) default=1 ;;
+    -*) ;;
+    *) words="$words $arg" ;;
+  esac
+  want="$arg"
+done
+root="\${UV_PYTHON_INSTALL_DIR:-$HOME/.local/share/uv/python}"
+interp="$root/cpython-$want/bin/python3"
+case "$words" in
+  " python find "*)
+    if [ -x "$interp" ]; then echo "$interp"; exit 0; fi
+    echo "error: No interpreter found for Python $want in managed installations" >&2
+    exit 2 ;;
+  " python install "*)${previewGate}
+    /bin/mkdir -p "$root/cpython-$want/bin" || exit 1
+    printf '#!/bin/sh\\necho %s\\n' ${reported} > "$interp" || exit 1
+    /bin/chmod 755 "$interp"
+    echo "Installed Python $want in $root" >&2
+    exit 0 ;;
 esac
 echo "uv stub: unsupported arguments: $*" >&2
 exit 2

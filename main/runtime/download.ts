@@ -266,9 +266,12 @@ function extractionError(tool: string, archive: string, result: SyncRunResult): 
   return new Error(`${tool} could not extract ${archive}: ${detail}`);
 }
 
-/** A single-quoted PowerShell literal: the text as data, every single quote doubled. */
+/**
+ * A single-quoted PowerShell literal: the text as data. PowerShell ends such a string at the ASCII
+ * quote and at the typographic ones (U+2018 to U+201B) alike, so each of them is doubled.
+ */
 export function powershellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+  return `'${text.replace(/['\u2018-\u201b]/g, '$&$&')}'`;
 }
 
 /**

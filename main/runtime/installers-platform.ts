@@ -29,6 +29,7 @@ import {
   NODE_DIST_BASE,
   ok,
   pathExists,
+  placeTree,
   PYTHON_DIST_BASE,
   recordInstall,
   RELEASE_DOWNLOADS_BASE,
@@ -53,8 +54,6 @@ export const GIT_WINGET_TIMEOUT_MS = 480_000;
 export const UV_FIND_TIMEOUT_MS = 10_000;
 /** msiexec: success, and success with a restart pending. */
 const MSI_SUCCESS_CODES = new Set([0, 3010]);
-
-const COPY_TREE = { recursive: true, force: true, verbatimSymlinks: true } as const;
 
 /** The Windows temporary folder the installer programs write their logs to; the logs stay after the install. */
 function windowsLogFolder(): string {
@@ -155,13 +154,9 @@ export async function installGitMacOS(): Promise<InstallerResult> {
 
     const localDir = path.join(toolHome(false), '.local');
     const gitDir = path.join(localDir, 'git');
-    fs.mkdirSync(localDir, { recursive: true });
-    clearForInstall(localDir, 'git');
-    fs.mkdirSync(gitDir, { recursive: true });
-    fs.cpSync(extractDir, gitDir, COPY_TREE);
+    placeTree(extractDir, localDir, 'git');
     const gitExe = path.join(gitDir, 'bin', 'git');
     fs.chmodSync(gitExe, 0o755);
-    recordInstall(localDir, ['git']);
 
     const binDir = path.join(localDir, 'bin');
     fs.mkdirSync(binDir, { recursive: true });
@@ -266,9 +261,6 @@ export async function installNodeWindowsFromCdn(): Promise<InstallerResult> {
   }
 }
 
-/** The distribution's own top-level folders; replaced whole at every install. */
-const NODE_TREE_DIRS = ['bin', 'include', 'lib', 'share'];
-
 export async function installNodeMacOS(): Promise<InstallerResult> {
   const file = `node-v${NODE_VERSION}-darwin-${archWord()}.tar.gz`;
   logger.info(`[runtime] installing Node.js ${NODE_VERSION}: ${file}`);
@@ -279,7 +271,6 @@ export async function installNodeMacOS(): Promise<InstallerResult> {
   }
   const temps: string[] = [];
   try {
-    const fs = runtimeHost().fs;
     const extractDir = unpackArchive(download.buffer, 'tar.gz', 'node-extract', temps);
     const root = path.join(extractDir, file.replace(/\.tar\.gz$/, ''));
     if (!pathExists(path.join(root, 'bin', 'node'))) {
@@ -288,11 +279,7 @@ export async function installNodeMacOS(): Promise<InstallerResult> {
     }
 
     const nodeDir = path.join(toolHome(false), '.node');
-    fs.mkdirSync(nodeDir, { recursive: true });
-    const entries = fs.readdirSync(root);
-    for (const name of new Set([...NODE_TREE_DIRS, ...entries])) clearForInstall(nodeDir, name);
-    fs.cpSync(root, nodeDir, COPY_TREE);
-    recordInstall(nodeDir, entries);
+    placeTree(root, nodeDir);
 
     const binDir = path.join(nodeDir, 'bin');
     if (!pathExists(path.join(binDir, 'node'))) {
@@ -416,7 +403,14 @@ export async function installPythonUnix(): Promise<InstallerResult> {
     return fail('uv is not installed, please install uv first');
   }
   logger.info(`[runtime] installing Python ${PYTHON_VERSION} via uv (async)...`);
-  const run = await spawnAsync(uv.path, ['python', 'install', '--default', PYTHON_VERSION], INSTALLER_TIMEOUT_MS, getShellEnv());
+  // The pinned uv (0.7) takes "--default" only in preview mode and refuses the whole install without
+  // "--preview"; the flag left preview in 0.8, and later versions still accept "--preview".
+  const run = await spawnAsync(
+    uv.path,
+    ['python', 'install', '--preview', '--default', PYTHON_VERSION],
+    INSTALLER_TIMEOUT_MS,
+    getShellEnv(),
+  );
   if (run.exitCode !== 0) {
     logger.error(`[runtime] python install failed (exit=${run.exitCode}): ${outputText(run).trim()}`);
     return fail(`uv python install failed (exit=${run.exitCode}): ${outputText(run)}`);

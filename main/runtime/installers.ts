@@ -1,6 +1,7 @@
 // Installers of the agent's tools for the current user, without administrator rights: the table of
 // installers, the shared download-install frame, the winget route, verification, and Bun and uv.
 import { createHash } from 'node:crypto';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { InstallerResult, ToolName } from '../../common/runtime';
 import { CDN_BASE_URL } from '../build-config';
@@ -105,20 +106,44 @@ export function downloadArtifact(tool: ToolName, urls: string[], timeoutMs: numb
 
 // ---------------------------------------------------------------------------
 // Ownership markers: an installer replaces only what it put there itself. Each folder it writes into
-// keeps a manifest of the entries it placed; anything else standing in the way is moved aside, never deleted.
+// keeps a manifest of the entries it placed (by "/"-separated path below that folder); anything else
+// standing in the way is moved aside, never deleted, and anything else not in the way stays put.
 
 export const MANIFEST_NAME = '.calventor-managed.json';
+const MANIFEST_VERSION = 2;
 
+/** A file by its content, a link by its target, a folder this app created (never removed while it holds anything). */
 type ManifestEntry = { kind: 'file'; sha256: string } | { kind: 'link'; target: string } | { kind: 'dir' };
 type Manifest = Record<string, ManifestEntry>;
+
+/** Keys are file names, so none may reach the object's prototype ("constructor", "__proto__"). */
+function emptyManifest(): Manifest {
+  return Object.create(null) as Manifest;
+}
+
+function isManifestEntry(value: unknown): value is ManifestEntry {
+  const entry = value as Partial<Record<string, unknown>> | null;
+  if (!entry || typeof entry !== 'object') return false;
+  if (entry.kind === 'file') return typeof entry.sha256 === 'string';
+  if (entry.kind === 'link') return typeof entry.target === 'string';
+  return entry.kind === 'dir';
+}
 
 function readManifest(dir: string): Manifest {
   try {
     const parsed = JSON.parse(runtimeHost().fs.readFileSync(path.join(dir, MANIFEST_NAME), 'utf8')) as unknown;
-    const entries = (parsed as { entries?: unknown })?.entries;
-    return entries && typeof entries === 'object' && !Array.isArray(entries) ? (entries as Manifest) : {};
+    const { version, entries } = (parsed ?? {}) as { version?: unknown; entries?: unknown };
+    if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return emptyManifest();
+    const manifest = emptyManifest();
+    for (const [key, entry] of Object.entries(entries)) {
+      if (!isManifestEntry(entry)) continue;
+      // Folders of the first manifest stood for their whole contents, which were never listed: none of it counts as ours.
+      if (entry.kind === 'dir' && version !== MANIFEST_VERSION) continue;
+      manifest[key] = entry;
+    }
+    return manifest;
   } catch {
-    return {};
+    return emptyManifest();
   }
 }
 
@@ -126,7 +151,7 @@ function writeManifest(dir: string, entries: Manifest): void {
   const fs = runtimeHost().fs;
   const target = path.join(dir, MANIFEST_NAME);
   const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(temp, `${JSON.stringify({ version: 1, entries }, null, 2)}\n`, { mode: 0o600 });
+  fs.writeFileSync(temp, `${JSON.stringify({ version: MANIFEST_VERSION, entries }, null, 1)}\n`, { mode: 0o600 });
   fs.renameSync(temp, target);
 }
 
@@ -134,34 +159,52 @@ function fileDigest(file: string): string {
   return createHash('sha256').update(runtimeHost().fs.readFileSync(file)).digest('hex');
 }
 
-/** True when the entry is still exactly what an installer of this app put there. */
-export function isOwnInstall(dir: string, name: string): boolean {
-  const entry = readManifest(dir)[name];
-  if (!entry) return false;
-  const fs = runtimeHost().fs;
-  const target = path.join(dir, name);
+function lstatOrNull(target: string): Stats | null {
   try {
-    const stat = fs.lstatSync(target);
-    if (entry.kind === 'link') return stat.isSymbolicLink() && fs.readlinkSync(target) === entry.target;
-    if (entry.kind === 'dir') return stat.isDirectory();
-    return stat.isFile() && fileDigest(target) === entry.sha256;
+    return runtimeHost().fs.lstatSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a file or link is still exactly what the record says this app put there. */
+function matchesRecord(target: string, stat: Stats, entry: ManifestEntry): boolean {
+  try {
+    if (entry.kind === 'link') return stat.isSymbolicLink() && runtimeHost().fs.readlinkSync(target) === entry.target;
+    if (entry.kind === 'file') return stat.isFile() && fileDigest(target) === entry.sha256;
+    return false;
   } catch {
     return false;
   }
 }
 
-/** Frees `dir/name` for a new install: removes an entry this app installed, moves anything else aside. */
+/** True when the entry is a file or link still exactly as an installer of this app put it there. */
+export function isOwnInstall(dir: string, name: string): boolean {
+  const entry = readManifest(dir)[name];
+  const target = path.join(dir, name);
+  const stat = entry ? lstatOrNull(target) : null;
+  return entry !== undefined && stat !== null && matchesRecord(target, stat, entry);
+}
+
+/** Renames an entry that is in the way to "<name>.calventor-backup-<ms>" beside it. */
+function moveAside(target: string): void {
+  const stamp = Date.now();
+  let aside = `${target}.calventor-backup-${stamp}`;
+  for (let n = 1; lstatOrNull(aside); n += 1) aside = `${target}.calventor-backup-${stamp}-${n}`;
+  runtimeHost().fs.renameSync(target, aside);
+  logger.warn(`[runtime] ${target} was not installed by this app; kept it as ${aside}`);
+}
+
+/** Frees `dir/name` for a new install: removes a file or link this app installed, moves anything else aside. */
 export function clearForInstall(dir: string, name: string): void {
   const fs = runtimeHost().fs;
   const target = path.join(dir, name);
   if (!pathExists(target)) return;
   if (isOwnInstall(dir, name)) {
-    fs.rmSync(target, { recursive: true, force: true });
+    fs.rmSync(target, { force: true });
     return;
   }
-  const aside = `${target}.calventor-backup-${Date.now()}`;
-  fs.renameSync(target, aside);
-  logger.warn(`[runtime] ${target} was not installed by this app; kept it as ${aside}`);
+  moveAside(target);
 }
 
 /** Records entries just placed in `dir` so a later install may replace them. */
@@ -176,6 +219,82 @@ export function recordInstall(dir: string, names: string[]): void {
     else entries[name] = { kind: 'file', sha256: fileDigest(target) };
   }
   writeManifest(dir, entries);
+}
+
+/**
+ * Removes what the record holds at `key` below `dir`, as long as it is unchanged: files by content,
+ * links by target, and recorded folders once nothing else is left in them. Walks the real tree and
+ * never follows a link, so a record can reach nothing outside `dir`.
+ */
+function removeRecorded(dir: string, key: string, manifest: Manifest): void {
+  const entry = manifest[key];
+  const target = path.join(dir, ...key.split('/'));
+  const stat = entry ? lstatOrNull(target) : null;
+  if (!entry || !stat) return;
+  const fs = runtimeHost().fs;
+  if (entry.kind !== 'dir') {
+    if (matchesRecord(target, stat, entry)) fs.rmSync(target, { force: true });
+    return;
+  }
+  if (!stat.isDirectory()) return;
+  for (const name of fs.readdirSync(target)) removeRecorded(dir, `${key}/${name}`, manifest);
+  try {
+    fs.rmdirSync(target);
+  } catch {
+    // Something the user put there is still inside: the folder stays with it.
+  }
+}
+
+/**
+ * Places the tree at `source` into `dir`, or into its sub-folder `into`: first removes the entries an
+ * earlier install recorded there and that are unchanged, then copies the new tree in. Links are copied
+ * as links with their targets unchanged. Whatever else stands where the new tree puts something is
+ * moved aside; what the user added elsewhere (packages installed into the tree, notes, settings)
+ * stays where it is. Every placed entry is recorded in `dir`'s manifest.
+ */
+export function placeTree(source: string, dir: string, into = ''): void {
+  const fs = runtimeHost().fs;
+  fs.mkdirSync(dir, { recursive: true });
+  const before = readManifest(dir);
+  const inScope = (key: string) => into === '' || key === into || key.startsWith(`${into}/`);
+  const after = emptyManifest();
+  for (const [key, entry] of Object.entries(before)) if (!inScope(key)) after[key] = entry;
+  const ownDirs = new Set(Object.keys(before).filter((key) => inScope(key) && before[key].kind === 'dir'));
+
+  const topLevel = (root: string) => fs.readdirSync(root).filter((name) => name !== MANIFEST_NAME);
+  if (into) removeRecorded(dir, into, before);
+  else for (const name of topLevel(dir)) removeRecorded(dir, name, before);
+
+  const place = (from: string, key: string): void => {
+    const target = path.join(dir, ...key.split('/'));
+    const stat = fs.lstatSync(from);
+    const existing = lstatOrNull(target);
+    if (stat.isDirectory()) {
+      const merge = existing !== null && existing.isDirectory() && ownDirs.has(key);
+      if (existing && !merge) moveAside(target);
+      if (!merge) fs.mkdirSync(target, { mode: stat.mode & 0o777 });
+      after[key] = { kind: 'dir' };
+      for (const name of fs.readdirSync(from)) place(path.join(from, name), `${key}/${name}`);
+      return;
+    }
+    if (!stat.isSymbolicLink() && !stat.isFile()) return;
+    if (existing) moveAside(target);
+    if (stat.isSymbolicLink()) {
+      const linkTarget = fs.readlinkSync(from);
+      fs.symlinkSync(linkTarget, target);
+      after[key] = { kind: 'link', target: linkTarget };
+    } else {
+      fs.copyFileSync(from, target);
+      after[key] = { kind: 'file', sha256: fileDigest(target) };
+    }
+  };
+  try {
+    if (into) place(source, into);
+    else for (const name of topLevel(source)) place(path.join(source, name), name);
+  } finally {
+    // Also after a failure part-way, so what was placed can be replaced next time rather than set aside.
+    writeManifest(dir, after);
+  }
 }
 
 /** Copies an executable into `dir` as `name`, replacing only an earlier install of ours, and records it. */

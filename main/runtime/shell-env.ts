@@ -2,7 +2,7 @@
 // block in shell profiles. Everything here is synchronous and blocks until its child ends.
 import path from 'node:path';
 import { logger } from '../shell/logger';
-import { runtimeHost } from './host';
+import { runtimeHost, type SyncRunResult } from './host';
 import { runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run-steps';
 
 export const BEGIN_MARKER = '# BEGIN calventor managed paths';
@@ -19,15 +19,35 @@ export const REGISTRY_USER_KEY = 'HKCU\\Environment';
 export const USER_PATH_TIMEOUT_MS = 15_000;
 /** reg, which and where normally answer at once; a wedged one must not hold the main loop for ever. */
 export const LOOKUP_TIMEOUT_MS = 15_000;
-/** The folder reaches the PowerShell script through this variable, never through the script text. */
-export const USER_PATH_ENTRY_VARIABLE = 'CALVENTOR_PATH_ENTRY';
+/**
+ * The user Path is read and written raw, so its %NAME% references survive: PowerShell reads it
+ * unexpanded and prints it as base64 of its UTF-8 bytes (console output would go through the OEM code
+ * page), the entry is appended here, and a second run writes the value back as an expandable string.
+ * Values reach the scripts through these variables, never through the script text.
+ */
+export const USER_PATH_VALUE_VARIABLE = 'CALVENTOR_PATH_VALUE';
+export const USER_PATH_PREVIOUS_VARIABLE = 'CALVENTOR_PATH_PREVIOUS';
 
-const USER_PATH_SCRIPT = [
-  `$dir = $env:${USER_PATH_ENTRY_VARIABLE}`,
-  `$current = [Environment]::GetEnvironmentVariable('Path', 'User')`,
-  `if ($null -eq $current) { $current = '' }`,
-  `$entries = @($current -split ';' | Where-Object { $_ -ne '' })`,
-  `if ($entries -contains $dir) { Write-Output 'exists' } else { $entries += $dir; [Environment]::SetEnvironmentVariable('Path', ($entries -join ';'), 'User'); Write-Output 'added' }`,
+export const USER_PATH_READ_SCRIPT = [
+  `$ErrorActionPreference = 'Stop'`,
+  `$key = [Microsoft.Win32.Registry]::CurrentUser.OpenSubKey('Environment')`,
+  `$raw = ''`,
+  `if ($null -ne $key) { $raw = [string]$key.GetValue('Path', '', [Microsoft.Win32.RegistryValueOptions]::DoNotExpandEnvironmentNames); $key.Close() }`,
+  `Write-Output ([Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes($raw)))`,
+].join('; ');
+
+export const USER_PATH_WRITE_SCRIPT = [
+  `$ErrorActionPreference = 'Stop'`,
+  `$key = [Microsoft.Win32.Registry]::CurrentUser.CreateSubKey('Environment')`,
+  `$current = [string]$key.GetValue('Path', '', [Microsoft.Win32.RegistryValueOptions]::DoNotExpandEnvironmentNames)`,
+  // Another program changed the value since it was read: write nothing rather than lose its change.
+  `if ($current -cne [string]$env:${USER_PATH_PREVIOUS_VARIABLE}) { [Console]::Error.WriteLine('the user Path changed while it was being updated'); exit 3 }`,
+  `$key.SetValue('Path', $env:${USER_PATH_VALUE_VARIABLE}, [Microsoft.Win32.RegistryValueKind]::ExpandString)`,
+  `$key.Close()`,
+  // Removing a user variable that never exists makes .NET announce the environment change to running
+  // programs (Explorer first), which a plain registry write does not; the value is stored either way.
+  `try { [Environment]::SetEnvironmentVariable('${USER_PATH_VALUE_VARIABLE}', $null, 'User') } catch { }`,
+  `Write-Output 'added'`,
 ].join('; ');
 
 let cachedEnv: NodeJS.ProcessEnv | null = null;
@@ -108,12 +128,16 @@ function envLookup(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return undefined;
 }
 
+/** Replaces each %NAME% reference by the environment's value; an unset NAME stays as written. */
+export function expandEnvReferences(text: string, env: NodeJS.ProcessEnv = runtimeHost().env): string {
+  return text.replace(/%([^%]+)%/g, (whole, name: string) => envLookup(env, name) ?? whole);
+}
+
 /** Finds the Path value in the output of a reg query; %NAME% references are expanded. */
 export function parseRegistryPathOutput(output: string, env: NodeJS.ProcessEnv = runtimeHost().env): string[] {
   const match = /Path\s+(?:REG_SZ|REG_EXPAND_SZ)\s+([^\r\n]*)/i.exec(output);
   if (!match) return [];
-  const expanded = match[1].trim().replace(/%([^%]+)%/g, (whole, name: string) => envLookup(env, name) ?? whole);
-  return expanded.split(';').filter(Boolean);
+  return expandEnvReferences(match[1].trim(), env).split(';').filter(Boolean);
 }
 
 export type RegistryScope = 'HKLM' | 'HKCU';
@@ -159,28 +183,53 @@ export function refreshWindowsSystemPath(): void {
   logger.info(`[runtime] refreshed Windows PATH from registry (+${registry.length} entries)`);
 }
 
+function runUserPathScript(script: string, extraEnv: NodeJS.ProcessEnv = {}): SyncRunResult {
+  const host = runtimeHost();
+  return host.runSync('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', script], {
+    env: { ...host.env, ...extraEnv },
+    timeoutMs: USER_PATH_TIMEOUT_MS,
+  });
+}
+
+/** Whether a stored entry names the folder, as written or once its references are expanded. */
+function userPathHolds(raw: string, folder: string): boolean {
+  const wanted = folder.toLowerCase();
+  return raw
+    .split(';')
+    .filter(Boolean)
+    .some((entry) => entry.toLowerCase() === wanted || expandEnvReferences(entry).toLowerCase() === wanted);
+}
+
+/** Appends the folder to the stored user Path unless an entry already names it; answers the status. */
+function updateUserPath(folder: string): { status: string } | { failed: SyncRunResult } {
+  const read = runUserPathScript(USER_PATH_READ_SCRIPT);
+  if (!runSucceeded(read)) return { failed: read };
+  const raw = Buffer.from(read.stdout.trim(), 'base64').toString('utf8');
+  if (userPathHolds(raw, folder)) return { status: 'exists' };
+  // The stored text stays as the user wrote it; the folder goes after it.
+  const value = raw === '' ? folder : raw.endsWith(';') ? `${raw}${folder}` : `${raw};${folder}`;
+  const write = runUserPathScript(USER_PATH_WRITE_SCRIPT, { [USER_PATH_VALUE_VARIABLE]: value, [USER_PATH_PREVIOUS_VARIABLE]: raw });
+  return runSucceeded(write) ? { status: write.stdout.trim() } : { failed: write };
+}
+
 /** Windows: appends the folder to the user-scope Path (and to the process PATH when missing). */
 export function appendToWindowsUserPath(folder: string): void {
   if (!isWindows() || !folder) return;
-  const host = runtimeHost();
-  const result = host.runSync('powershell', ['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command', USER_PATH_SCRIPT], {
-    env: { ...host.env, [USER_PATH_ENTRY_VARIABLE]: folder },
-    timeoutMs: USER_PATH_TIMEOUT_MS,
-  });
-  if (!runSucceeded(result)) {
-    const exit = result.status ?? 'n/a';
-    const details = [result.stderr.trim() || result.error?.message || '', result.stdout.trim()].filter(Boolean);
+  const outcome = updateUserPath(folder);
+  if ('failed' in outcome) {
+    const { failed } = outcome;
+    const exit = failed.status ?? 'n/a';
+    const details = [failed.stderr.trim() || failed.error?.message || '', failed.stdout.trim()].filter(Boolean);
     logger.warn([`[runtime] appendToWindowsUserPath ${folder} FAILED exit=${exit}`, ...details].join(' '));
     return;
   }
-  const status = result.stdout.trim();
   const entries = readPathValue().split(';');
   const wanted = folder.toLowerCase();
   if (!entries.some((entry) => entry.toLowerCase() === wanted)) {
     writeProcessPath([...entries.filter(Boolean), folder].join(';'));
   }
   resetShellEnvCache();
-  logger.info(`[runtime] appendToWindowsUserPath ${folder} -> ${status}`);
+  logger.info(`[runtime] appendToWindowsUserPath ${folder} -> ${outcome.status}`);
 }
 
 export function getWindowsGitPaths(env: NodeJS.ProcessEnv = runtimeHost().env): string[] {

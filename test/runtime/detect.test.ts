@@ -105,7 +105,7 @@ describe('checks on a PATH of stub tools', () => {
     const bin = tempDir();
     const env = stubPath(bin);
     const uv = writeUvStub(bin);
-    expect(spawnSync(uv, ['python', 'install', '--default', PYTHON_VERSION], { env }).status).toBe(0);
+    expect(spawnSync(uv, ['python', 'install', '--preview', '--default', PYTHON_VERSION], { env }).status).toBe(0);
     const managed = path.join(env.HOME as string, '.local/share/uv/python', `cpython-${PYTHON_VERSION}`, 'bin', 'python3');
     expect(checkPython()).toEqual({ path: managed, version: `Python ${PYTHON_VERSION}` });
 

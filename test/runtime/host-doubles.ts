@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createNodeRuntimeHost, setRuntimeHost, type RuntimeHost, type SyncRunOptions, type SyncRunResult } from '../../main/runtime/host';
+import { REGISTRY_USER_KEY, USER_PATH_PREVIOUS_VARIABLE, USER_PATH_VALUE_VARIABLE } from '../../main/runtime/shell-env';
 
 export interface RecordedRun {
   command: string;
@@ -83,3 +84,48 @@ export function removeTempDirs(): void {
 
 /** The PATH folders a sandbox needs for which, sh, sleep and the like. */
 export const SYSTEM_PATH = '/usr/local/bin:/usr/bin:/bin';
+
+export type RegistryKind = 'REG_SZ' | 'REG_EXPAND_SZ';
+
+/** The user's stored Path value under HKCU\Environment, as the registry holds it (references unexpanded). */
+export interface FakeUserEnvironment {
+  path?: { value: string; kind: RegistryKind };
+  writes: number;
+}
+
+const VALUE_KINDS: Record<string, RegistryKind> = { String: 'REG_SZ', ExpandString: 'REG_EXPAND_SZ' };
+
+/**
+ * Answers what touches the user's environment key the way Windows would: `reg query` prints the stored
+ * value raw with its type; a script's `GetValue('Path', …)` prints the value (expanded unless asked not
+ * to) as base64 of its UTF-8 bytes; its `SetValue('Path', …)` stores the handed value with the value
+ * kind the call names, refusing (exit 3) when the value changed since it was read. Any other command
+ * answers undefined.
+ */
+export function answerUserEnvironment(
+  registry: FakeUserEnvironment,
+  command: string,
+  args: string[],
+  options: SyncRunOptions,
+): SyncRunResult | undefined {
+  if (command === 'reg' && args[0] === 'query' && args[1] === REGISTRY_USER_KEY) {
+    if (!registry.path) return failed(1, 'ERROR: The system was unable to find the specified registry key or value.');
+    return ok(`\r\nHKEY_CURRENT_USER\\Environment\r\n    Path    ${registry.path.kind}    ${registry.path.value}\r\n\r\n`);
+  }
+  if (command !== 'powershell') return undefined;
+  const script = args[args.indexOf('-Command') + 1] ?? '';
+  const stored = registry.path?.value ?? '';
+  if (script.includes("SetValue('Path'")) {
+    if ((options.env?.[USER_PATH_PREVIOUS_VARIABLE] ?? '') !== stored) return failed(3, 'the user Path changed while it was being updated');
+    const kind = VALUE_KINDS[/SetValue\('Path', [^,]+, \[Microsoft\.Win32\.RegistryValueKind\]::(\w+)\)/.exec(script)?.[1] ?? 'String'];
+    registry.path = { value: String(options.env?.[USER_PATH_VALUE_VARIABLE] ?? ''), kind };
+    registry.writes += 1;
+    return ok('added\r\n');
+  }
+  if (script.includes("GetValue('Path'")) {
+    const raw = script.includes('DoNotExpandEnvironmentNames') || registry.path?.kind !== 'REG_EXPAND_SZ';
+    const value = raw ? stored : stored.replace(/%([^%]+)%/g, (whole, name: string) => options.env?.[name] ?? whole);
+    return ok(`${Buffer.from(value, 'utf8').toString('base64')}\r\n`);
+  }
+  return undefined;
+}

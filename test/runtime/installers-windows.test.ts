@@ -13,6 +13,7 @@ import { buildToolFixtures, sha256 } from '../../dev/downloads/fixtures';
 import { startDownloadServer } from '../../dev/downloads/server';
 import type { ChildProcess } from 'node:child_process';
 import type { RuntimeHost, SyncRunResult } from '../../main/runtime/host';
+import { answerUserEnvironment, type FakeUserEnvironment } from './host-doubles';
 
 const logs = vi.hoisted(() => [] as string[]);
 vi.mock('../../main/shell/logger', () => ({
@@ -53,9 +54,9 @@ interface SpawnAnswer {
 interface Machine {
   where: Map<string, string[]>;
   versions: Map<string, string>;
-  userPath: string[];
+  /** HKCU\Environment's Path, read by `reg query` and by the user Path scripts. */
+  userEnvironment: FakeUserEnvironment;
   spawned: Spawned[];
-  userPathAppends: string[];
   onSpawn: (command: string, args: string[]) => SpawnAnswer;
 }
 
@@ -106,19 +107,12 @@ function windowsHost(arch: string): RuntimeHost {
         const unzip = spawnSync('unzip', ['-o', args[1], '-d', args[3]], { encoding: 'utf8' });
         return result(unzip.status ?? 1, unzip.stdout, unzip.stderr);
       }
-      if (command === 'reg') {
-        const user = args[1] === 'HKCU\\Environment' && machine.userPath.length > 0;
-        return user
-          ? result(0, `\r\nHKEY_CURRENT_USER\\Environment\r\n    Path    REG_EXPAND_SZ    ${machine.userPath.join(';')}\r\n`)
-          : result(1);
-      }
+      const environment = answerUserEnvironment(machine.userEnvironment, command, args, options);
+      if (environment) return environment;
+      if (command === 'reg') return result(1);
       if (command === 'where') {
         const hits = machine.where.get(args[0]) ?? [];
         return hits.length > 0 ? result(0, hits.join('\r\n')) : result(1, '', 'INFO: Could not find files');
-      }
-      if (command === 'powershell') {
-        machine.userPathAppends.push(String(options.env?.CALVENTOR_PATH_ENTRY ?? ''));
-        return result(0, 'added');
       }
       const version = machine.versions.get(command);
       return version === undefined ? { ...result(1), error: new Error(`spawnSync ${command} ENOENT`) } : result(0, `${version}\n`);
@@ -151,7 +145,7 @@ beforeEach(() => {
   logFolder = path.join(root, 'Temp');
   for (const dir of [home, logFolder, path.join(root, 'tmp')]) fs.mkdirSync(dir, { recursive: true });
   env = { USERPROFILE: home, TEMP: logFolder, PATH: 'C:\\Windows\\system32', Path: 'C:\\Windows\\system32' };
-  machine = { where: new Map(), versions: new Map(), userPath: [], spawned: [], userPathAppends: [], onSpawn: () => ({ code: 1 }) };
+  machine = { where: new Map(), versions: new Map(), userEnvironment: { writes: 0 }, spawned: [], onSpawn: () => ({ code: 1 }) };
   logs.length = 0;
   server.requests.length = 0;
   setArtifactDigestTable(fixtures.digests);
@@ -172,9 +166,13 @@ describe('Bun and uv on Windows', () => {
   it('installs Bun from the CDN zip and appends its folder to the user Path', async () => {
     const exe = path.join(home, '.bun', 'bin', 'bun.exe');
     machine.versions.set(exe, '1.2.15');
+    machine.userEnvironment.path = { value: '%USERPROFILE%\\scoop\\shims', kind: 'REG_EXPAND_SZ' };
     expect(await installers.installBun()).toEqual({ ok: true, message: `Bun 1.2.15 installed to ${exe}` });
     expect(server.requests).toEqual(['/bun/bun-windows-x64.zip']);
-    expect(machine.userPathAppends).toEqual([path.dirname(exe)]);
+    expect(machine.userEnvironment).toEqual({
+      path: { value: `%USERPROFILE%\\scoop\\shims;${path.dirname(exe)}`, kind: 'REG_EXPAND_SZ' },
+      writes: 1,
+    });
     expect(machine.spawned).toEqual([]);
     expect(env.PATH?.split(';')[0]).toBe(path.dirname(exe));
   });
@@ -241,7 +239,7 @@ describe('Git on Windows', () => {
 
   it('runs the installer from the CDN zip silently for the current user', async () => {
     machine.onSpawn = () => {
-      machine.userPath = ['/Programs/Git/cmd'];
+      machine.userEnvironment.path = { value: '/Programs/Git/cmd', kind: 'REG_EXPAND_SZ' };
       provide('git', gitExe, 'git version 2.53.0.windows.2');
       return { code: 0 };
     };

@@ -1,5 +1,6 @@
 // Real installs from the loopback stand-in of the download sources into a temporary home: Linux as it
 // runs here, and the macOS routes on this machine's real tools with the platform reported as macOS.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -278,6 +279,23 @@ describe('Python through uv', () => {
     expect(fs.readFileSync(path.join(home, '.profile'), 'utf8')).toContain('$HOME/.local/share/uv/python/cpython-3.12.10/bin');
   });
 
+  // The stand-in must refuse what the pinned uv refuses, or the install above would pass against it
+  // while failing against the real one.
+  it.each([
+    ['uv 0.7.12', ['python', 'install', '--default', '3.12.10'], 2],
+    ['uv 0.7.12', ['python', 'install', '--preview', '--default', '3.12.10'], 0],
+    ['uv 0.7.12', ['--preview', 'python', 'install', '--default', '3.12.10'], 0],
+    ['uv 0.7.12', ['python', 'install', '3.12.10'], 0],
+    ['uv 0.8.0', ['python', 'install', '--default', '3.12.10'], 0],
+  ])('the stand-in %s answers %j with exit %i', (version, args, exitCode) => {
+    const uv = writeUvStub(uvDir(), { version });
+    const run = spawnSync(uv, args, { env: { ...env }, encoding: 'utf8' });
+    expect(run.status).toBe(exitCode);
+    if (exitCode !== 0) expect(run.stderr).toContain('`--default` flag is only available in preview mode');
+    const interpreter = path.join(home, '.local', 'share', 'uv', 'python', 'cpython-3.12.10', 'bin', 'python3');
+    expect(fs.existsSync(interpreter)).toBe(exitCode === 0);
+  });
+
   it('fails validation when uv installs another patch version', async () => {
     writeUvStub(uvDir(), { installedPythonVersion: '3.12.9' });
     expect(await platformInstallers.installPython()).toEqual({
@@ -331,14 +349,33 @@ describe('macOS routes', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 
-  it('replaces its own Git tree and a dangling link of its own on reinstall', async () => {
+  it('replaces its own Git tree and a dangling link of its own on reinstall, keeping what the user added', async () => {
     await platformInstallers.installGit();
     const gitDir = path.join(home, '.local', 'git');
-    fs.writeFileSync(path.join(gitDir, 'leftover'), 'old');
+    fs.writeFileSync(path.join(gitDir, 'leftover'), 'mine');
+    fs.mkdirSync(path.join(gitDir, 'libexec', 'git-core', 'templates'));
+    fs.writeFileSync(path.join(gitDir, 'libexec', 'git-core', 'templates', 'hook'), 'my hook');
     fs.rmSync(path.join(gitDir, 'bin'), { recursive: true });
     expect((await platformInstallers.installGit()).ok).toBe(true);
-    expect(fs.existsSync(path.join(gitDir, 'leftover'))).toBe(false);
-    expect(fs.readdirSync(path.join(home, '.local')).filter((name) => name.includes('backup'))).toEqual([]);
+    expect(fs.readFileSync(path.join(gitDir, 'leftover'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(gitDir, 'libexec', 'git-core', 'templates', 'hook'), 'utf8')).toBe('my hook');
+    expect(fs.readFileSync(path.join(gitDir, 'bin', 'git'), 'utf8')).toContain('2.53.0');
+    expect(fs.readlinkSync(path.join(home, '.local', 'bin', 'git'))).toBe(path.join(gitDir, 'bin', 'git'));
+    const backups = [path.join(home, '.local'), gitDir, path.join(gitDir, 'bin'), path.join(home, '.local', 'bin')].flatMap((dir) =>
+      fs.readdirSync(dir).filter((name) => name.includes('backup')),
+    );
+    expect(backups).toEqual([]);
+  });
+
+  it('moves an installed Git file the user has since changed aside on reinstall', async () => {
+    await platformInstallers.installGit();
+    const gitExe = path.join(home, '.local', 'git', 'bin', 'git');
+    fs.appendFileSync(gitExe, '# local tweak\n');
+    expect((await platformInstallers.installGit()).ok).toBe(true);
+    const aside = fs.readdirSync(path.dirname(gitExe)).filter((name) => name.startsWith('git.calventor-backup-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(gitExe), aside[0]), 'utf8')).toContain('# local tweak');
+    expect(fs.readFileSync(gitExe, 'utf8')).not.toContain('# local tweak');
   });
 
   it('moves a Git folder and link the user owns aside instead of deleting them', async () => {
@@ -370,15 +407,66 @@ describe('macOS routes', () => {
     expect(fs.readFileSync(path.join(home, '.zshrc'), 'utf8')).toContain('$HOME/.node/bin');
   });
 
-  it('on reinstall drops its old lib folder and keeps the other entries of ~/.node', async () => {
+  it('on reinstall keeps global packages and other entries the user added to ~/.node, and drops its own stale files', async () => {
     await platformInstallers.installNode();
     const nodeDir = path.join(home, '.node');
-    fs.mkdirSync(path.join(nodeDir, 'lib', 'node_modules', 'left-pad'), { recursive: true });
-    fs.mkdirSync(path.join(nodeDir, 'etc'));
-    fs.writeFileSync(path.join(nodeDir, 'etc', 'npmrc'), 'prefix=~/.node');
+    const userFiles: Array<[string, string]> = [
+      ['lib/node_modules/left-pad/index.js', 'module.exports = 1;'],
+      ['lib/node_modules/left-pad/package.json', '{"name":"left-pad"}'],
+      ['bin/left-pad', '#!/bin/sh\n'],
+      ['etc/npmrc', 'prefix=~/.node'],
+    ];
+    for (const [name, text] of userFiles) {
+      fs.mkdirSync(path.dirname(path.join(nodeDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(nodeDir, name), text);
+    }
+    // The next release no longer ships include/ or the README.
+    const base = 'node-v22.16.0-darwin-arm64';
+    replaceArtifact(
+      `/node/${base}.tar.gz`,
+      createTarGz([
+        { name: `${base}/bin/node`, data: stubToolScript({ version: 'v22.16.0' }), mode: 0o755 },
+        { name: `${base}/bin/npm`, kind: 'symlink', target: '../lib/node_modules/npm/bin/npm-cli.js' },
+        { name: `${base}/lib/node_modules/npm/bin/npm-cli.js`, data: stubToolScript({ version: '10.9.3' }), mode: 0o755 },
+      ]),
+    );
     expect((await platformInstallers.installNode()).ok).toBe(true);
-    expect(fs.existsSync(path.join(nodeDir, 'lib', 'node_modules', 'left-pad'))).toBe(false);
-    expect(fs.readFileSync(path.join(nodeDir, 'etc', 'npmrc'), 'utf8')).toBe('prefix=~/.node');
+    for (const [name, text] of userFiles) expect(fs.readFileSync(path.join(nodeDir, name), 'utf8')).toBe(text);
+    expect(fs.readFileSync(path.join(nodeDir, 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js'), 'utf8')).toContain('10.9.3');
+    expect(fs.existsSync(path.join(nodeDir, 'include'))).toBe(false);
+    expect(fs.existsSync(path.join(nodeDir, 'README.md'))).toBe(false);
+    expect(fs.readdirSync(nodeDir).sort()).toEqual(['.calventor-managed.json', 'bin', 'etc', 'lib']);
+  });
+
+  it.each([
+    [
+      'a link the user put in place of its lib folder',
+      (nodeDir: string, outside: string) => {
+        fs.renameSync(path.join(nodeDir, 'lib'), outside);
+        fs.symlinkSync(outside, path.join(nodeDir, 'lib'));
+      },
+    ],
+    [
+      'a manifest that names a path outside the folder',
+      (nodeDir: string, outside: string) => {
+        fs.cpSync(path.join(nodeDir, 'lib'), outside, { recursive: true, verbatimSymlinks: true });
+        const manifestPath = path.join(nodeDir, '.calventor-managed.json');
+        const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+        const npmCli = manifest.entries['lib/node_modules/npm/bin/npm-cli.js'];
+        manifest.entries['../outside-lib/node_modules/npm/bin/npm-cli.js'] = npmCli;
+        manifest.entries[path.join(outside, 'node_modules/npm/bin/npm-cli.js')] = npmCli;
+        fs.writeFileSync(manifestPath, JSON.stringify(manifest));
+      },
+    ],
+  ])('never removes anything outside ~/.node through %s', async (_label, arrange) => {
+    await platformInstallers.installNode();
+    const nodeDir = path.join(home, '.node');
+    const outside = path.join(home, 'outside-lib');
+    arrange(nodeDir, outside);
+    expect((await platformInstallers.installNode()).ok).toBe(true);
+    expect(fs.readFileSync(path.join(outside, 'node_modules', 'npm', 'bin', 'npm-cli.js'), 'utf8')).toContain('10.9.2');
+    expect(fs.lstatSync(path.join(nodeDir, 'lib')).isDirectory()).toBe(true);
+    expect(fs.readlinkSync(path.join(nodeDir, 'bin', 'npm'))).toBe('../lib/node_modules/npm/bin/npm-cli.js');
   });
 
   it('moves a lib folder the user owns aside', async () => {

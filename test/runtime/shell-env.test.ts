@@ -15,11 +15,24 @@ import {
   REGISTRY_USER_KEY,
   refreshWindowsSystemPath,
   resetShellEnvCache,
-  USER_PATH_ENTRY_VARIABLE,
+  USER_PATH_READ_SCRIPT,
+  USER_PATH_VALUE_VARIABLE,
   whichAll,
 } from '../../main/runtime/shell-env';
 import { logger, setLogConsole } from '../../main/shell/logger';
-import { failed, fakeHost, ok, removeTempDirs, restoreHost, sandboxHost, SYSTEM_PATH, tempDir, useHost } from './host-doubles';
+import {
+  answerUserEnvironment,
+  failed,
+  fakeHost,
+  ok,
+  removeTempDirs,
+  restoreHost,
+  sandboxHost,
+  SYSTEM_PATH,
+  tempDir,
+  useHost,
+  type FakeUserEnvironment,
+} from './host-doubles';
 
 beforeAll(() => setLogConsole(false));
 
@@ -105,42 +118,120 @@ describe('Windows registry Path', () => {
 describe('Windows user Path', () => {
   const folder = 'C:\\Users\\o\'neil "x"\\.bun\\bin';
 
-  function psHost(env: NodeJS.ProcessEnv, answer: ReturnType<typeof ok>) {
-    return fakeHost({ os: 'win32', env, run: (command) => (command === 'powershell' ? answer : undefined) });
+  function userPathHost(env: NodeJS.ProcessEnv, registry: FakeUserEnvironment) {
+    return fakeHost({ os: 'win32', env, run: (command, args, options) => answerUserEnvironment(registry, command, args, options) });
   }
 
   it('hands the folder to PowerShell as data and appends it to the process PATH', () => {
     const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;' };
-    const host = psHost(env, ok('added\r\n'));
+    const registry: FakeUserEnvironment = { path: { value: 'C:\\A', kind: 'REG_SZ' }, writes: 0 };
+    const host = userPathHost(env, registry);
     useHost(host);
     const info = vi.spyOn(logger, 'info');
     appendToWindowsUserPath(folder);
-    const [run] = host.runs;
-    expect(run.command).toBe('powershell');
-    expect(run.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
-    expect(run.args).toHaveLength(5);
-    expect(run.args[4]).not.toContain(folder);
-    expect(run.args[4]).toContain(`$env:${USER_PATH_ENTRY_VARIABLE}`);
-    expect(run.options.env?.[USER_PATH_ENTRY_VARIABLE]).toBe(folder);
-    expect(run.options.timeoutMs).toBe(15000);
+    expect(host.runs.map((run) => run.command)).toEqual(['powershell', 'powershell']);
+    for (const run of host.runs) {
+      expect(run.args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-Command']);
+      expect(run.args).toHaveLength(5);
+      expect(run.args[4]).not.toContain(folder);
+      expect(run.options.timeoutMs).toBe(15000);
+    }
+    expect(host.runs[1].options.env?.[USER_PATH_VALUE_VARIABLE]).toBe(`C:\\A;${folder}`);
     expect(env.PATH).toBe(`C:\\A;${folder}`);
     expect(info).toHaveBeenCalledWith(`[runtime] appendToWindowsUserPath ${folder} -> added`);
   });
 
+  const ada = { USERPROFILE: 'C:\\Users\\ada', LOCALAPPDATA: 'C:\\Users\\ada\\AppData\\Local' };
+  it.each([
+    [
+      'keeps %NAME% references and stores an expandable string',
+      { value: '%USERPROFILE%\\scoop\\shims;%LOCALAPPDATA%\\Microsoft\\WindowsApps;C:\\Tools', kind: 'REG_EXPAND_SZ' },
+      'C:\\Users\\ada\\.bun\\bin',
+      {
+        value: '%USERPROFILE%\\scoop\\shims;%LOCALAPPDATA%\\Microsoft\\WindowsApps;C:\\Tools;C:\\Users\\ada\\.bun\\bin',
+        kind: 'REG_EXPAND_SZ',
+      },
+      'added',
+    ],
+    [
+      'turns a plain string into an expandable one, keeping its trailing separator',
+      { value: 'C:\\Tools;', kind: 'REG_SZ' },
+      'C:\\new',
+      { value: 'C:\\Tools;C:\\new', kind: 'REG_EXPAND_SZ' },
+      'added',
+    ],
+    ['creates a missing value', undefined, 'C:\\new', { value: 'C:\\new', kind: 'REG_EXPAND_SZ' }, 'added'],
+    [
+      'keeps folder names beyond ASCII intact',
+      { value: 'C:\\Users\\José\\bin;D:\\工具', kind: 'REG_EXPAND_SZ' },
+      'C:\\Users\\José\\.bun\\bin',
+      { value: 'C:\\Users\\José\\bin;D:\\工具;C:\\Users\\José\\.bun\\bin', kind: 'REG_EXPAND_SZ' },
+      'added',
+    ],
+    [
+      'finds the folder behind a reference and writes nothing',
+      { value: '%USERPROFILE%\\.bun\\bin;C:\\Tools', kind: 'REG_EXPAND_SZ' },
+      'C:\\Users\\ada\\.bun\\bin',
+      { value: '%USERPROFILE%\\.bun\\bin;C:\\Tools', kind: 'REG_EXPAND_SZ' },
+      'exists',
+    ],
+    [
+      'finds the folder in another case and writes nothing',
+      { value: 'C:\\BUN\\BIN', kind: 'REG_SZ' },
+      'C:\\bun\\bin',
+      { value: 'C:\\BUN\\BIN', kind: 'REG_SZ' },
+      'exists',
+    ],
+  ] as const)('%s', (_label, stored, entry, expected, status) => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\Windows\\system32', ...ada };
+    const registry: FakeUserEnvironment = { path: stored && { ...stored }, writes: 0 };
+    useHost(userPathHost(env, registry));
+    const info = vi.spyOn(logger, 'info');
+    appendToWindowsUserPath(entry);
+    expect(registry.path).toEqual(expected);
+    expect(registry.writes).toBe(status === 'added' ? 1 : 0);
+    expect(env.PATH).toBe(`C:\\Windows\\system32;${entry}`);
+    expect(info).toHaveBeenCalledWith(`[runtime] appendToWindowsUserPath ${entry} -> ${status}`);
+  });
+
   it('does not append a folder the process PATH holds in another case', () => {
     const env: NodeJS.ProcessEnv = { PATH: 'C:\\A;C:\\BUN\\BIN' };
-    useHost(psHost(env, ok('exists\r\n')));
+    useHost(userPathHost(env, { path: { value: 'C:\\bun\\bin', kind: 'REG_EXPAND_SZ' }, writes: 0 }));
     appendToWindowsUserPath('C:\\bun\\bin');
     expect(env.PATH).toBe('C:\\A;C:\\BUN\\BIN');
   });
 
   it('logs a failure and changes nothing', () => {
     const env: NodeJS.ProcessEnv = { PATH: 'C:\\A' };
-    useHost(psHost(env, { status: 1, signal: null, stdout: ' partial ', stderr: ' Access denied \r\n' }));
+    useHost(fakeHost({ os: 'win32', env, run: () => ({ status: 1, signal: null, stdout: ' partial ', stderr: ' Access denied \r\n' }) }));
     const warn = vi.spyOn(logger, 'warn');
     appendToWindowsUserPath('C:\\bun\\bin');
     expect(env.PATH).toBe('C:\\A');
     expect(warn).toHaveBeenCalledWith('[runtime] appendToWindowsUserPath C:\\bun\\bin FAILED exit=1 Access denied partial');
+  });
+
+  it('writes nothing when the value changes between its read and the write', () => {
+    const env: NodeJS.ProcessEnv = { PATH: 'C:\\A' };
+    const registry: FakeUserEnvironment = { path: { value: '%USERPROFILE%\\bin', kind: 'REG_EXPAND_SZ' }, writes: 0 };
+    useHost(
+      fakeHost({
+        os: 'win32',
+        env,
+        run: (command, args, options) => {
+          const answer = answerUserEnvironment(registry, command, args, options);
+          // Another program adds its folder right after the read.
+          if (args.includes(USER_PATH_READ_SCRIPT)) registry.path = { value: '%USERPROFILE%\\bin;C:\\Other', kind: 'REG_EXPAND_SZ' };
+          return answer;
+        },
+      }),
+    );
+    const warn = vi.spyOn(logger, 'warn');
+    appendToWindowsUserPath('C:\\bun\\bin');
+    expect(registry).toEqual({ path: { value: '%USERPROFILE%\\bin;C:\\Other', kind: 'REG_EXPAND_SZ' }, writes: 0 });
+    expect(env.PATH).toBe('C:\\A');
+    expect(warn).toHaveBeenCalledWith(
+      '[runtime] appendToWindowsUserPath C:\\bun\\bin FAILED exit=3 the user Path changed while it was being updated',
+    );
   });
 });
 
