@@ -13,7 +13,7 @@ import { STUDIO_ORIGIN } from '../build-config';
 import { hasPlatform, platform } from '../platform';
 import type { Page } from '../platform/types';
 import { isStudioWebContents } from '../studio/view';
-import { setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
+import { senderRefusedMessage, setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
 
 /** The pages the Studio bridge is given to; the splash's page. */
 export type SenderPageKind = 'studioView' | 'recordingWindow' | 'meetingPreviewWindow' | 'splash';
@@ -42,9 +42,7 @@ export function channelClosedMessage(channel: string): string {
   return `Channel not available to pages: ${channel}`;
 }
 
-export function senderRefusedMessage(channel: string): string {
-  return `Sender not allowed for channel: ${channel}`;
-}
+export { senderRefusedMessage };
 
 /**
  * Scheme, host and port of a URL, also for the shell's own schemes (whose standard origin is
