@@ -9,7 +9,7 @@ import {
   WINDOW_BRIDGE_CHANNELS,
   type BridgeChannelList,
 } from '../../common/bridge-channels';
-import { STUDIO_ORIGIN } from '../build-config';
+import { DEV_SERVER_URL, STUDIO_ORIGIN } from '../build-config';
 import { hasPlatform, platform } from '../platform';
 import type { Page } from '../platform/types';
 import { isStudioWebContents } from '../studio/view';
@@ -60,10 +60,9 @@ export function originKey(url: string | null | undefined): string | null {
 }
 
 /** The shell's local pages: the platform's local origin, and the development server in development runs. */
-export function defaultLocalOrigins(): string[] {
+export function defaultLocalOrigins(devServer: string = DEV_SERVER_URL): string[] {
   const origins: string[] = [];
   if (hasPlatform()) origins.push(platform().schemes.localOrigin);
-  const devServer = process.env.TARNEL_DEV_SERVER_URL;
   if (devServer) origins.push(devServer);
   return origins;
 }

@@ -2,7 +2,7 @@
 // continuation, parked sign-ins, the workspace reveal and `initializeApp`.
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { BootstrapOutcome } from '../../common/runtime';
-import { APP_VERSION, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
+import { APP_VERSION, DEV_SERVER_URL, IS_DEVELOPMENT_BUILD, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow } from '../platform/types';
 import {
@@ -319,8 +319,11 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
     p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
     p.app.appendSwitch('disable-backgrounding-occluded-windows');
   }
-  if (process.env.TARNEL_DEV_SERVER_URL) {
-    p.app.appendSwitch('remote-debugging-port', process.env.CALVENTOR_DEBUG_PORT || '9223');
+  // Only a development build has a development server; a production build never opens the port.
+  if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) {
+    const port = process.env.CALVENTOR_DEBUG_PORT || '9223';
+    p.app.appendSwitch('remote-debugging-port', port);
+    logger.info(`Remote debugging on port ${port} (development server ${DEV_SERVER_URL})`);
   }
   gotTheLock = await p.app.requestSingleInstanceLock();
   if (!gotTheLock) {

@@ -1,4 +1,5 @@
 // The sign-in window: made hidden at start-up, shown when no credentials are stored or after a sign-out.
+import { DEV_SERVER_URL } from '../build-config';
 import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
 import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/app-state';
@@ -39,8 +40,7 @@ function isWebAddress(url: string): boolean {
 }
 
 /** The entry page of the page app, from the development server in development runs. */
-export function pageAppEntry(hash: string): string {
-  const devServer = process.env.TARNEL_DEV_SERVER_URL;
+export function pageAppEntry(hash: string, devServer: string = DEV_SERVER_URL): string {
   if (devServer) return `${devServer.replace(/\/+$/, '')}/#${hash}`;
   return platform().schemes.localPageUrl(`index.html#${hash}`);
 }
