@@ -76,14 +76,16 @@ export function setSenderCheck(check: SenderCheck | null): void {
   senderCheck = check ?? refuseEverySender;
 }
 
-/** The check's answer; a check that throws refuses. */
+/** The check's refusal, or null to let the page through; only null lets it through, and a check that throws refuses. */
 function refusalOf(event: IpcEvent, channel: string, kind: 'request' | 'message'): string | null {
+  let answer: unknown;
   try {
-    const answer = senderCheck(event, channel, kind);
-    return answer === null ? null : typeof answer === 'string' && answer ? answer : senderRefusedMessage(channel);
+    answer = senderCheck(event, channel, kind);
   } catch {
     return senderRefusedMessage(channel);
   }
+  if (answer === null) return null;
+  return typeof answer === 'string' && answer !== '' ? answer : senderRefusedMessage(channel);
 }
 
 /** Pushes an event to a page when it is alive. */

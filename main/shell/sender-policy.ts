@@ -107,11 +107,16 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
     const inStudio = studio.has(channel);
     const inWindow = local.has(channel);
     const inSplash = splash.has(channel);
-    if (!inStudio && !inWindow && !inSplash) return channelClosedMessage(channel);
     const allowed = (inStudio && fromStudio(event)) || (inWindow && fromLocalPage(event)) || (inSplash && fromSplash(event));
-    if (!allowed) return senderRefusedMessage(channel);
-    const restriction = restrictions.get(channel);
-    return restriction ? restriction(event, kind) : null;
+    if (allowed) {
+      const restriction = restrictions.get(channel);
+      return restriction ? restriction(event, kind) : null;
+    }
+    // Only a page of one of the bridges hears that a channel is closed to every page; any other
+    // sender gets one answer for every channel, so it learns nothing about which exist.
+    const closed = !inStudio && !inWindow && !inSplash;
+    if (closed && (fromStudio(event) || fromLocalPage(event) || fromSplash(event))) return channelClosedMessage(channel);
+    return senderRefusedMessage(channel);
   };
 }
 
