@@ -18,9 +18,11 @@ for (let index = 0; index < args.length; index += 1) {
   const arg = args[index];
   if (arg === '--production') mode = 'production';
   else if (arg === '--development') mode = 'development';
-  else if (arg === '--out') dist = path.resolve(args[++index] ?? '');
-  else if (arg.startsWith('--out=')) dist = path.resolve(arg.slice('--out='.length));
-  else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+  else if (arg === '--out' || arg.startsWith('--out=')) {
+    const target = arg === '--out' ? args[++index] : arg.slice('--out='.length);
+    if (!target) fail('--out needs a folder');
+    dist = path.resolve(target);
+  } else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
   else only.push(arg);
 }
 const want = (part) => only.length === 0 || only.includes(part);
