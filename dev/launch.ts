@@ -1,5 +1,6 @@
-// Development run: every stand-in of the outside systems on its development port, then the app, with
-// the stand-ins' download digests and a home folder of its own so a dev run never touches the real one.
+// Development run: every stand-in of the outside systems on its development port, then the built app
+// with a home folder of its own so a dev run never touches the real one. The app's locations and the
+// stand-ins' download digests are baked into a development build (scripts/build.mjs), not passed here.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,15 +19,7 @@ console.log(`[dev] API ${api.url}, Studio ${studio.url}, downloads ${downloads.s
 
 const home = process.env.TARNEL_HOME || path.join(root, '.tmp', 'dev-home');
 fs.mkdirSync(home, { recursive: true });
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  TARNEL_HOME: home,
-  HOME: home,
-  TARNEL_TOOL_DIGESTS: process.env.TARNEL_TOOL_DIGESTS || downloads.digestsEnv,
-  TARNEL_RELEASES_BASE_URL: process.env.TARNEL_RELEASES_BASE_URL || downloads.server.url,
-  TARNEL_NODE_DIST_BASE_URL: process.env.TARNEL_NODE_DIST_BASE_URL || downloads.server.url,
-  TARNEL_PYTHON_DIST_BASE_URL: process.env.TARNEL_PYTHON_DIST_BASE_URL || downloads.server.url,
-};
+const env: NodeJS.ProcessEnv = { ...process.env, TARNEL_HOME: home, HOME: home };
 console.log(`[dev] home folder ${home}`);
 
 const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {

@@ -1,42 +1,40 @@
-// Build-time constants. The bundler replaces each process.env read below with the value given at build
-// time; unbundled runs (tests, tsx) read the environment, and the defaults point at the loopback stand-ins in dev/.
+// Build-time constants. The build script resolves them once (main/build-constants.ts) and bakes the
+// record into every bundle as __TARNEL_BUILD__, so the built app never reads them from its run-time
+// environment. Unbundled runs (tests, tsx) resolve them from their environment at start, as a
+// development build.
+import { DEV_PORTS, resolveBuildConstants, type BuildConstants } from './build-constants';
 
-function value(name: string, fallback: string): string {
-  const raw = process.env[name];
-  return raw === undefined || raw === '' ? fallback : raw;
-}
+declare const __TARNEL_BUILD__: BuildConstants | undefined;
 
-function parseDigests(raw: string | undefined): Readonly<Record<string, string>> {
-  if (!raw) return Object.freeze({});
-  try {
-    const parsed = JSON.parse(raw) as unknown;
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return Object.freeze({});
-    const table: Record<string, string> = {};
-    for (const [key, digest] of Object.entries(parsed)) {
-      if (typeof digest === 'string' && /^[0-9a-f]{64}$/i.test(digest)) table[key] = digest.toLowerCase();
-    }
-    return Object.freeze(table);
-  } catch {
-    return Object.freeze({});
-  }
-}
+export { DEV_PORTS };
 
-export const DEV_PORTS = Object.freeze({ studio: 47800, api: 47801, feeds: 47802, downloads: 47803 });
+const BUILD: BuildConstants =
+  typeof __TARNEL_BUILD__ === 'undefined' ? resolveBuildConstants(process.env, 'development') : __TARNEL_BUILD__;
+
+/** True when this code was bundled by the build script (its constants are baked in). */
+export const IS_BUNDLED = typeof __TARNEL_BUILD__ !== 'undefined';
+/** A development run: built or run as a development build. A production build never is one. */
+export const IS_DEVELOPMENT_BUILD = BUILD.mode === 'development';
 
 export const PRODUCT_NAME = 'Tarnel';
 export const PRODUCT_CHANNEL = 'tarnel';
-export const APP_VERSION = value('TARNEL_VERSION', '0.1.0');
+export const APP_VERSION = BUILD.version;
 /** Release channel of this build: "production", "beta", "dev"… */
-export const RELEASE_CHANNEL = value('TARNEL_RELEASE_CHANNEL', 'dev');
-export const STUDIO_ORIGIN = value('TARNEL_STUDIO_ORIGIN', `http://127.0.0.1:${DEV_PORTS.studio}`);
-export const API_BASE_URL = value('TARNEL_API_BASE_URL', `http://127.0.0.1:${DEV_PORTS.api}`);
-export const RELEASE_FEED_URL = value('TARNEL_RELEASE_FEED_URL', `http://127.0.0.1:${DEV_PORTS.feeds}/releases`);
-export const CHANGELOG_FEED_URL = value('TARNEL_CHANGELOG_FEED_URL', `http://127.0.0.1:${DEV_PORTS.feeds}/changelog.json`);
-export const CDN_BASE_URL = value('TARNEL_CDN_BASE_URL', `http://127.0.0.1:${DEV_PORTS.downloads}`);
-export const HOMEPAGE_URL = value('TARNEL_HOMEPAGE_URL', 'https://tarnel.example');
-export const OWN_SITE_DOMAIN = value('TARNEL_OWN_SITE_DOMAIN', 'tarnel.example');
+export const RELEASE_CHANNEL = BUILD.releaseChannel;
+export const STUDIO_ORIGIN = BUILD.studioOrigin;
+export const API_BASE_URL = BUILD.apiBaseUrl;
+export const RELEASE_FEED_URL = BUILD.releaseFeedUrl;
+export const CHANGELOG_FEED_URL = BUILD.changelogFeedUrl;
+export const CDN_BASE_URL = BUILD.cdnBaseUrl;
+export const RELEASE_DOWNLOADS_BASE_URL = BUILD.releaseDownloadsBaseUrl;
+export const NODE_DIST_BASE_URL = BUILD.nodeDistBaseUrl;
+export const PYTHON_DIST_BASE_URL = BUILD.pythonDistBaseUrl;
+export const HOMEPAGE_URL = BUILD.homepageUrl;
+export const OWN_SITE_DOMAIN = BUILD.ownSiteDomain;
 /** SHA-256 of every tool artifact the shell may download, keyed by artifact file name. */
-export const TOOL_ARTIFACT_SHA256: Readonly<Record<string, string>> = parseDigests(process.env.TARNEL_TOOL_DIGESTS);
+export const TOOL_ARTIFACT_SHA256: Readonly<Record<string, string>> = BUILD.toolDigests;
+/** The development server of the local pages; empty outside a development run. */
+export const DEV_SERVER_URL = IS_DEVELOPMENT_BUILD ? BUILD.devServerUrl : '';
 
 /** The API base URL, falling back to the Studio origin when only that is configured. */
 export function getDesktopApiBaseUrl(api = API_BASE_URL, studio = STUDIO_ORIGIN): string {

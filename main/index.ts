@@ -1,5 +1,5 @@
 // Entry point of the main process.
-import { APP_VERSION, PRODUCT_NAME } from './build-config';
+import { APP_VERSION, IS_DEVELOPMENT_BUILD, PRODUCT_NAME } from './build-config';
 import { setPlatform } from './platform';
 import { loadBridgeScripts } from './platform/bridge-scripts';
 import { createDesktopPlatform } from './platform/create';
@@ -9,7 +9,8 @@ import { initializeApp, runModuleLoadSteps } from './shell/startup';
 
 async function main(): Promise<void> {
   const platform = createDesktopPlatform(
-    { name: PRODUCT_NAME, version: APP_VERSION, isPackaged: process.env.TARNEL_PACKAGED === '1' },
+    // Whether this is a development run is the build's decision, never the run-time environment's.
+    { name: PRODUCT_NAME, version: APP_VERSION, isPackaged: !IS_DEVELOPMENT_BUILD },
     'tarnel',
   );
   setPlatform(platform);

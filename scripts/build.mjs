@@ -1,21 +1,57 @@
-// Builds the main process, each bridge script and the local pages into dist/.
+// Builds the main process, each bridge script and the local pages into dist/ (or --out <dir>).
+//   node scripts/build.mjs [--production] [--out <dir>] [main] [bridges] [renderer]
+// A development build (the default, and what `npm start` runs) falls back to the loopback stand-ins of
+// dev/; a production build needs its locations given and fails without them.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const dist = path.join(root, 'dist');
-const only = process.argv.slice(2);
+
+const args = process.argv.slice(2);
+let mode = 'development';
+let dist = path.join(root, 'dist');
+const only = [];
+for (let index = 0; index < args.length; index += 1) {
+  const arg = args[index];
+  if (arg === '--production') mode = 'production';
+  else if (arg === '--development') mode = 'development';
+  else if (arg === '--out' || arg.startsWith('--out=')) {
+    const target = arg === '--out' ? args[++index] : arg.slice('--out='.length);
+    if (!target) fail('--out needs a folder');
+    dist = path.resolve(target);
+  } else if (arg.startsWith('--')) fail(`unknown option ${arg}`);
+  else only.push(arg);
+}
 const want = (part) => only.length === 0 || only.includes(part);
 
-// Build-time constants: values present in the build environment are baked in.
-const define = {};
-for (const [name, value] of Object.entries(process.env)) {
-  if (name.startsWith('TARNEL_') && !['TARNEL_HOME', 'TARNEL_HEADLESS', 'TARNEL_CHROMIUM', 'TARNEL_DEV_SERVER_URL'].includes(name)) {
-    define[`process.env.${name}`] = JSON.stringify(value);
-  }
+function fail(message) {
+  console.error(`build failed: ${message}`);
+  process.exit(1);
 }
+
+// Every constant comes from this one record; each bundle gets the same values.
+const { resolveBuildConstants } = await tsImport('../main/build-constants.ts', import.meta.url);
+let developmentDigests;
+if (mode === 'development') {
+  // A development build downloads the stand-in artifacts, so it carries their digests unless told otherwise.
+  const { buildToolFixtures } = await tsImport('../dev/downloads/fixtures.ts', import.meta.url);
+  developmentDigests = buildToolFixtures().digests;
+}
+let constants;
+try {
+  constants = resolveBuildConstants(process.env, mode, { developmentDigests });
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+const define = {
+  __TARNEL_BUILD__: JSON.stringify(constants),
+  // The bridges read these two by name.
+  'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(constants.studioOrigin),
+  'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(constants.devServerUrl),
+};
 
 const started = Date.now();
 if (want('main')) {
@@ -34,8 +70,6 @@ if (want('main')) {
 }
 
 if (want('bridges')) {
-  // The Studio bridge installs itself only on the Studio origin; same fallback as main/build-config.ts.
-  const studioOrigin = process.env.TARNEL_STUDIO_ORIGIN || 'http://127.0.0.1:47800';
   for (const file of fs.readdirSync(path.join(root, 'bridges'))) {
     if (!file.endsWith('.ts')) continue;
     await build({
@@ -46,11 +80,7 @@ if (want('bridges')) {
       format: 'iife',
       globalName: '__tarnelBridge',
       target: 'chrome120',
-      define: {
-        'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(studioOrigin),
-        // The local pages' bridges also accept the development server's pages in development runs.
-        'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(process.env.TARNEL_DEV_SERVER_URL ?? ''),
-      },
+      define,
       logLevel: 'warning',
     });
   }
@@ -58,7 +88,11 @@ if (want('bridges')) {
 
 if (want('renderer') && fs.existsSync(path.join(root, 'renderer', 'index.html'))) {
   const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: path.join(root, 'renderer', 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild({
+    configFile: path.join(root, 'renderer', 'vite.config.ts'),
+    build: { outDir: path.join(dist, 'renderer') },
+    logLevel: 'warn',
+  });
 }
 
-console.log(`built in ${Date.now() - started} ms`);
+console.log(`${mode} build in ${Date.now() - started} ms (Studio ${constants.studioOrigin}, API ${constants.apiBaseUrl})`);

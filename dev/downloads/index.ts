@@ -12,7 +12,7 @@ export interface DevDownloads {
   server: DownloadServer;
   /** Artifact file name → SHA-256, the shape of the build's digest table. */
   digests: Record<string, string>;
-  /** The same table as the TARNEL_TOOL_DIGESTS value the app reads at start. */
+  /** The same table as a TARNEL_TOOL_DIGESTS value; a development build carries it when given none. */
   digestsEnv: string;
 }
 

@@ -1,9 +1,9 @@
-// The bridge bundles given to pages. A built app reads them from dist/bridges; an unbuilt run bundles
-// the sources on first use.
+// The bridge bundles given to pages. A built app reads the ones built beside it, which carry the same
+// constants as the main bundle; an unbuilt run bundles the sources on first use.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STUDIO_ORIGIN } from '../build-config';
+import { DEV_SERVER_URL, IS_BUNDLED, STUDIO_ORIGIN } from '../build-config';
 import type { BridgeKind } from './types';
 
 const cache = new Map<BridgeKind, string>();
@@ -17,10 +17,9 @@ export function projectRoot(): string {
   return process.cwd();
 }
 
-function runningFromBuild(): boolean {
-  return fileURLToPath(import.meta.url)
-    .split(path.sep)
-    .includes('dist');
+/** The folder the running bundle was built into (its main/, bridges/ and renderer/), or null when unbundled. */
+export function buildOutputDir(): string | null {
+  return IS_BUNDLED ? path.dirname(path.dirname(fileURLToPath(import.meta.url))) : null;
 }
 
 export const BRIDGE_GLOBAL = '__tarnelBridge';
@@ -42,7 +41,7 @@ export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: s
     define: {
       'process.env.TARNEL_STUDIO_ORIGIN': JSON.stringify(options.studioOrigin ?? STUDIO_ORIGIN),
       // The local pages' bridges also accept the development server's pages in development runs.
-      'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(process.env.TARNEL_DEV_SERVER_URL ?? ''),
+      'process.env.TARNEL_DEV_SERVER_URL': JSON.stringify(DEV_SERVER_URL),
     },
   });
   return result.outputFiles[0].text;
@@ -51,12 +50,15 @@ export async function bundleBridge(kind: BridgeKind, options: { studioOrigin?: s
 /** Loads every bridge once so pages get them synchronously. */
 export async function loadBridgeScripts(kinds: BridgeKind[] = ['studio', 'window', 'splash']): Promise<void> {
   const root = projectRoot();
+  const output = buildOutputDir();
   for (const kind of kinds) {
     if (cache.has(kind)) continue;
-    // The built bridges carry the build's constants, so only the built main process takes them.
-    const built = path.join(root, 'dist', 'bridges', `${kind}.js`);
-    if (runningFromBuild() && fs.existsSync(built)) cache.set(kind, fs.readFileSync(built, 'utf8'));
-    else if (fs.existsSync(path.join(root, 'bridges', `${kind}.ts`))) cache.set(kind, await bundleBridge(kind));
+    // A built main process takes only the bridges of its own build: their constants match its own.
+    if (output) {
+      const built = path.join(output, 'bridges', `${kind}.js`);
+      if (!fs.existsSync(built)) throw new Error(`The built bridge ${built} is missing`);
+      cache.set(kind, fs.readFileSync(built, 'utf8'));
+    } else if (fs.existsSync(path.join(root, 'bridges', `${kind}.ts`))) cache.set(kind, await bundleBridge(kind));
   }
 }
 

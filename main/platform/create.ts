@@ -1,7 +1,7 @@
 // Picks and builds the platform this process runs on.
 import os from 'node:os';
 import path from 'node:path';
-import { bridgeScript, projectRoot } from './bridge-scripts';
+import { bridgeScript, buildOutputDir, projectRoot } from './bridge-scripts';
 import { createChromiumPlatform, type ChromiumPlatform } from './chromium/backend';
 import type { PathName } from './types';
 
@@ -39,7 +39,7 @@ export function defaultPaths(appFolder: string): Record<PathName, string> {
 export function createDesktopPlatform(identity: AppIdentity, appFolder: string): ChromiumPlatform {
   const root = projectRoot();
   return createChromiumPlatform({
-    localPagesRoot: path.join(root, 'dist', 'renderer'),
+    localPagesRoot: path.join(buildOutputDir() ?? path.join(root, 'dist'), 'renderer'),
     extraRoots: { '/resources/': path.join(root, 'resources') },
     bridgeScript,
     paths: defaultPaths(appFolder),

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { InstallerResult, ToolName } from '../../common/runtime';
-import { CDN_BASE_URL } from '../build-config';
+import { CDN_BASE_URL, NODE_DIST_BASE_URL, PYTHON_DIST_BASE_URL, RELEASE_DOWNLOADS_BASE_URL } from '../build-config';
 import { checkTool, readToolVersion } from './detect';
 import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, downloadWithFallback, safeCleanup, unpackArchive } from './download';
 import { runtimeHost } from './host';
@@ -26,17 +26,12 @@ export const BUN_VERSION = '1.2.15';
 export const UV_VERSION = '0.7.12';
 export const EXECUTABLE_MODE = 0o755;
 
-function envBase(name: string, fallback: string): string {
-  const raw = process.env[name];
-  return (raw === undefined || raw === '' ? fallback : raw).replace(/\/+$/, '');
-}
-
 /** The maker's tool CDN; each tool has a sub-path below it. */
 export const CDN_BASE = CDN_BASE_URL.replace(/\/+$/, '');
-/** The tool projects' release downloads and the official distributions, overridable like the other locations. */
-export const RELEASE_DOWNLOADS_BASE = envBase('TARNEL_RELEASES_BASE_URL', 'https://github.com');
-export const NODE_DIST_BASE = envBase('TARNEL_NODE_DIST_BASE_URL', 'https://nodejs.org');
-export const PYTHON_DIST_BASE = envBase('TARNEL_PYTHON_DIST_BASE_URL', 'https://www.python.org');
+/** The tool projects' release downloads and the official distributions, build-time locations like the CDN. */
+export const RELEASE_DOWNLOADS_BASE = RELEASE_DOWNLOADS_BASE_URL.replace(/\/+$/, '');
+export const NODE_DIST_BASE = NODE_DIST_BASE_URL.replace(/\/+$/, '');
+export const PYTHON_DIST_BASE = PYTHON_DIST_BASE_URL.replace(/\/+$/, '');
 
 // Wrapped so the table never reads an import of the sibling module before that module has loaded.
 export const installers: Readonly<Record<ToolName, Installer>> = Object.freeze({

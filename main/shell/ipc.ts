@@ -28,9 +28,16 @@ interface HandlerEntry {
 /** Decides whether a page may use a channel; answers an error text to refuse. */
 export type SenderCheck = (event: IpcEvent, channel: string, kind: 'request' | 'message') => string | null;
 
+export function senderRefusedMessage(channel: string): string {
+  return `Sender not allowed for channel: ${channel}`;
+}
+
+// Until a policy is installed no page may use any channel.
+const refuseEverySender: SenderCheck = (_event, channel) => senderRefusedMessage(channel);
+
 const handlers = new Map<string, HandlerEntry>();
 const listeners = new Map<string, Set<AnyHandler>>();
-let senderCheck: SenderCheck | null = null;
+let senderCheck: SenderCheck = refuseEverySender;
 let warn: (line: string) => void = (line) => console.warn(line);
 
 export function setIpcWarn(writer: (line: string) => void): void {
@@ -64,8 +71,21 @@ export function on<C extends MessageChannel>(channel: C, listener: (event: IpcEv
   return () => set.delete(listener as unknown as AnyHandler);
 }
 
+/** Installs the check every page request and message passes first; null refuses every page again. */
 export function setSenderCheck(check: SenderCheck | null): void {
-  senderCheck = check;
+  senderCheck = check ?? refuseEverySender;
+}
+
+/** The check's refusal, or null to let the page through; only null lets it through, and a check that throws refuses. */
+function refusalOf(event: IpcEvent, channel: string, kind: 'request' | 'message'): string | null {
+  let answer: unknown;
+  try {
+    answer = senderCheck(event, channel, kind);
+  } catch {
+    return senderRefusedMessage(channel);
+  }
+  if (answer === null) return null;
+  return typeof answer === 'string' && answer !== '' ? answer : senderRefusedMessage(channel);
 }
 
 /** Pushes an event to a page when it is alive. */
@@ -107,14 +127,16 @@ export async function receive(sender: RequestSender, message: unknown): Promise<
   const event: IpcEvent = { sender: sender.page, frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame };
   const { channel, args, kind } = message;
 
+  // The sender is checked before anything else, so a refused page learns nothing about which
+  // channels have a handler or listener.
+  const refusal = refusalOf(event, channel, kind);
   if (kind === 'message') {
-    const set = listeners.get(channel);
-    if (!set || set.size === 0) return undefined;
-    const refusal = senderCheck?.(event, channel, 'message');
     if (refusal) {
       warn(`[ipc] message ${channel} refused: ${refusal}`);
       return undefined;
     }
+    const set = listeners.get(channel);
+    if (!set || set.size === 0) return undefined;
     for (const listener of [...set]) {
       try {
         listener(event, ...args);
@@ -125,10 +147,9 @@ export async function receive(sender: RequestSender, message: unknown): Promise<
     return undefined;
   }
 
+  if (refusal) throw new Error(refusal);
   const entry = handlers.get(channel);
   if (!entry || entry.internal) throw new Error(`No handler registered for '${channel}'`);
-  const refusal = senderCheck?.(event, channel, 'request');
-  if (refusal) throw new Error(refusal);
   return entry.handler(event, ...args);
 }
 
@@ -136,11 +157,11 @@ export function installChannelLayer(target: Platform): void {
   target.channels.setReceiver(receive);
 }
 
-/** Drops every handler, listener and check; for tests. */
+/** Drops every handler and listener and refuses every page again; for tests. */
 export function resetIpc(): void {
   handlers.clear();
   listeners.clear();
-  senderCheck = null;
+  senderCheck = refuseEverySender;
 }
 
 function errorText(error: unknown): string {

@@ -9,11 +9,11 @@ import {
   WINDOW_BRIDGE_CHANNELS,
   type BridgeChannelList,
 } from '../../common/bridge-channels';
-import { STUDIO_ORIGIN } from '../build-config';
+import { DEV_SERVER_URL, STUDIO_ORIGIN } from '../build-config';
 import { hasPlatform, platform } from '../platform';
 import type { Page } from '../platform/types';
 import { isStudioWebContents } from '../studio/view';
-import { setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
+import { senderRefusedMessage, setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
 
 /** The pages the Studio bridge is given to; the splash's page. */
 export type SenderPageKind = 'studioView' | 'recordingWindow' | 'meetingPreviewWindow' | 'splash';
@@ -42,9 +42,7 @@ export function channelClosedMessage(channel: string): string {
   return `Channel not available to pages: ${channel}`;
 }
 
-export function senderRefusedMessage(channel: string): string {
-  return `Sender not allowed for channel: ${channel}`;
-}
+export { senderRefusedMessage };
 
 /**
  * Scheme, host and port of a URL, also for the shell's own schemes (whose standard origin is
@@ -62,10 +60,9 @@ export function originKey(url: string | null | undefined): string | null {
 }
 
 /** The shell's local pages: the platform's local origin, and the development server in development runs. */
-export function defaultLocalOrigins(): string[] {
+export function defaultLocalOrigins(devServer: string = DEV_SERVER_URL): string[] {
   const origins: string[] = [];
   if (hasPlatform()) origins.push(platform().schemes.localOrigin);
-  const devServer = process.env.TARNEL_DEV_SERVER_URL;
   if (devServer) origins.push(devServer);
   return origins;
 }
@@ -110,11 +107,16 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
     const inStudio = studio.has(channel);
     const inWindow = local.has(channel);
     const inSplash = splash.has(channel);
-    if (!inStudio && !inWindow && !inSplash) return channelClosedMessage(channel);
     const allowed = (inStudio && fromStudio(event)) || (inWindow && fromLocalPage(event)) || (inSplash && fromSplash(event));
-    if (!allowed) return senderRefusedMessage(channel);
-    const restriction = restrictions.get(channel);
-    return restriction ? restriction(event, kind) : null;
+    if (allowed) {
+      const restriction = restrictions.get(channel);
+      return restriction ? restriction(event, kind) : null;
+    }
+    // Only a page of one of the bridges hears that a channel is closed to every page; any other
+    // sender gets one answer for every channel, so it learns nothing about which exist.
+    const closed = !inStudio && !inWindow && !inSplash;
+    if (closed && (fromStudio(event) || fromLocalPage(event) || fromSplash(event))) return channelClosedMessage(channel);
+    return senderRefusedMessage(channel);
   };
 }
 

@@ -2,7 +2,7 @@
 // continuation, parked sign-ins, the workspace reveal and `initializeApp`.
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { BootstrapOutcome } from '../../common/runtime';
-import { APP_VERSION, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
+import { APP_VERSION, DEV_SERVER_URL, IS_DEVELOPMENT_BUILD, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow } from '../platform/types';
 import {
@@ -25,6 +25,7 @@ import { registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/
 import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from './app-state';
 import { initCrashReporter } from './crash-dumps';
 import { initI18n } from './i18n';
+import { sendToPage } from './ipc';
 import { logger, initializeLogWriter } from './logger';
 import { setNotificationFocusHandler } from './notify';
 import { startOrphanWatchdog, stopOrphanWatchdog } from './orphan-watchdog';
@@ -32,6 +33,7 @@ import { initAppPaths } from './paths';
 import { probableAuthenticatedSession, getSettings } from './settings';
 import { registerSenderPolicy, setSenderPageCheck } from './sender-policy';
 import { closeSplash, createSplash, getSplashWindow, isSplashPage, registerSplashIpc, waitForSplashReady } from './splash';
+import { watchWindowShortcuts } from './window-shortcuts';
 import { repairWorkspaceBoundsForDisplays } from './window-state';
 import { createWorkspaceWindow, destroyWorkspaceWindowForAuth, setWorkspaceWindowHooks, showAndFocusMainWindow } from './workspace-window';
 import { registerFirstShellChannels, registerSecondShellChannels } from './shell-channels';
@@ -67,11 +69,23 @@ export interface StartupHooks {
 let bootstrapWindowAccessState: BootstrapWindowAccessState = 'checking';
 let pendingAuthSuccess: ParkedAuthSuccess | null = null;
 let runtimeContinuationStarted = false;
-let workspaceReady: { window: AppWindow | null; promise: Promise<void>; resolve: () => void; done: boolean } | null = null;
+interface WorkspaceReadyLatch {
+  window: AppWindow | null;
+  promise: Promise<void>;
+  resolve: () => void;
+  done: boolean;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** How long the waits on a workspace window's readiness last at most. */
+export const WORKSPACE_READY_TIMEOUT_MS = 15_000;
+
+let workspaceReady: WorkspaceReadyLatch | null = null;
 let workspaceRevealPromise: { window: AppWindow; promise: Promise<void> } | null = null;
 let powerSaveId: number | null = null;
 let gotTheLock = false;
 let hooks: StartupHooks = {};
+let stopWindowShortcuts: () => void = () => undefined;
 
 export function setStartupHooks(next: StartupHooks): void {
   hooks = { ...hooks, ...next };
@@ -121,16 +135,29 @@ export function showAndFocusAppWindow(reason: string): void {
 // ---- workspace ready latch and reveal ---------------------------------------------
 
 export function resetWorkspaceReadyPromise(window: AppWindow | null = null): void {
+  if (workspaceReady && !workspaceReady.done) clearTimeout(workspaceReady.timer);
   let resolve!: () => void;
   const promise = new Promise<void>((done) => (resolve = done));
-  workspaceReady = { window, promise, resolve, done: false };
+  // A window that never gets ready does not hold its waiters: they carry on as if it were.
+  const timer = setTimeout(() => {
+    if (!latch.done) logger.warn(`[window] workspace not ready after ${WORKSPACE_READY_TIMEOUT_MS} ms; continuing`);
+    settleWorkspaceLatch(latch);
+  }, WORKSPACE_READY_TIMEOUT_MS);
+  timer.unref?.();
+  const latch: WorkspaceReadyLatch = { window, promise, resolve, done: false, timer };
+  workspaceReady = latch;
   workspaceRevealPromise = null;
 }
 
+function settleWorkspaceLatch(latch: WorkspaceReadyLatch): void {
+  if (latch.done) return;
+  latch.done = true;
+  clearTimeout(latch.timer);
+  latch.resolve();
+}
+
 export function markWorkspaceReady(): void {
-  if (!workspaceReady || workspaceReady.done) return;
-  workspaceReady.done = true;
-  workspaceReady.resolve();
+  if (workspaceReady) settleWorkspaceLatch(workspaceReady);
 }
 
 export function waitForWorkspaceReady(): Promise<void> {
@@ -153,8 +180,8 @@ export function revealWorkspace(reason: string): Promise<void> {
 }
 
 export function handleStudioLoadSnapshot(snapshot: StudioLoadSnapshot): void {
-  const splash = getSplashWindow();
-  if (splash && !splash.isDestroyed()) splash.page.send('studioLoad:state', snapshot);
+  // A splash going away at this moment must not keep the reveal from running.
+  sendToPage(getSplashWindow()?.page, 'studioLoad:state', snapshot);
   if (snapshot.phase === 'ready') void revealWorkspace(`studio-load:${snapshot.attempt}`);
 }
 
@@ -319,8 +346,11 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
     p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
     p.app.appendSwitch('disable-backgrounding-occluded-windows');
   }
-  if (process.env.TARNEL_DEV_SERVER_URL) {
-    p.app.appendSwitch('remote-debugging-port', process.env.CALVENTOR_DEBUG_PORT || '9223');
+  // Only a development build has a development server; a production build never opens the port.
+  if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) {
+    const port = process.env.CALVENTOR_DEBUG_PORT || '9223';
+    p.app.appendSwitch('remote-debugging-port', port);
+    logger.info(`Remote debugging on port ${port} (development server ${DEV_SERVER_URL})`);
   }
   gotTheLock = await p.app.requestSingleInstanceLock();
   if (!gotTheLock) {
@@ -365,6 +395,8 @@ export async function initializeApp(): Promise<void> {
   logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
   logger.info(`URL: ${STUDIO_ORIGIN}`);
   if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
+  stopWindowShortcuts();
+  stopWindowShortcuts = watchWindowShortcuts(p, { development: !p.app.isPackaged });
   p.screen.onDisplaysChanged(() => {
     const window = getMainWindow();
     if (window && !window.isDestroyed()) repairWorkspaceBoundsForDisplays(window);
@@ -409,9 +441,12 @@ export async function initializeApp(): Promise<void> {
 /** For tests: forget every piece of start-up state. */
 export function resetStartupForTests(): void {
   stopOrphanWatchdog();
+  stopWindowShortcuts();
+  stopWindowShortcuts = () => undefined;
   bootstrapWindowAccessState = 'checking';
   pendingAuthSuccess = null;
   runtimeContinuationStarted = false;
+  if (workspaceReady) clearTimeout(workspaceReady.timer);
   workspaceReady = null;
   workspaceRevealPromise = null;
   powerSaveId = null;

@@ -1,4 +1,5 @@
 // The sign-in window: made hidden at start-up, shown when no credentials are stored or after a sign-out.
+import { DEV_SERVER_URL } from '../build-config';
 import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
 import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/app-state';
@@ -9,10 +10,13 @@ import { LOGIN_WINDOW_SIZE } from '../shell/window-state';
 export { LOGIN_WINDOW_SIZE };
 const DARK_BACKGROUND = '#0f1117';
 const LIGHT_BACKGROUND = '#f8fafc';
+/** A page that never paints does not hold the start-up: after this the window counts as ready and shows. */
+export const LOGIN_WINDOW_READY_TIMEOUT_MS = 10_000;
 
 let loginWindow: AppWindow | null = null;
 const readyMarks = new WeakSet<AppWindow>();
 let latch: { promise: Promise<void>; resolve: () => void } | null = null;
+const windowLatches = new WeakMap<AppWindow, Promise<void>>();
 let allowProgrammaticClose = false;
 let userCloseHandler: (() => void) | null = null;
 
@@ -39,8 +43,7 @@ function isWebAddress(url: string): boolean {
 }
 
 /** The entry page of the page app, from the development server in development runs. */
-export function pageAppEntry(hash: string): string {
-  const devServer = process.env.TARNEL_DEV_SERVER_URL;
+export function pageAppEntry(hash: string, devServer: string = DEV_SERVER_URL): string {
   if (devServer) return `${devServer.replace(/\/+$/, '')}/#${hash}`;
   return platform().schemes.localPageUrl(`index.html#${hash}`);
 }
@@ -82,11 +85,20 @@ export function createLoginWindow(): AppWindow {
   });
   const hash = `/login?theme=${theme}`;
   void window.page.loadURL(pageAppEntry(hash)).catch(() => undefined);
-  window.once('ready-to-show', () => {
-    if (window.isDestroyed()) return;
+  windowLatches.set(window, current.promise);
+  const markReady = (): void => {
+    clearTimeout(readyTimer);
+    if (window.isDestroyed() || readyMarks.has(window)) return;
     readyMarks.add(window);
     current.resolve();
-  });
+  };
+  const readyTimer = setTimeout(() => {
+    if (window.isDestroyed() || readyMarks.has(window)) return;
+    logger.warn(`[loginWindow] not ready after ${LOGIN_WINDOW_READY_TIMEOUT_MS} ms; showing it anyway`);
+    markReady();
+  }, LOGIN_WINDOW_READY_TIMEOUT_MS);
+  readyTimer.unref?.();
+  window.once('ready-to-show', markReady);
   window.on('close', (event) => {
     if (allowProgrammaticClose || isQuittingNow() || isUpdatingNow()) return;
     if (!userCloseHandler) {
@@ -98,6 +110,7 @@ export function createLoginWindow(): AppWindow {
     userCloseHandler();
   });
   window.once('closed', () => {
+    clearTimeout(readyTimer);
     readyMarks.delete(window);
     if (loginWindow === window) loginWindow = null;
     allowProgrammaticClose = false;
@@ -121,7 +134,7 @@ export function showLoginWindow(reason: string): AppWindow | null {
   if (!canShowAppWindow(reason)) return null;
   const window = createLoginWindow();
   if (readyMarks.has(window)) reveal(window, reason);
-  else window.once('ready-to-show', () => reveal(window, reason));
+  else void windowLatches.get(window)?.then(() => reveal(window, reason));
   return window;
 }
 

@@ -7,7 +7,7 @@ import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, schemeToStandIn, standInToScheme, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
 
 const chromiumPath = findChromium();
 
@@ -57,6 +57,8 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
       bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
     });
     installChannelLayer(platform);
+    // These tests are about the channel itself; the sender policy has tests of its own.
+    setSenderCheck(() => null);
     handle('app:ping', (event, text) => {
       seen.push({ pageId: event.sender.id, frameUrl: event.frameUrl });
       return { echo: text, frameUrl: event.frameUrl, pageId: event.sender.id };

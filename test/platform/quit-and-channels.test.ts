@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, on, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, on, resetIpc, senderRefusedMessage, setSenderCheck, type SenderCheck } from '../../main/shell/ipc';
 
 describe('quit sequence', () => {
   let p: MemoryPlatform;
@@ -70,6 +70,8 @@ describe('channel layer', () => {
   beforeEach(() => {
     p = createMemoryPlatform();
     installChannelLayer(p);
+    // The cases below are about the layer itself; the refusal cases install their own check.
+    setSenderCheck(() => null);
   });
   afterEach(() => resetIpc());
 
@@ -117,5 +119,68 @@ describe('channel layer', () => {
     await p.control.message(window.page, 'app:log', ['dropped'], 'https://evil.test/');
     await p.control.message(window.page, 'app:log', ['kept'], 'https://ok.test/');
     expect(seen).toEqual(['kept']);
+  });
+
+  describe('refused senders', () => {
+    const refuseEvil: SenderCheck = (event, channel) => (event.frameUrl.startsWith('https://evil.test') ? `refused ${channel}` : null);
+    const checks: Array<[string, SenderCheck | null, string]> = [
+      ['no check installed', null, 'https://ok.test/'],
+      ['a check that refuses the frame', refuseEvil, 'https://evil.test/'],
+      [
+        'a check that throws',
+        () => {
+          throw new Error('broken check');
+        },
+        'https://ok.test/',
+      ],
+    ];
+
+    it.each(checks)('with %s, a request gets one answer whether or not the channel has a handler', async (_name, check, frame) => {
+      const window = p.windows.create({ width: 10, height: 10 });
+      let ran = 0;
+      handle('app:ping', () => {
+        ran += 1;
+        return { echo: '', frameUrl: '', pageId: 0 };
+      });
+      handle(
+        'app:fail',
+        () => {
+          ran += 1;
+          throw new Error('ran');
+        },
+        { internal: true },
+      );
+      setSenderCheck(check);
+      const answers = await Promise.all(
+        ['app:ping', 'app:fail', 'nobody:here'].map((channel) =>
+          p.control.request(window.page, channel, [], frame).then(
+            () => 'answered',
+            (error: Error) => error.message.replace(channel, '<channel>'),
+          ),
+        ),
+      );
+      expect(new Set(answers).size).toBe(1);
+      expect(answers[0]).not.toMatch(/No handler/);
+      if (check === null) expect(answers[0]).toBe(senderRefusedMessage('<channel>'));
+      expect(ran).toBe(0);
+    });
+
+    it.each(checks)('with %s, one-way messages reach no listener', async (_name, check, frame) => {
+      const window = p.windows.create({ width: 10, height: 10 });
+      const seen: string[] = [];
+      on('app:log', (_event, text) => seen.push(text));
+      setSenderCheck(check);
+      await p.control.message(window.page, 'app:log', ['dropped'], frame);
+      expect(seen).toEqual([]);
+    });
+
+    it('resetting the layer refuses every page again', async () => {
+      const window = p.windows.create({ width: 10, height: 10 });
+      handle('app:ping', () => ({ echo: '', frameUrl: '', pageId: 0 }));
+      await expect(p.control.request(window.page, 'app:ping')).resolves.toBeDefined();
+      resetIpc();
+      handle('app:ping', () => ({ echo: '', frameUrl: '', pageId: 0 }));
+      await expect(p.control.request(window.page, 'app:ping')).rejects.toThrow(senderRefusedMessage('app:ping'));
+    });
   });
 });

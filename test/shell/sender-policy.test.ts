@@ -148,6 +148,18 @@ describe('the bridge rule', () => {
     }
   });
 
+  it.each<[Sender, Frame]>([
+    ['studioView', 'other'],
+    ['studioView', 'blank'],
+    ['localWindow', 'studio'],
+    ['bareWindow', 'local'],
+    ['otherStudioPage', 'studio'],
+  ])('gives %s at the %s frame one answer for every channel, exposed, closed or unknown', (sender, frame) => {
+    for (const channel of [...Object.values(CHANNELS), 'nobody:here']) {
+      expect(check(event(sender, frame), channel, 'request')).toBe(senderRefusedMessage(channel));
+    }
+  });
+
   it('refuses every page when no page kind is known', () => {
     const check = createSenderCheck({
       lists: { studio: ['localFiles:read'], window: [], splash: ['bootstrap:retry'] },

@@ -12,7 +12,7 @@ import { findChromium, type ChromiumPlatform } from '../../main/platform/chromiu
 import type { AppWindow } from '../../main/platform/types';
 import { getNetworkPayload } from '../../main/runtime/network';
 import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
-import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
 import { createSplash, getSplashWindow, registerSplashIpc, resetSplashForTests, waitForSplashReady } from '../../main/shell/splash';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -89,6 +89,8 @@ describe.skipIf(!chromiumPath)('splash page', () => {
       bridgeScript: (kind) => (kind === 'splash' ? splashBridge : null),
     });
     installChannelLayer(platform);
+    // These tests are about the page; the sender policy has tests of its own.
+    setSenderCheck(() => null);
     setPlatform(platform);
     registerSplashIpc();
     handle('bootstrap:retry', async () => {

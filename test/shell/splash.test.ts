@@ -4,7 +4,7 @@ import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Display, WindowOptions } from '../../main/platform/types';
 import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
-import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
 import {
   MIN_DISPLAY_MS,
   SHOW_FALLBACK_MS,
@@ -55,6 +55,8 @@ beforeEach(() => {
   memory = createMemoryPlatform({ autoLoad: false });
   setPlatform(memory);
   installChannelLayer(memory);
+  // These tests are about the handlers; the sender policy has tests of its own.
+  setSenderCheck(() => null);
   resetSplashForTests();
 });
 

@@ -61,6 +61,8 @@ export async function createHarness(options: MemoryPlatformOptions & { create?: 
   setPlatform(p);
   const ipc = await import('../../main/shell/ipc');
   ipc.installChannelLayer(p);
+  // The view's handlers are tested here; the sender policy has tests of its own.
+  ipc.setSenderCheck(() => null);
   const broadcast = await import('../../main/shell/broadcast');
   const view = await import('../../main/studio/view');
   const recovery = await import('../../main/studio/view-recovery');

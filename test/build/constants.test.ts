@@ -1,0 +1,108 @@
+// Resolving the build's constants: loopback stand-ins only for a development build, the Studio origin
+// for an empty API base, and a build that fails rather than carrying a wrong or empty value.
+import { describe, expect, it } from 'vitest';
+import { BuildConfigError, resolveBuildConstants, type BuildEnvironment } from '../../main/build-constants';
+
+const DIGEST = 'ab'.repeat(32);
+const PRODUCTION: BuildEnvironment = {
+  TARNEL_STUDIO_ORIGIN: 'https://studio.tarnel.test',
+  TARNEL_RELEASE_FEED_URL: 'https://updates.tarnel.test/tarnel/releases/latest',
+  TARNEL_CDN_BASE_URL: 'https://cdn.tarnel.test',
+};
+
+describe('a development build', () => {
+  it('falls back to the loopback stand-ins for everything not given', () => {
+    const constants = resolveBuildConstants({}, 'development', { developmentDigests: { 'bun-linux-x64.zip': DIGEST } });
+    expect(constants).toMatchObject({
+      mode: 'development',
+      studioOrigin: 'http://127.0.0.1:47800',
+      apiBaseUrl: 'http://127.0.0.1:47801',
+      cdnBaseUrl: 'http://127.0.0.1:47803',
+      releaseDownloadsBaseUrl: 'http://127.0.0.1:47803',
+      releaseChannel: 'dev',
+      toolDigests: { 'bun-linux-x64.zip': DIGEST },
+      devServerUrl: '',
+    });
+  });
+
+  it.each<[string, BuildEnvironment, Record<string, unknown>]>([
+    [
+      'a chosen Studio origin with no API base',
+      { TARNEL_STUDIO_ORIGIN: 'http://127.0.0.1:5000/' },
+      { studioOrigin: 'http://127.0.0.1:5000', apiBaseUrl: 'http://127.0.0.1:5000' },
+    ],
+    [
+      'an empty API base',
+      { TARNEL_STUDIO_ORIGIN: 'http://127.0.0.1:5000', TARNEL_API_BASE_URL: '' },
+      { apiBaseUrl: 'http://127.0.0.1:5000' },
+    ],
+    [
+      'both given',
+      { TARNEL_STUDIO_ORIGIN: 'http://127.0.0.1:5000', TARNEL_API_BASE_URL: 'http://127.0.0.1:5001/' },
+      { apiBaseUrl: 'http://127.0.0.1:5001' },
+    ],
+    ['a development server', { TARNEL_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, { devServerUrl: 'http://127.0.0.1:5173' }],
+    ['an empty digest table given', { TARNEL_TOOL_DIGESTS: '{}' }, { toolDigests: {} }],
+  ])('takes %s', (_name, env, expected) => {
+    expect(resolveBuildConstants(env, 'development', { developmentDigests: { 'x.zip': DIGEST } })).toMatchObject(expected);
+  });
+});
+
+describe('a production build', () => {
+  it('has no loopback default, takes the Studio origin for an empty API base and never a development server', () => {
+    const constants = resolveBuildConstants(
+      {
+        ...PRODUCTION,
+        TARNEL_API_BASE_URL: '',
+        TARNEL_DEV_SERVER_URL: 'http://127.0.0.1:5173',
+        TARNEL_TOOL_DIGESTS: `{"uv.tar.gz":"${DIGEST.toUpperCase()}"}`,
+      },
+      'production',
+      { developmentDigests: { 'x.zip': DIGEST } },
+    );
+    expect(constants).toMatchObject({
+      mode: 'production',
+      studioOrigin: 'https://studio.tarnel.test',
+      apiBaseUrl: 'https://studio.tarnel.test',
+      changelogFeedUrl: 'https://cdn.tarnel.test/changelog.json',
+      releaseDownloadsBaseUrl: 'https://github.com',
+      releaseChannel: 'production',
+      toolDigests: { 'uv.tar.gz': DIGEST },
+      devServerUrl: '',
+    });
+    expect(JSON.stringify(constants)).not.toContain('127.0.0.1');
+    // The stand-ins' digests belong to development builds only.
+    expect(resolveBuildConstants(PRODUCTION, 'production', { developmentDigests: { 'x.zip': DIGEST } }).toolDigests).toEqual({});
+  });
+
+  it.each<[string, BuildEnvironment, RegExp]>([
+    ['no Studio origin', { ...PRODUCTION, TARNEL_STUDIO_ORIGIN: undefined }, /TARNEL_STUDIO_ORIGIN/],
+    ['an empty Studio origin', { ...PRODUCTION, TARNEL_STUDIO_ORIGIN: '  ' }, /TARNEL_STUDIO_ORIGIN/],
+    [
+      'no release feed or CDN',
+      { TARNEL_STUDIO_ORIGIN: PRODUCTION.TARNEL_STUDIO_ORIGIN },
+      /needs TARNEL_CDN_BASE_URL.*TARNEL_RELEASE_FEED_URL/,
+    ],
+  ])('fails with %s', (_name, env, message) => {
+    expect(() => resolveBuildConstants(env, 'production')).toThrow(message);
+  });
+});
+
+describe('malformed values fail any build', () => {
+  it.each<[string, BuildEnvironment, RegExp]>([
+    ['a digest table that is not JSON', { TARNEL_TOOL_DIGESTS: '{bun: 1' }, /TARNEL_TOOL_DIGESTS is not JSON/],
+    ['a digest table that is a list', { TARNEL_TOOL_DIGESTS: `["${DIGEST}"]` }, /JSON object/],
+    ['a digest that is not SHA-256', { TARNEL_TOOL_DIGESTS: '{"bun.zip":"abc"}' }, /"bun.zip"/],
+    ['a digest that is not text', { TARNEL_TOOL_DIGESTS: '{"bun.zip":5}' }, /"bun.zip"/],
+    ['a digest key that is a path', { TARNEL_TOOL_DIGESTS: `{"../bun.zip":"${DIGEST}"}` }, /not a file name/],
+    ['a Studio origin with a path', { TARNEL_STUDIO_ORIGIN: 'https://studio.tarnel.test/studio/' }, /must be an origin/],
+    ['a Studio origin that is no URL', { TARNEL_STUDIO_ORIGIN: 'studio.tarnel.test' }, /not a URL/],
+    ['an API base of another scheme', { TARNEL_API_BASE_URL: 'file:///etc' }, /http or https/],
+    ['a CDN that is no URL', { TARNEL_CDN_BASE_URL: 'cdn' }, /TARNEL_CDN_BASE_URL is not a URL/],
+  ])('%s', (_name, env, message) => {
+    for (const mode of ['development', 'production'] as const) {
+      expect(() => resolveBuildConstants({ ...PRODUCTION, ...env }, mode)).toThrow(BuildConfigError);
+      expect(() => resolveBuildConstants({ ...PRODUCTION, ...env }, mode)).toThrow(message);
+    }
+  });
+});
