@@ -8,6 +8,7 @@ import { inspect } from 'node:util';
 import electronLog from 'electron-log/node';
 import type { FormatParams, LogFile } from 'electron-log';
 import { hasPlatform, platform } from '../platform';
+import { APP_NAME } from './paths';
 import { redactBearerTokens, redactUrlsInText } from './redact';
 
 export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
@@ -181,6 +182,9 @@ type WriterInstance = ReturnType<typeof electronLog.create>;
 function createWriter(logId: string, fileName: () => string, consoleForm?: ConsoleForm): WriterInstance {
   const writer = electronLog.create({ logId });
   const file = writer.transports.file;
+  // The writer otherwise guesses the name from the nearest package.json, which a built app run
+  // from elsewhere does not have; every file line then failed.
+  file.setAppName(APP_NAME);
   file.maxSize = LOG_FILE_MAX_BYTES;
   file.format = formatFileLine;
   file.archiveLogFn = rollFile;
