@@ -41,6 +41,8 @@ export interface SettingsStore {
 /** The system's per-user secret protection. */
 export interface SecretBox {
   available(): boolean;
+  /** What protects secrets, for the log. */
+  backend?(): string;
   encrypt(plain: string): Buffer;
   decrypt(encrypted: Buffer): string;
 }
@@ -391,6 +393,7 @@ function platformSecrets(): SecretBox {
   const system = platform().system;
   return {
     available: () => system.secretsAvailable(),
+    backend: () => system.secretsBackend(),
     encrypt: (plain) => system.encryptString(plain),
     decrypt: (encrypted) => system.decryptString(encrypted),
   };
@@ -416,6 +419,9 @@ function openStore(): SettingsStore {
     created = createStore(options);
   }
   opened = { store: created, owner };
+  try {
+    logger.info(`[store] device token protection: ${options.secrets?.backend?.() ?? 'none'}`);
+  } catch {}
   return created;
 }
 
