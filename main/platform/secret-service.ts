@@ -249,6 +249,8 @@ export async function readKeyringKey(options: KeyringKeyOptions): Promise<Keyrin
   } catch (error) {
     return { status: 'unusable', reason: errorText(error) };
   } finally {
-    bus.disconnect();
+    try {
+      bus.disconnect();
+    } catch {}
   }
 }

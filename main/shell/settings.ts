@@ -22,6 +22,10 @@ export { getDesktopApiBaseUrl } from '../build-config';
 export { resolveDesktopDataDirName, userData } from './paths';
 
 export interface StoreSchema {
+  /**
+   * The record as stored. One written by an earlier version may lack keys of the type; each reader
+   * applies the meaning of an absent key itself (an absent `language` is the system locale).
+   */
   settings: DesktopSettings;
   /** Opaque user profile, stored and returned as given. */
   userInfo: unknown;
