@@ -153,14 +153,37 @@ function readFileBytes(filePath: string): Buffer | null {
   }
 }
 
-/** How deep a value nests, counting objects and lists; stops counting past the limit. */
+/** Whether a value nests objects and lists deeper than the limit. */
 function exceedsDepth(value: unknown, limit: number): boolean {
-  const pending: Array<[unknown, number]> = [[value, 1]];
+  const pending: Array<[object, number]> = [];
+  if (typeof value === 'object' && value !== null) pending.push([value, 1]);
   while (pending.length > 0) {
     const [current, depth] = pending.pop()!;
-    if (typeof current !== 'object' || current === null) continue;
     if (depth > limit) return true;
-    for (const child of Object.values(current)) pending.push([child, depth + 1]);
+    for (const child of Object.values(current)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** The same for JSON text, by its brackets, before anything is built from it. */
+function textExceedsDepth(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+    }
   }
   return false;
 }
@@ -168,17 +191,23 @@ function exceedsDepth(value: unknown, limit: number): boolean {
 function readDocument(filePath: string): RawDocument | null {
   const bytes = readFileBytes(filePath);
   if (bytes === null) return null;
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw unreadable(`${filePath} is not UTF-8 text`);
+  }
+  if (textExceedsDepth(text, MAX_NESTING)) {
+    throw unreadable(`${filePath} nests deeper than ${MAX_NESTING} levels`);
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    parsed = JSON.parse(text);
   } catch {
     throw unreadable(`${filePath} is not valid JSON (${bytes.length} bytes)`);
   }
   if (!isPlainObject(parsed)) {
     throw unreadable(`${filePath} does not hold a JSON object`);
-  }
-  if (exceedsDepth(parsed, MAX_NESTING)) {
-    throw unreadable(`${filePath} nests deeper than ${MAX_NESTING} levels`);
   }
   return parsed;
 }

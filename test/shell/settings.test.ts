@@ -285,6 +285,16 @@ describe('files that are no settings document', () => {
     expect(logText()).toContain('[store] config file unreadable, archiving and retrying');
   });
 
+  it('counts only real nesting: brackets inside text and a record at the limit are read', () => {
+    const text = `a "quoted" \\ ${'['.repeat(1000)}{`;
+    const atLimit = `${'['.repeat(254)}${']'.repeat(254)}`;
+    fs.writeFileSync(settingsFile(), `{"settings":{"quarrybellLocalRoot":${JSON.stringify(text)}},"userInfo":${atLimit}}`);
+    usePlatform();
+    expect(store.get('settings').quarrybellLocalRoot).toBe(text);
+    expect(JSON.stringify(store.get('userInfo'))).toBe(atLimit);
+    expect(fs.readdirSync(dir).some((name) => name.includes('unreadable'))).toBe(false);
+  });
+
   it('refuses to store a value nested past the limit, so the file stays readable', () => {
     usePlatform();
     let deep: unknown = 'leaf';
