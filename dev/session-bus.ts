@@ -29,7 +29,7 @@ const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Co
 </busconfig>
 `;
 
-export const KEYRING_PASSWORD = 'test-keyring-password';
+const KEYRING_PASSWORD = 'test-keyring-password';
 
 function keyringDaemon(): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -39,7 +39,7 @@ function keyringDaemon(): string | null {
   return null;
 }
 
-export function keyringDaemonAvailable(): boolean {
+function keyringDaemonAvailable(): boolean {
   return keyringDaemon() !== null;
 }
 
