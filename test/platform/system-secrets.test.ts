@@ -74,6 +74,21 @@ describe('the key file', () => {
     expect(reader.decrypt(sealed)).toBe(TOKEN);
   });
 
+  it('reads a key that arrives in short reads whole', async () => {
+    const writer = secretsOver(null);
+    await writer.prepare();
+    const sealed = writer.encrypt(TOKEN);
+    const before = fs.readFileSync(keyFile());
+    const realRead = fs.readSync;
+    vi.spyOn(fs, 'readSync').mockImplementation(((fd: number, buffer: Buffer, offset: number, length: number, position: null) =>
+      realRead(fd, buffer, offset, Math.min(length, 5), position)) as typeof fs.readSync);
+    const reader = secretsOver(null);
+    await reader.prepare();
+    expect(reader.decrypt(sealed)).toBe(TOKEN);
+    vi.restoreAllMocks();
+    expect(fs.readFileSync(keyFile())).toEqual(before);
+  });
+
   it.each([
     ['cut short', (file: string) => fs.truncateSync(file, 16)],
     ['grown', (file: string) => fs.appendFileSync(file, 'x')],
