@@ -30,6 +30,7 @@ import type {
   RequestSender,
   SchemeHandler,
   SchemesApi,
+  SecretsBackend,
   SessionApi,
   SystemApi,
   Tray,
@@ -57,6 +58,8 @@ export interface MemoryPlatformOptions {
   autoLoad?: boolean;
   displays?: Display[];
   secretsAvailable?: boolean;
+  /** What the double says seals secrets; "keyring" by default, "none" without secrets. */
+  secretsBackend?: SecretsBackend;
   notificationsSupported?: boolean;
 }
 
@@ -768,6 +771,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       control.crashReporter = { directory: reporterOptions.directory };
     },
     secretsAvailable: () => secretsOk,
+    secretsBackend: () => (secretsOk ? (options.secretsBackend ?? 'keyring') : 'none'),
     encryptString(plain) {
       if (!secretsOk) throw new Error('Secret protection unavailable');
       return Buffer.concat([Buffer.from('mem1:'), Buffer.from(plain, 'utf8').map((byte) => byte ^ 0x5a)]);

@@ -456,6 +456,8 @@ export interface ImageApi {
   ): Promise<Buffer>;
 }
 
+export type SecretsBackend = 'keyring' | 'key-file' | 'none';
+
 export interface SystemApi {
   readonly os: OsName;
   readonly arch: string;
@@ -480,7 +482,10 @@ export interface SystemApi {
   setLoginItem(settings: { openAtLogin: boolean; openAsHidden?: boolean }): void;
   getLoginItem(): { openAtLogin: boolean };
   startCrashReporter(options: { uploadToServer: false; directory: string }): void;
+  /** True when secrets can be sealed now: `secretsBackend()` is not "none". */
   secretsAvailable(): boolean;
+  /** What seals secrets: the desktop keyring, a key file in the user-data folder, or nothing. */
+  secretsBackend(): SecretsBackend;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
   readonly images: ImageApi;

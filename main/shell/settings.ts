@@ -22,6 +22,10 @@ export { getDesktopApiBaseUrl } from '../build-config';
 export { resolveDesktopDataDirName, userData } from './paths';
 
 export interface StoreSchema {
+  /**
+   * The record as stored. One written by an earlier version may lack keys of the type; each reader
+   * applies the meaning of an absent key itself (an absent `language` is the system locale).
+   */
   settings: DesktopSettings;
   /** Opaque user profile, stored and returned as given. */
   userInfo: unknown;
@@ -41,6 +45,8 @@ export interface SettingsStore {
 /** The system's per-user secret protection. */
 export interface SecretBox {
   available(): boolean;
+  /** What protects secrets, for the log. */
+  backend?(): string;
   encrypt(plain: string): Buffer;
   decrypt(encrypted: Buffer): string;
 }
@@ -63,6 +69,13 @@ const PROTECTED_FIELD = 'protected';
 const FILE_MODE = 0o600;
 // Passing errors that say nothing about the file itself; the file is left where it is.
 const TRANSIENT_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EINTR', 'EBUSY', 'ENOMEM']);
+/** A settings document is a few kilobytes; anything past this is not one. */
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/** Deeper than any record the shell keeps; copying a much deeper value overflows the stack. */
+export const MAX_NESTING = 256;
+const READ_CHUNK_BYTES = 64 * 1024;
+const OPEN_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const OPEN_NOCTTY = fs.constants.O_NOCTTY ?? 0;
 
 type RawDocument = Record<string, unknown>;
 
@@ -81,21 +94,117 @@ function describeError(error: unknown): string {
   return String(error);
 }
 
+/** No file at the path: none there, or a path through something that is no folder. */
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function classifyReadError(filePath: string, error: unknown): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code && TRANSIENT_READ_ERRORS.has(code)) return error as Error;
+  return unreadable(`cannot read ${filePath}: ${describeError(error)}`);
+}
+
+/**
+ * The file's bytes, or null when there is none. Only a regular file is opened, and never in a way
+ * that blocks (a FIFO in its place would hold the main process forever); its size is checked against
+ * the cap before and while reading, so a device or a runaway file is never read whole.
+ */
+function readFileBytes(filePath: string): Buffer | null {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(filePath);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw classifyReadError(filePath, error);
+  }
+  const checkStats = (current: fs.Stats): void => {
+    if (!current.isFile()) throw unreadable(`${filePath} is not a regular file`);
+    if (current.size > MAX_FILE_BYTES) throw unreadable(`${filePath} is larger than ${MAX_FILE_BYTES} bytes`);
+  };
+  checkStats(stats);
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | OPEN_NONBLOCK | OPEN_NOCTTY);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw classifyReadError(filePath, error);
+  }
+  try {
+    // Another file may have taken the name between the two looks.
+    checkStats(fs.fstatSync(fd));
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, MAX_FILE_BYTES + 1 - total));
+      const count = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (count === 0) break;
+      chunks.push(chunk.subarray(0, count));
+      total += count;
+      if (total > MAX_FILE_BYTES) throw unreadable(`${filePath} is larger than ${MAX_FILE_BYTES} bytes`);
+    }
+    return Buffer.concat(chunks, total);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ESTOREUNREADABLE') throw error;
+    throw classifyReadError(filePath, error);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether a value nests objects and lists deeper than the limit. */
+function exceedsDepth(value: unknown, limit: number): boolean {
+  const pending: Array<[object, number]> = [];
+  if (typeof value === 'object' && value !== null) pending.push([value, 1]);
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (depth > limit) return true;
+    for (const child of Object.values(current)) {
+      if (typeof child === 'object' && child !== null) pending.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
+/** The same for JSON text, by its brackets, before anything is built from it. */
+function textExceedsDepth(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index += 1;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) {
+      inString = true;
+    } else if (char === 0x7b || char === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (char === 0x7d || char === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 function readDocument(filePath: string): RawDocument | null {
+  const bytes = readFileBytes(filePath);
+  if (bytes === null) return null;
   let text: string;
   try {
-    text = fs.readFileSync(filePath, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return null;
-    if (code && TRANSIENT_READ_ERRORS.has(code)) throw error;
-    throw unreadable(`cannot read ${filePath}: ${describeError(error)}`);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw unreadable(`${filePath} is not UTF-8 text`);
+  }
+  if (textExceedsDepth(text, MAX_NESTING)) {
+    throw unreadable(`${filePath} nests deeper than ${MAX_NESTING} levels`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw unreadable(`${filePath} is not valid JSON (${Buffer.byteLength(text)} bytes)`);
+    throw unreadable(`${filePath} is not valid JSON (${bytes.length} bytes)`);
   }
   if (!isPlainObject(parsed)) {
     throw unreadable(`${filePath} does not hold a JSON object`);
@@ -132,8 +241,10 @@ function isProtectedToken(value: unknown): value is { [PROTECTED_FIELD]: string 
 }
 
 /**
- * Opens the store over a file. A missing file starts from the defaults and is created; a file that
- * cannot be read or holds no JSON object raises, and the caller decides what to do with it.
+ * Opens the store over a file. A missing file starts from the defaults, which are written at once
+ * when the folder takes them; when it does not, the store runs on the defaults in memory and every
+ * later `set` tries the whole document again. A file that cannot be read or decoded raises, and the
+ * caller decides what to do with it.
  */
 export function createStore(options: StoreOptions): SettingsStore {
   const { filePath } = options;
@@ -142,6 +253,9 @@ export function createStore(options: StoreOptions): SettingsStore {
   let warnedUnprotected = false;
   // The last token protected by this process and its stored form, so a rewrite keeps the same bytes.
   let lastProtected: { plain: string; stored: { [PROTECTED_FIELD]: string } } | null = null;
+  // A protected token this process cannot decrypt, with the ids stored beside it. It reads as signed
+  // out, and stays on disk as it is until a writer changes the credentials.
+  let keptToken: { stored: unknown; userId: unknown; deviceId: unknown } | null = null;
 
   const canProtect = (): boolean => {
     try {
@@ -151,25 +265,25 @@ export function createStore(options: StoreOptions): SettingsStore {
     }
   };
 
-  const decodeToken = (value: unknown): { token: string | null; plainAtRest: boolean } => {
-    if (value === null || value === undefined) return { token: null, plainAtRest: false };
-    if (typeof value === 'string') return { token: value, plainAtRest: value !== '' };
+  const decodeToken = (value: unknown): { token: string | null; plainAtRest: boolean; undecryptable: boolean } => {
+    if (value === null || value === undefined) return { token: null, plainAtRest: false, undecryptable: false };
+    if (typeof value === 'string') return { token: value, plainAtRest: value !== '', undecryptable: false };
     if (isProtectedToken(value)) {
       if (!canProtect()) {
         warn('[store] device token is protected but secret protection is unavailable; reading it as signed out');
-        return { token: null, plainAtRest: false };
+        return { token: null, plainAtRest: false, undecryptable: true };
       }
       try {
         const token = secrets!.decrypt(Buffer.from(value[PROTECTED_FIELD], 'base64'));
         lastProtected = { plain: token, stored: value };
-        return { token, plainAtRest: false };
+        return { token, plainAtRest: false, undecryptable: false };
       } catch (error) {
         warn(`[store] device token could not be decrypted; reading it as signed out: ${describeError(error)}`);
-        return { token: null, plainAtRest: false };
+        return { token: null, plainAtRest: false, undecryptable: true };
       }
     }
     warn('[store] device token has an unknown form; reading it as signed out');
-    return { token: null, plainAtRest: false };
+    return { token: null, plainAtRest: false, undecryptable: true };
   };
 
   const encodeToken = (token: unknown): unknown => {
@@ -187,14 +301,30 @@ export function createStore(options: StoreOptions): SettingsStore {
     return stored;
   };
 
+  /** The token as it goes to the file, and whether a token kept from disk stays kept. */
+  const tokenForFile = (settings: Record<string, unknown>): { value: unknown; keep: boolean } => {
+    const untouched =
+      keptToken !== null &&
+      (settings.deviceToken === null || settings.deviceToken === undefined) &&
+      settings.userId === keptToken.userId &&
+      settings.deviceId === keptToken.deviceId;
+    if (untouched) return { value: keptToken!.stored, keep: true };
+    return { value: encodeToken(settings.deviceToken), keep: false };
+  };
+
+  // A present record is taken as stored: readers apply the meaning of an absent key themselves.
   const decodeSettings = (value: unknown): { settings: DesktopSettings; plainAtRest: boolean } => {
     if (!isPlainObject(value)) {
       warn('[store] settings record is not an object; reading the defaults');
       return { settings: structuredClone(DESKTOP_SETTINGS_DEFAULTS) as DesktopSettings, plainAtRest: false };
     }
-    const { token, plainAtRest } = decodeToken(value.deviceToken);
-    const settings = { ...structuredClone(DESKTOP_SETTINGS_DEFAULTS), ...structuredClone(value), deviceToken: token };
-    return { settings: settings as DesktopSettings, plainAtRest };
+    const settings: Record<string, unknown> = structuredClone(value);
+    if (!Object.prototype.hasOwnProperty.call(value, 'deviceToken'))
+      return { settings: settings as unknown as DesktopSettings, plainAtRest: false };
+    const { token, plainAtRest, undecryptable } = decodeToken(value.deviceToken);
+    if (undecryptable) keptToken = { stored: value.deviceToken, userId: value.userId, deviceId: value.deviceId };
+    settings.deviceToken = token;
+    return { settings: settings as unknown as DesktopSettings, plainAtRest };
   };
 
   const decodeWindowState = (value: unknown): WindowState => {
@@ -203,25 +333,35 @@ export function createStore(options: StoreOptions): SettingsStore {
     return { ...WINDOW_STATE_DEFAULTS };
   };
 
-  let raw = readDocument(filePath);
-  const fileExisted = raw !== null;
-  raw ??= {};
+  const existing = readDocument(filePath);
+  const fileExisted = existing !== null;
+  let raw: RawDocument = existing ?? {};
   const has = (key: StoreKey): boolean => Object.prototype.hasOwnProperty.call(raw, key);
 
-  const decoded = has('settings') ? decodeSettings(raw.settings) : null;
-  const current: StoreSchema = {
-    settings: decoded?.settings ?? (structuredClone(DESKTOP_SETTINGS_DEFAULTS) as DesktopSettings),
-    userInfo: has('userInfo') ? structuredClone(raw.userInfo) : null,
-    windowState: has('windowState') ? decodeWindowState(raw.windowState) : { ...WINDOW_STATE_DEFAULTS },
-  };
+  let decoded: { settings: DesktopSettings; plainAtRest: boolean } | null;
+  let current: StoreSchema;
+  try {
+    decoded = has('settings') ? decodeSettings(raw.settings) : null;
+    current = {
+      settings: decoded?.settings ?? (structuredClone(DESKTOP_SETTINGS_DEFAULTS) as DesktopSettings),
+      userInfo: has('userInfo') ? structuredClone(raw.userInfo) : null,
+      windowState: has('windowState') ? decodeWindowState(raw.windowState) : { ...WINDOW_STATE_DEFAULTS },
+    };
+  } catch (error) {
+    throw unreadable(`${filePath} could not be decoded: ${describeError(error)}`);
+  }
 
   if (fileExisted) removeStaleTempFiles(filePath);
 
   if (!fileExisted) {
     const fresh: RawDocument = {};
     for (const key of STORE_KEYS) fresh[key] = structuredClone(defaults[key]);
-    writeDocument(filePath, fresh);
     raw = fresh;
+    try {
+      writeDocument(filePath, fresh);
+    } catch (error) {
+      warn(`[store] cannot create ${filePath}; running on the defaults in memory: ${describeError(error)}`);
+    }
   } else if (decoded?.plainAtRest && canProtect()) {
     // A token left in clear by an earlier run is protected now rather than at the next write.
     const next = { ...raw, settings: { ...(raw.settings as RawDocument), deviceToken: encodeToken(decoded.settings.deviceToken) } };
@@ -240,17 +380,21 @@ export function createStore(options: StoreOptions): SettingsStore {
     },
     set(key, value) {
       if (!STORE_KEYS.includes(key)) throw new Error(`[store] unknown store key: ${String(key)}`);
+      if (exceedsDepth(value, MAX_NESTING - 1)) throw new TypeError(`[store] ${key} nests deeper than ${MAX_NESTING - 1} levels`);
       const copy = structuredClone(value);
       let stored: unknown = copy;
+      let keep = keptToken !== null;
       if (key === 'settings') {
         if (!isPlainObject(copy)) throw new TypeError('[store] settings must be an object');
-        stored = { ...copy, deviceToken: encodeToken(copy.deviceToken) };
+        const token = tokenForFile(copy);
+        keep = token.keep;
+        stored = Object.prototype.hasOwnProperty.call(copy, 'deviceToken') || token.keep ? { ...copy, deviceToken: token.value } : copy;
       }
       const next = { ...raw, [key]: stored };
       writeDocument(filePath, next);
       raw = next;
       current[key] = copy as StoreSchema[typeof key];
-      if (key === 'settings') current.settings = { ...structuredClone(DESKTOP_SETTINGS_DEFAULTS), ...current.settings };
+      if (!keep) keptToken = null;
     },
   };
 }
@@ -282,6 +426,7 @@ function platformSecrets(): SecretBox {
   const system = platform().system;
   return {
     available: () => system.secretsAvailable(),
+    backend: () => system.secretsBackend(),
     encrypt: (plain) => system.encryptString(plain),
     decrypt: (encrypted) => system.decryptString(encrypted),
   };
@@ -307,6 +452,9 @@ function openStore(): SettingsStore {
     created = createStore(options);
   }
   opened = { store: created, owner };
+  try {
+    logger.info(`[store] device token protection: ${options.secrets?.backend?.() ?? 'none'}`);
+  } catch {}
   return created;
 }
 

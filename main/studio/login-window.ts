@@ -26,8 +26,18 @@ function newLatch(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
+function storedTheme(): unknown {
+  try {
+    return getSettings().theme;
+  } catch (error) {
+    // The window must still open when the settings cannot be read; the system appearance decides.
+    logger.warn(`[loginWindow] settings unreadable, following the system theme: ${error instanceof Error ? error.message : String(error)}`);
+    return 'system';
+  }
+}
+
 function chooseDark(): boolean {
-  const theme = getSettings().theme;
+  const theme = storedTheme();
   if (theme === 'dark') return true;
   if (theme === 'light') return false;
   return platform().system.isDarkMode();

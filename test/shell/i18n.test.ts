@@ -256,6 +256,13 @@ describe('initial locale', () => {
       expect(JSON.parse(fs.readFileSync(path.join(dir, 'tarnel.json'), 'utf8')).settings.language).toEqual(before.settings.language);
   });
 
+  it('takes the system locale for a stored record that has no language', async () => {
+    usePlatform({ stored: { theme: 'dark', userId: 'u1' } });
+    vi.spyOn(memory.system, 'getLocale').mockReturnValue('de-DE');
+    await initI18n();
+    expect(currentLocale()).toBe('de-DE');
+  });
+
   it('registers the four requests for the main process only', async () => {
     usePlatform({ stored: { language: 'fr' } });
     await initI18n();

@@ -110,18 +110,24 @@ describe('opening the store', () => {
     expect(store.get('settings').closeAction).toBe('ask');
   });
 
-  it('reads a missing settings key as its default and keeps what is stored', () => {
+  it('takes a stored record as it is, without filling in the defaults, also across a write', () => {
     const stored = { ...DESKTOP_SETTINGS_DEFAULTS, theme: 'dark', quarrybellLocalRoot: '/srv/legacy' } as Record<string, unknown>;
     delete stored.closeAction;
+    delete stored.language;
     fs.writeFileSync(settingsFile(), JSON.stringify({ settings: stored, extra: { keep: 1 } }));
     usePlatform();
     const settings = store.get('settings');
-    expect(settings.closeAction).toBe('ask');
+    expect(settings).not.toHaveProperty('closeAction');
+    expect(settings).not.toHaveProperty('language');
     expect(settings.theme).toBe('dark');
     expect(settings.quarrybellLocalRoot).toBe('/srv/legacy');
     expect(store.get('windowState')).toEqual({ width: 1200, height: 1050, maximized: false });
     store.set('userInfo', { name: 'Ada' });
+    updateSettings({ minimizeToTray: true });
     expect(readJson().extra).toEqual({ keep: 1 });
+    expect(readJson().settings).not.toHaveProperty('language');
+    expect(readJson().settings).not.toHaveProperty('closeAction');
+    expect(store.get('settings')).not.toHaveProperty('language');
   });
 
   it('follows a new platform or user-data folder instead of writing into the old file', () => {
@@ -198,14 +204,105 @@ describe('unreadable file', () => {
 
   it('leaves a good file alone on a passing read error and caches nothing', () => {
     fs.writeFileSync(settingsFile(), JSON.stringify({ settings: { theme: 'dark' } }));
-    const read = vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
-      throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    const realOpen = fs.openSync;
+    const read = vi.spyOn(fs, 'openSync').mockImplementation((file, ...rest) => {
+      if (file === settingsFile()) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return realOpen(file, ...rest);
     });
     usePlatform();
     expect(() => store.get('settings')).toThrow(/EMFILE/);
     read.mockRestore();
     expect(store.get('settings').theme).toBe('dark');
     expect(fs.readdirSync(dir).some((name) => name.includes('unreadable'))).toBe(false);
+  });
+});
+
+describe('a folder that takes no file', () => {
+  it('runs on the defaults in memory, warns once, refuses each write, and writes once the folder can take it', () => {
+    // A plain file where the user-data folder should be: no folder or file can be made under it.
+    const blocker = path.join(dir, 'blocked');
+    fs.writeFileSync(blocker, '');
+    const folder = path.join(blocker, 'tarnel');
+    usePlatform();
+    memory.app.setPath('userData', folder);
+
+    expect(store.get('settings')).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+    expect(store.get('windowState')).toEqual({ width: 1200, height: 1050, maximized: false });
+    expect(() => store.set('settings', { ...store.get('settings'), theme: 'dark' })).toThrow(/ENOTDIR|EEXIST/);
+    expect(store.get('settings').theme).toBe('system');
+    expect(logText().match(/\[store\] cannot create .*running on the defaults in memory/g)).toHaveLength(1);
+
+    fs.rmSync(blocker);
+    store.set('settings', { ...store.get('settings'), theme: 'dark' });
+    expect(readJson(path.join(folder, 'tarnel.json'))).toEqual({
+      settings: { ...DESKTOP_SETTINGS_DEFAULTS, theme: 'dark' },
+      userInfo: null,
+      windowState: { width: 1200, height: 1050, maximized: false },
+    });
+  });
+
+  it('does the same when the disk is full at the first write', async () => {
+    const writeFileAtomic = (await import('write-file-atomic')).default;
+    vi.spyOn(writeFileAtomic, 'sync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    usePlatform();
+    expect(store.get('settings').closeAction).toBe('ask');
+    expect(fs.existsSync(settingsFile())).toBe(false);
+    store.set('userInfo', { name: 'Ada' });
+    expect(readJson()).toMatchObject({ userInfo: { name: 'Ada' }, settings: DESKTOP_SETTINGS_DEFAULTS });
+  });
+});
+
+describe('files that are no settings document', () => {
+  function nested(depth: number): string {
+    return `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  }
+
+  it.each([
+    [
+      'a valid JSON value nested 4,000 deep',
+      () => fs.writeFileSync(settingsFile(), `{"settings":{"userId":"u1"},"userInfo":${nested(4000)}}`),
+    ],
+    ['a settings record nested past the limit', () => fs.writeFileSync(settingsFile(), `{"settings":{"deep":${nested(300)}}}`)],
+    ['a FIFO', () => expect(spawnSync('mkfifo', [settingsFile()]).status).toBe(0)],
+    ['a link to an endless device', () => fs.symlinkSync('/dev/zero', settingsFile())],
+    ['a directory', () => fs.mkdirSync(settingsFile())],
+    [
+      'a file over 16 MiB',
+      () => fs.truncateSync((fs.writeFileSync(settingsFile(), '{"settings":{}}'), settingsFile()), 16 * 1024 * 1024 + 1),
+    ],
+    ['text that is not UTF-8', () => fs.writeFileSync(settingsFile(), Buffer.from('{"settings":{"theme":"\xff"}}', 'latin1'))],
+  ])('%s is moved aside at once and a fresh store made', (_name, make) => {
+    make();
+    usePlatform();
+    const started = Date.now();
+    expect(store.get('settings')).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(fs.readdirSync(dir).filter((name) => /^tarnel\.json\.unreadable-\d+$/.test(name))).toHaveLength(1);
+    expect(fs.lstatSync(settingsFile()).isFile()).toBe(true);
+    expect(readJson().settings).toEqual(DESKTOP_SETTINGS_DEFAULTS);
+    expect(logText()).toContain('[store] config file unreadable, archiving and retrying');
+  });
+
+  it('counts only real nesting: brackets inside text and a record at the limit are read', () => {
+    const text = `a "quoted" \\ ${'['.repeat(1000)}{`;
+    const atLimit = `${'['.repeat(254)}${']'.repeat(254)}`;
+    fs.writeFileSync(settingsFile(), `{"settings":{"quarrybellLocalRoot":${JSON.stringify(text)}},"userInfo":${atLimit}}`);
+    usePlatform();
+    expect(store.get('settings').quarrybellLocalRoot).toBe(text);
+    expect(JSON.stringify(store.get('userInfo'))).toBe(atLimit);
+    expect(fs.readdirSync(dir).some((name) => name.includes('unreadable'))).toBe(false);
+  });
+
+  it('refuses to store a value nested past the limit, so the file stays readable', () => {
+    usePlatform();
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 300; level += 1) deep = { level: deep };
+    expect(() => store.set('userInfo', deep)).toThrow(/nests deeper/);
+    store.set('userInfo', { profile: { name: 'Ada' } });
+    resetStore();
+    expect(store.get('userInfo')).toEqual({ profile: { name: 'Ada' } });
   });
 });
 
@@ -301,6 +398,68 @@ describe('device token at rest', () => {
     usePlatform();
     expect(store.get('settings').deviceToken).toBeNull();
     await expect(probableAuthenticatedSession()).resolves.toBe(false);
+  });
+});
+
+describe('a device token this process cannot decrypt', () => {
+  const credentials = { deviceToken: TOKEN, userId: 'u1', deviceId: 'd1' };
+
+  function storeProtected(): string {
+    const writer = createStore({ filePath: settingsFile(), secrets: fakeSecrets() });
+    writer.set('settings', { ...writer.get('settings'), ...credentials });
+    return JSON.stringify((readJson().settings as Record<string, unknown>).deviceToken);
+  }
+
+  it.each([
+    ['secret protection is unavailable', fakeSecrets(false)],
+    [
+      'the key no longer decrypts it',
+      {
+        ...fakeSecrets(),
+        decrypt: () => {
+          throw new Error('bad key');
+        },
+      } as SecretBox,
+    ],
+  ])('stays on disk as it is while other settings change (%s), and decrypts again later', (_name, secrets) => {
+    const onDisk = storeProtected();
+    const reader = createStore({ filePath: settingsFile(), secrets, warn: () => {} });
+    expect(reader.get('settings')).toMatchObject({ deviceToken: null, userId: 'u1', deviceId: 'd1' });
+    reader.set('settings', { ...reader.get('settings'), theme: 'dark' });
+    reader.set('windowState', { width: 800, height: 600, maximized: false });
+    reader.set('settings', { ...reader.get('settings'), closeAction: 'quit' });
+
+    const settings = readJson().settings as Record<string, unknown>;
+    expect(JSON.stringify(settings.deviceToken)).toBe(onDisk);
+    expect(settings).toMatchObject({ userId: 'u1', deviceId: 'd1', theme: 'dark', closeAction: 'quit' });
+    expect(createStore({ filePath: settingsFile(), secrets: fakeSecrets() }).get('settings')).toMatchObject(credentials);
+  });
+
+  it('goes with the ids when a writer clears or replaces the credentials', () => {
+    storeProtected();
+    const reader = createStore({ filePath: settingsFile(), secrets: fakeSecrets(false), warn: () => {} });
+    reader.set('settings', { ...reader.get('settings'), deviceToken: null, userId: null, deviceId: null });
+    expect(readJson().settings).toMatchObject({ deviceToken: null, userId: null, deviceId: null });
+
+    storeProtected();
+    const next = createStore({
+      filePath: settingsFile(),
+      secrets: {
+        ...fakeSecrets(),
+        decrypt: () => {
+          throw new Error('bad key');
+        },
+      },
+      warn: () => {},
+    });
+    next.set('settings', { ...next.get('settings'), deviceToken: 'new-token', userId: 'u2', deviceId: 'd2' });
+    next.set('settings', { ...next.get('settings'), theme: 'light' });
+    expect(createStore({ filePath: settingsFile(), secrets: fakeSecrets() }).get('settings')).toMatchObject({
+      deviceToken: 'new-token',
+      userId: 'u2',
+      deviceId: 'd2',
+      theme: 'light',
+    });
   });
 });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage, Request as PwRequest, Route } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { runQuitSequence } from '../quit';
+import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
   PlatformUnsupportedError,
   type AboutToExitEvent,
@@ -174,7 +175,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let shuttingDown = false;
   const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
   let nextBlocker = 1;
-  const secretBox = linux.createSecretBox(path.join(paths.userData, '.secret-key'));
+  const secretBox = createSystemSecrets({
+    keyFile: () => path.join(paths.userData, '.secret-key'),
+    readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
+    log: (line) => console.error(line),
+  });
 
   function engine(): BrowserContext {
     if (!context) throw new Error('The platform is not ready yet');
@@ -998,6 +1003,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('No chromium executable found (install chromium or set TARNEL_CHROMIUM)');
     profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-engine-'));
+    // The keyring is asked while the engine starts; the store opens only once the platform is ready.
+    const keyringChecked = secretBox.prepare();
     const headless = options.headless ?? !process.env.DISPLAY;
     const args = [
       '--disable-background-networking',
@@ -1053,6 +1060,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     spare = prepareTarget();
     spare.catch(() => undefined);
     await watchEnvironment(utility);
+    await keyringChecked;
     ctx.on('close', () => {
       if (!shuttingDown) {
         console.error('[platform] the browser engine exited');
@@ -1250,7 +1258,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       fs.mkdirSync(directory, { recursive: true });
       if (!ready) crashDir = directory;
     },
-    secretsAvailable: () => true,
+    secretsAvailable: () => secretBox.available(),
+    secretsBackend: () => secretBox.backend(),
     encryptString: (plain) => secretBox.encrypt(plain),
     decryptString: (encrypted) => secretBox.decrypt(encrypted),
     images: {

@@ -1,6 +1,5 @@
 // Desktop services of the Chromium backend, through the counterparts a Linux desktop offers.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PlatformUnsupportedError, type MessageBoxOptions, type NotificationOptions, type OpenDialogOptions } from '../types';
@@ -169,48 +168,6 @@ export function writeAutostart(home: string, enabled: boolean, exec: string, hid
   const temp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(temp, body, { mode: 0o644 });
   fs.renameSync(temp, file);
-}
-
-/**
- * Secret protection at rest: AES-256-GCM under a random per-user key kept in a file only the user can
- * read. Linux desktops without a keyring offer nothing stronger to an unprivileged app.
- */
-export function createSecretBox(keyFile: string) {
-  let key: Buffer | null = null;
-  function loadKey(): Buffer {
-    if (key) return key;
-    try {
-      const existing = fs.readFileSync(keyFile);
-      if (existing.length === 32) {
-        key = existing;
-        return key;
-      }
-    } catch {}
-    fs.mkdirSync(path.dirname(keyFile), { recursive: true, mode: 0o700 });
-    const fresh = crypto.randomBytes(32);
-    const temp = `${keyFile}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, fresh, { mode: 0o600 });
-    fs.renameSync(temp, keyFile);
-    key = fresh;
-    return key;
-  }
-  const MAGIC = Buffer.from('tsb1');
-  return {
-    encrypt(plain: string): Buffer {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', loadKey(), iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
-    },
-    decrypt(encrypted: Buffer): string {
-      if (encrypted.length < 32 || !encrypted.subarray(0, 4).equals(MAGIC)) throw new Error('Not a protected secret');
-      const iv = encrypted.subarray(4, 16);
-      const tag = encrypted.subarray(16, 32);
-      const decipher = crypto.createDecipheriv('aes-256-gcm', loadKey(), iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(encrypted.subarray(32)), decipher.final()]).toString('utf8');
-    },
-  };
 }
 
 export function systemLocale(): string {

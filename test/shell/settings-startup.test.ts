@@ -1,0 +1,124 @@
+// Start-up over a settings store that cannot be written or holds no usable document: the shell must
+// still come up and reach the sign-in window.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BootstrapOutcome } from '../../common/runtime';
+import { setPlatform } from '../../main/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
+import { resetAppState } from '../../main/shell/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
+import { resetSenderPolicy } from '../../main/shell/sender-policy';
+import { resetStore } from '../../main/shell/settings';
+import { resetSplashForTests } from '../../main/shell/splash';
+import { handleBootstrapCompletion, initializeApp, resetStartupForTests, runModuleLoadSteps } from '../../main/shell/startup';
+import { resetWindowStateForTests } from '../../main/shell/window-state';
+import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
+import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
+import { destroyStudioView } from '../../main/studio/view';
+
+const log = vi.hoisted(() => ({ lines: [] as string[] }));
+
+vi.mock('../../main/shell/logger', () => {
+  const write = (line: string) => void log.lines.push(line);
+  return {
+    logger: { info: write, warn: write, error: write, getFilePath: () => null },
+    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
+    initializeLogWriter: () => undefined,
+  };
+});
+
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
+  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>(() => undefined)),
+  hasBlockingRuntimeMissing: vi.fn(async () => false),
+  registerRuntimeIpc: vi.fn(),
+}));
+
+vi.mock('../../main/runtime/network', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
+  initNetworkMonitor: vi.fn(),
+  registerNetworkIpc: vi.fn(),
+}));
+
+let dir: string;
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-settings-startup-'));
+  log.lines.length = 0;
+});
+
+afterEach(() => {
+  destroyStudioView();
+  resetStartupForTests();
+  resetSplashForTests();
+  resetLoginWindowForTests();
+  resetWorkspaceWindowForTests();
+  resetWindowStateForTests();
+  resetAppState();
+  resetSenderPolicy();
+  resetIpc();
+  resetStore();
+  setPlatform(null);
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('start-up over a settings store it cannot use', () => {
+  it.each([
+    [
+      // A plain file where the user-data folder should be: nothing can be created in it.
+      'a user-data folder that takes no file',
+      () => {
+        fs.writeFileSync(path.join(dir, 'blocked'), '');
+        return path.join(dir, 'blocked', 'tarnel');
+      },
+    ],
+    [
+      'a settings file nested 4,000 deep',
+      () => {
+        const folder = path.join(dir, 'tarnel');
+        fs.mkdirSync(folder);
+        fs.writeFileSync(path.join(folder, 'tarnel.json'), `{"settings":{},"userInfo":${'['.repeat(4000)}${']'.repeat(4000)}}`);
+        return folder;
+      },
+    ],
+    [
+      'a settings file that fails every read',
+      () => {
+        const folder = path.join(dir, 'tarnel');
+        const file = path.join(folder, 'tarnel.json');
+        fs.mkdirSync(folder);
+        fs.writeFileSync(file, '{"settings":{"theme":"dark"}}');
+        const realOpen = fs.openSync;
+        vi.spyOn(fs, 'openSync').mockImplementation((target, ...rest) => {
+          if (target === file) throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+          return realOpen(target, ...rest);
+        });
+        return folder;
+      },
+    ],
+  ])('%s: reaches the sign-in window', async (_name, makeUserData) => {
+    const userData = makeUserData();
+    memory = createMemoryPlatform({
+      paths: { appData: dir, userData, logs: path.join(dir, 'logs'), home: dir, crashDumps: path.join(dir, 'crashes') },
+    });
+    setPlatform(memory);
+    installChannelLayer(memory);
+    await runModuleLoadSteps();
+    memory.app.setPath('userData', userData);
+    memory.control.setReady();
+
+    await initializeApp();
+    handleBootstrapCompletion({ status: 'ready', missingTools: [] }, 'test');
+    await vi.advanceTimersByTimeAsync(3000);
+
+    const login = getLoginWindow();
+    expect(login).not.toBeNull();
+    expect(login?.isVisible()).toBe(true);
+    expect(log.lines.some((line) => /^\[loginWindow\] shown \(startup:(unauthenticated|auth-probe-failed)\)/.test(line))).toBe(true);
+  });
+});
