@@ -116,71 +116,136 @@ function checkField(value: number, what: string, limits: ZipLimits): void {
   if (value > limits.maxFieldBytes) throw new Error(`The zip archive is too large: ${what} needs zip64, which this writer does not write`);
 }
 
+/**
+ * One entry's compression, started a few entries before the writer reaches it so that several entries
+ * deflate at once on zlib's threads. Until its turn it holds at most LOOKAHEAD_HELD_BYTES of compressed
+ * output and then waits, which stops it reading its source; at its turn the held output is written and the
+ * rest streams straight to the sink.
+ */
+interface EntryTask {
+  /** Hands the task the sink once its header is written; resolves with the sizes when its data is. */
+  writeTo(sink: ZipSink): Promise<{ crc: number; size: number; compressedSize: number }>;
+}
+
+/** Entries compressing ahead of the one being written. */
+const LOOKAHEAD_ENTRIES = 3;
+const LOOKAHEAD_HELD_BYTES = 4 << 20;
+const DEFLATE_CHUNK_BYTES = 1 << 18;
+
+function startEntry(entry: PreparedEntry, limits: ZipLimits, signal: AbortSignal): EntryTask {
+  let crc = 0;
+  let size = 0;
+  let compressedSize = 0;
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  let live: ZipSink | null = null;
+  let grant: () => void = () => undefined;
+  const turn = new Promise<void>((resolve) => {
+    grant = resolve;
+  });
+  const onAbort = () => grant();
+  signal.addEventListener('abort', onAbort, { once: true });
+
+  const source = entry.data instanceof Uint8Array ? [entry.data] : entry.data();
+  const done = pipeline(
+    source,
+    async function* (chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
+      for await (const chunk of chunks) {
+        crc = crc32(chunk, crc);
+        size += chunk.length;
+        checkField(size, 'an entry size', limits);
+        yield chunk;
+      }
+    },
+    createDeflateRaw({ level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES }),
+    async function (compressed: AsyncIterable<Buffer>) {
+      for await (const chunk of compressed) {
+        compressedSize += chunk.length;
+        checkField(compressedSize, 'a compressed entry size', limits);
+        if (live) {
+          await live.write(chunk);
+          continue;
+        }
+        held.push(chunk);
+        heldBytes += chunk.length;
+        if (heldBytes >= LOOKAHEAD_HELD_BYTES) await turn;
+        signal.throwIfAborted();
+      }
+    },
+    { signal },
+  );
+  // A failure before the entry's turn is reported at its turn, not as an unhandled rejection.
+  const settled = () => signal.removeEventListener('abort', onAbort);
+  done.then(settled, settled);
+
+  return {
+    async writeTo(sink) {
+      while (held.length > 0) await sink.write(held.shift() as Buffer);
+      // No await between the last look at `held` and this line, so no chunk is left behind in it.
+      live = sink;
+      grant();
+      await done;
+      return { crc, size, compressedSize };
+    },
+  };
+}
+
 async function writeArchive(entries: readonly ZipEntry[], sink: ZipSink, limits: ZipLimits): Promise<number> {
   const prepared = prepare(entries, limits);
   const central: Buffer[] = [];
+  const tasks: Array<EntryTask | undefined> = [];
+  const abort = new AbortController();
   let offset = 0;
-  for (const entry of prepared) {
-    checkField(offset, 'an entry offset', limits);
-    const { time, date } = toDosDateTime(entry.mtime ?? new Date());
-    const header = Buffer.alloc(LOCAL_HEADER_BYTES + entry.name.length);
-    header.writeUInt32LE(0x04034b50, 0);
-    header.writeUInt16LE(VERSION, 4);
-    header.writeUInt16LE(FLAG_UTF8_NAME, 6);
-    header.writeUInt16LE(METHOD_DEFLATE, 8);
-    header.writeUInt16LE(time, 10);
-    header.writeUInt16LE(date, 12);
-    header.writeUInt16LE(entry.name.length, 26);
-    entry.name.copy(header, LOCAL_HEADER_BYTES);
-    // Written with zero checksum and sizes first; they are known once the data has streamed through.
-    await sink.write(header);
+  try {
+    for (let index = 0; index < prepared.length; index += 1) {
+      for (let ahead = index; ahead <= index + LOOKAHEAD_ENTRIES && ahead < prepared.length; ahead += 1) {
+        tasks[ahead] ??= startEntry(prepared[ahead], limits, abort.signal);
+      }
+      const entry = prepared[index];
+      const task = tasks[index] as EntryTask;
+      tasks[index] = undefined;
 
-    let crc = 0;
-    let size = 0;
-    let compressedSize = 0;
-    const source = entry.data instanceof Uint8Array ? [entry.data] : entry.data();
-    await pipeline(
-      source,
-      async function* (chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>) {
-        for await (const chunk of chunks) {
-          crc = crc32(chunk, crc);
-          size += chunk.length;
-          checkField(size, 'an entry size', limits);
-          yield chunk;
-        }
-      },
-      createDeflateRaw({ level: DEFLATE_LEVEL }),
-      async function (compressed: AsyncIterable<Buffer>) {
-        for await (const chunk of compressed) {
-          compressedSize += chunk.length;
-          checkField(compressedSize, 'a compressed entry size', limits);
-          await sink.write(chunk);
-        }
-      },
-    );
+      checkField(offset, 'an entry offset', limits);
+      const { time, date } = toDosDateTime(entry.mtime ?? new Date());
+      const header = Buffer.alloc(LOCAL_HEADER_BYTES + entry.name.length);
+      header.writeUInt32LE(0x04034b50, 0);
+      header.writeUInt16LE(VERSION, 4);
+      header.writeUInt16LE(FLAG_UTF8_NAME, 6);
+      header.writeUInt16LE(METHOD_DEFLATE, 8);
+      header.writeUInt16LE(time, 10);
+      header.writeUInt16LE(date, 12);
+      header.writeUInt16LE(entry.name.length, 26);
+      entry.name.copy(header, LOCAL_HEADER_BYTES);
+      // Written with zero checksum and sizes first; they are known once the data has gone through.
+      await sink.write(header);
+      const { crc, size, compressedSize } = await task.writeTo(sink);
+      header.writeUInt32LE(crc, 14);
+      header.writeUInt32LE(compressedSize, 18);
+      header.writeUInt32LE(size, 22);
+      await sink.rewrite(offset, header);
 
-    header.writeUInt32LE(crc, 14);
-    header.writeUInt32LE(compressedSize, 18);
-    header.writeUInt32LE(size, 22);
-    await sink.rewrite(offset, header);
+      const record = Buffer.alloc(CENTRAL_HEADER_BYTES + entry.name.length);
+      record.writeUInt32LE(0x02014b50, 0);
+      record.writeUInt16LE(VERSION, 4);
+      record.writeUInt16LE(VERSION, 6);
+      record.writeUInt16LE(FLAG_UTF8_NAME, 8);
+      record.writeUInt16LE(METHOD_DEFLATE, 10);
+      record.writeUInt16LE(time, 12);
+      record.writeUInt16LE(date, 14);
+      record.writeUInt32LE(crc, 16);
+      record.writeUInt32LE(compressedSize, 20);
+      record.writeUInt32LE(size, 24);
+      record.writeUInt16LE(entry.name.length, 28);
+      record.writeUInt32LE(offset, 42);
+      entry.name.copy(record, CENTRAL_HEADER_BYTES);
+      central.push(record);
 
-    const record = Buffer.alloc(CENTRAL_HEADER_BYTES + entry.name.length);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE(VERSION, 4);
-    record.writeUInt16LE(VERSION, 6);
-    record.writeUInt16LE(FLAG_UTF8_NAME, 8);
-    record.writeUInt16LE(METHOD_DEFLATE, 10);
-    record.writeUInt16LE(time, 12);
-    record.writeUInt16LE(date, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(compressedSize, 20);
-    record.writeUInt32LE(size, 24);
-    record.writeUInt16LE(entry.name.length, 28);
-    record.writeUInt32LE(offset, 42);
-    entry.name.copy(record, CENTRAL_HEADER_BYTES);
-    central.push(record);
-
-    offset += header.length + compressedSize;
+      offset += header.length + compressedSize;
+    }
+  } catch (error) {
+    // Stops the entries compressing ahead, closing their sources.
+    abort.abort(error);
+    throw error;
   }
 
   checkField(offset, 'the central directory offset', limits);
@@ -235,12 +300,12 @@ export async function writeZipFile(
   const target = path.resolve(filePath);
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
   const handle = await fs.open(temporary, 'wx', 0o644);
-  let pending: Uint8Array[] = [];
+  // Small writes are gathered into batches; a header still waiting in the batch is patched there.
+  let pending: Array<{ offset: number; chunk: Uint8Array }> = [];
   let pendingBytes = 0;
-  let pendingStart = 0;
   let position = 0;
 
-  async function writeAt(bytes: Buffer, at: number): Promise<void> {
+  async function writeAt(bytes: Uint8Array, at: number): Promise<void> {
     let done = 0;
     while (done < bytes.length) {
       const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
@@ -248,24 +313,27 @@ export async function writeZipFile(
     }
   }
   async function flush(): Promise<void> {
-    if (pendingBytes === 0) return;
-    const batch = Buffer.concat(pending, pendingBytes);
-    const at = pendingStart;
+    if (pending.length === 0) return;
+    const batch = Buffer.concat(
+      pending.map((entry) => entry.chunk),
+      pendingBytes,
+    );
+    const at = pending[0].offset;
     pending = [];
     pendingBytes = 0;
     await writeAt(batch, at);
   }
   const sink: ZipSink = {
     async write(chunk) {
-      if (pendingBytes === 0) pendingStart = position;
-      pending.push(chunk);
+      pending.push({ offset: position, chunk });
       pendingBytes += chunk.length;
       position += chunk.length;
       if (pendingBytes >= FILE_WRITE_BATCH_BYTES) await flush();
     },
     async rewrite(offset, chunk) {
-      await flush();
-      await writeAt(chunk, offset);
+      const waiting = pending.find((entry) => entry.offset === offset);
+      if (waiting && waiting.chunk.length === chunk.length) waiting.chunk = chunk;
+      else await writeAt(chunk, offset);
     },
   };
 
@@ -285,5 +353,5 @@ export async function writeZipFile(
 
 /** A source that reads a file when its entry is written. */
 export function fileSource(filePath: string): ZipSource {
-  return () => createReadStream(filePath, { highWaterMark: 1 << 20 });
+  return () => createReadStream(filePath, { highWaterMark: 1 << 18 });
 }

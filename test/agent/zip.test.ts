@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   MAX_ZIP_ENTRIES,
   MAX_ZIP_NAME_BYTES,
@@ -350,11 +350,14 @@ describe('writing the archive to a file', () => {
         Array.from({ length: 40 }, (_, index) => Buffer.alloc(100_000, `${index % 10}`)).concat([crypto.randomBytes(2_000_000)]),
       ),
     );
+    const randomLarge = crypto.randomBytes(9 << 20);
     const small = path.join(sources, 'small.json');
     fs.writeFileSync(small, '{"ok":true}');
     const entries: ZipEntry[] = [
       { name: 'README.txt', data: Buffer.from('read me\n'), mtime: fixed },
       { name: 'agent/tasks/large.log', data: fileSource(large), mtime: fixed },
+      // More compressed output than an entry may hold while it waits for its turn.
+      { name: 'agent/tasks/random.bin', data: randomLarge, mtime: fixed },
       { name: 'agent/tasks/empty', data: new Uint8Array(0), mtime: fixed },
       { name: 'agent/tasks/small.json', data: fileSource(small), mtime: fixed },
     ];
@@ -368,25 +371,36 @@ describe('writing the archive to a file', () => {
     expect(read.map((entry) => entry.sha256)).toEqual([
       sha256(Buffer.from('read me\n')),
       sha256(fs.readFileSync(large)),
+      sha256(randomLarge),
       sha256(new Uint8Array(0)),
       sha256(fs.readFileSync(small)),
     ]);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['package.zip']);
   });
 
-  it('opens each source only when its entry is reached', async () => {
-    const events: string[] = [];
-    const source = (label: string) => () =>
+  it('reads sources in entry order, a few ahead of the one being written, never all at once', async () => {
+    const opened: number[] = [];
+    let open = 0;
+    let mostOpen = 0;
+    const source = (index: number) => () =>
       (async function* () {
-        events.push(`open ${label}`);
-        yield Buffer.from(label);
-        events.push(`done ${label}`);
+        opened.push(index);
+        open += 1;
+        mostOpen = Math.max(mostOpen, open);
+        for (let part = 0; part < 3; part += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          yield Buffer.from(`${index}.${part} `.repeat(1000));
+        }
+        open -= 1;
       })();
-    await writeZipFile(path.join(dir, 'order.zip'), [
-      { name: 'one', data: source('one') },
-      { name: 'two', data: source('two') },
-    ]);
-    expect(events).toEqual(['open one', 'done one', 'open two', 'done two']);
+    const entries = Array.from({ length: 12 }, (_, index) => ({ name: `e${index}`, data: source(index), mtime: fixed }));
+    const file = path.join(dir, 'order.zip');
+    await writeZipFile(file, entries);
+    expect(opened).toEqual(entries.map((_, index) => index));
+    expect(mostOpen).toBeGreaterThan(1);
+    expect(mostOpen).toBeLessThanOrEqual(4);
+    const read = verify(fs.readFileSync(file));
+    expect(read.map((entry) => entry.name)).toEqual(entries.map((entry) => entry.name));
   });
 
   it('keeps the earlier file and leaves nothing half-written when a source fails or a limit is hit', async () => {
@@ -411,6 +425,34 @@ describe('writing the archive to a file', () => {
     await expect(writeZipFile(target, [{ name: 'missing', data: fileSource(path.join(folder, 'nope')) }])).rejects.toThrow(/ENOENT/);
     expect(fs.readFileSync(target, 'utf8')).toBe('earlier package');
     expect(fs.readdirSync(folder)).toEqual(['package.zip']);
+  });
+
+  it('stops the sources read ahead when an earlier entry fails', async () => {
+    const closed: number[] = [];
+    const endless = (index: number) => () =>
+      (async function* () {
+        try {
+          for (;;) {
+            await new Promise((resolve) => setTimeout(resolve, 1));
+            yield Buffer.from(`${index}`);
+          }
+        } finally {
+          closed.push(index);
+        }
+      })();
+    const entries: ZipEntry[] = [
+      {
+        name: 'broken',
+        data: async function* () {
+          yield Buffer.from('start');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw new Error('EIO: read failed');
+        },
+      },
+      ...[1, 2, 3].map((index) => ({ name: `endless-${index}`, data: endless(index) })),
+    ];
+    await expect(writeZipFile(path.join(dir, 'stopped.zip'), entries)).rejects.toThrow('EIO: read failed');
+    await vi.waitFor(() => expect(closed.sort()).toEqual([1, 2, 3]), { timeout: 2000 });
   });
 
   it('fails with the file system error when the folder is missing', async () => {
