@@ -350,18 +350,31 @@ async function storeReplyCookies(store: SessionCookieStore, url: string, headers
 }
 
 /**
+ * How long one of the shell's own requests may take, reply body included. Sign-in, sign-out and the agent's
+ * recovery run one after another in one queue, so a request that hung would hold all of them.
+ */
+export const DESKTOP_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
  * A fetch function on the shared browser session: the session's cookies for the URL go with the request,
  * and cookies the reply sets are stored back. Redirects are not followed, so the cookies never travel to
- * another address; a redirect reply is an error status like any other.
+ * another address; a redirect reply is an error status like any other. A request that outlasts the time-out
+ * fails with the fetch's own time-out error.
  */
-export function createSessionFetch(store: SessionCookieStore, fetchImpl: typeof fetch = fetch): FetchLike {
+export function createSessionFetch(
+  store: SessionCookieStore,
+  fetchImpl: typeof fetch = fetch,
+  timeoutMs = DESKTOP_REQUEST_TIMEOUT_MS,
+): FetchLike {
   return async (url, init) => {
+    const timeout = AbortSignal.timeout(timeoutMs);
+    const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
     const target = new URL(url);
     const now = Date.now();
     const cookies = (await store.getCookies({ url })).filter((cookie) => cookieApplies(cookie, target, now));
     const headers = Object.fromEntries(Object.entries(init.headers).filter(([name]) => name.toLowerCase() !== 'cookie'));
     if (cookies.length > 0) headers.Cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
-    const reply = await fetchImpl(url, { method: init.method, headers, body: init.body, signal: init.signal, redirect: 'manual' });
+    const reply = await fetchImpl(url, { method: init.method, headers, body: init.body, signal, redirect: 'manual' });
     await storeReplyCookies(store, url, reply.headers.getSetCookie());
     return reply;
   };
@@ -374,6 +387,8 @@ export interface DesktopExecutorPorts {
   getUserId: () => string | null;
   session: SessionCookieStore;
   fetch?: typeof fetch;
+  /** DESKTOP_REQUEST_TIMEOUT_MS unless given. */
+  timeoutMs?: number;
 }
 
 /**
@@ -383,7 +398,7 @@ export interface DesktopExecutorPorts {
 export function createDesktopExecutor(ports: DesktopExecutorPorts): JsonExecutor {
   return createJsonExecutor({
     baseUrl: ports.getApiBaseUrl(),
-    fetchLike: createSessionFetch(ports.session, ports.fetch),
+    fetchLike: createSessionFetch(ports.session, ports.fetch, ports.timeoutMs),
     getUserId: ports.getUserId,
   });
 }

@@ -24,6 +24,8 @@ interface Received {
 }
 
 interface Scripted {
+  /** Never answers when true. */
+  hang?: boolean;
   status: number;
   body?: string;
   headers?: http.OutgoingHttpHeaders;
@@ -43,6 +45,7 @@ class ScriptedServer {
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
+      if (this.reply.hang) return;
       response.writeHead(this.reply.status, { 'content-type': 'application/json', ...this.reply.headers });
       response.end(this.reply.body ?? '');
     });
@@ -649,6 +652,28 @@ describe('the desktop executor on the browser session', () => {
     const error = await failure(execute({ path: '/api/devices' }));
     expect(error).toMatchObject({ name: 'ApiError', code: 'HTTP_302', status: 302 });
     expect(other.received).toEqual([]);
+  });
+
+  it('gives up on a request the server never answers', async () => {
+    server.reply = { status: 200, hang: true };
+    const execute = createDesktopExecutor({
+      getApiBaseUrl: () => server.origin,
+      getUserId: () => null,
+      session: sessionStore().store,
+      timeoutMs: 150,
+    });
+    const started = Date.now();
+    const error = await failure(execute({ path: '/api/devices', method: 'POST', body: {} }));
+    expect(error).not.toBeInstanceOf(ApiError);
+    expect((error as Error).name).toBe('TimeoutError');
+    expect(Date.now() - started).toBeLessThan(5000);
+
+    // The caller's own signal still cancels sooner.
+    const controller = new AbortController();
+    const slow = createDesktopExecutor({ getApiBaseUrl: () => server.origin, getUserId: () => null, session: sessionStore().store });
+    const pending = failure(slow({ path: '/api/devices', signal: controller.signal }));
+    controller.abort();
+    expect(((await pending) as Error).name).toBe('AbortError');
   });
 
   it('reads the API base when it is made', async () => {
