@@ -8,7 +8,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 as zlibCrc32, createDeflateRaw } from 'node:zlib';
 
-/** Entry contents read only when the writer reaches the entry, so a large file never sits in memory whole. */
+/**
+ * Entry contents, read when the writer gets near the entry (a few entries ahead of the one it writes), so a
+ * large file never sits in memory whole.
+ */
 export type ZipSource = () => AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
 
 export interface ZipEntry {
@@ -52,18 +55,6 @@ const FILE_WRITE_BATCH_BYTES = 1 << 20;
  */
 export function crc32(data: Uint8Array, previous = 0): number {
   return zlibCrc32(data, previous);
-}
-
-export function writeUInt16(value: number): Buffer {
-  const bytes = Buffer.alloc(2);
-  bytes.writeUInt16LE(value);
-  return bytes;
-}
-
-export function writeUInt32(value: number): Buffer {
-  const bytes = Buffer.alloc(4);
-  bytes.writeUInt32LE(value);
-  return bytes;
 }
 
 export function normalizeEntryName(name: string): string {
