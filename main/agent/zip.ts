@@ -281,7 +281,8 @@ export async function createZipBuffer(entries: readonly ZipEntry[], limits: ZipL
 /**
  * Streams the archive into `filePath` through a temporary file beside it, renamed over the target once it
  * is complete and flushed, so a failure or a crash never leaves a half archive under the final name.
- * Memory stays bounded by the entries given as bytes; sources are read as they are written.
+ * Memory stays bounded by the entries given as bytes; sources are read as they are written. The file is
+ * readable by its owner only: a diagnostics package holds logs and transcripts.
  */
 export async function writeZipFile(
   filePath: string,
@@ -290,7 +291,7 @@ export async function writeZipFile(
 ): Promise<{ bytes: number }> {
   const target = path.resolve(filePath);
   const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.partial`);
-  const handle = await fs.open(temporary, 'wx', 0o644);
+  const handle = await fs.open(temporary, 'wx', 0o600);
   // Small writes are gathered into batches; a header still waiting in the batch is patched there.
   let pending: Array<{ offset: number; chunk: Uint8Array }> = [];
   let pendingBytes = 0;

@@ -376,6 +376,7 @@ describe('writing the archive to a file', () => {
       sha256(fs.readFileSync(small)),
     ]);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['package.zip']);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
   });
 
   it('reads sources in entry order, a few ahead of the one being written, never all at once', async () => {
