@@ -90,25 +90,34 @@ describe('Exec quoting', () => {
   });
 
   const gio = ['/usr/bin/gio', '/bin/gio'].find((file) => fs.existsSync(file));
-  it.skipIf(!gio)('survives a real desktop-entry launcher: every argument and the link arrive as they were', async () => {
+  it.skipIf(!gio).each([
+    ['', undefined],
+    [' and a development run keeps its stand-in home folder', 'home'],
+  ])('survives a real desktop-entry launcher: every argument and the link arrive as they were%s', async (_name, standIn) => {
     // A script in a folder whose name holds every character that needs care, run through the entry.
     const folder = path.join(root, `odd "dir" $HOME \\ 100% 'x' \`y\` a&b`);
     fs.mkdirSync(folder, { recursive: true });
     const script = path.join(folder, 'record.cjs');
     const out = path.join(root, 'argv.json');
-    fs.writeFileSync(script, `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify(process.argv.slice(1)));`);
+    fs.writeFileSync(
+      script,
+      `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify([process.argv.slice(1), process.env.TARNEL_HOME ?? null]));`,
+    );
     const tools = stubTools();
-    const ctx = { ...context(tools.bin, {}, [process.execPath, script]), execPath: process.execPath };
+    const home = standIn ? { TARNEL_HOME: path.join(root, standIn) } : {};
+    const ctx = { ...context(tools.bin, home, [process.execPath, script]), execPath: process.execPath };
     expect(registerSchemeHandler('tarnel', ctx)).toBe(true);
     const link = 'tarnel://auth/callback?uuid=u-1&code=a%20b#x=$y';
     const entry = path.join(applicationsFolder(ctx), ID);
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: ctx.home };
+    delete env.TARNEL_HOME;
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(gio!, ['launch', entry, link], { stdio: 'ignore', env: { ...process.env, HOME: ctx.home } });
+      const child = spawn(gio!, ['launch', entry, link], { stdio: 'ignore', env });
       child.once('error', reject);
       child.once('exit', () => resolve());
     });
     for (let waited = 0; !fs.existsSync(out) && waited < 5000; waited += 50) await new Promise((r) => setTimeout(r, 50));
-    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([script, link]);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual([[script, link], standIn ? path.join(root, standIn) : null]);
   });
 });
 

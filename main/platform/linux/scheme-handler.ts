@@ -138,8 +138,14 @@ function runTool(name: string, args: string[], env: NodeJS.ProcessEnv): { found:
   return { found: true, ok: !result.error && result.status === 0, stdout: result.stdout ?? '' };
 }
 
+/**
+ * With a stand-in home folder (a development run), a link opened by the desktop must reach the
+ * instance that runs on that folder, so the entry passes the folder on.
+ */
 function commandOf(context: SchemeHandlerContext): string[] {
-  return launchCommand(context.execPath ?? process.execPath, context.execArgv ?? process.execArgv, context.argv);
+  const command = launchCommand(context.execPath ?? process.execPath, context.execArgv ?? process.execArgv, context.argv);
+  const standIn = (context.env ?? process.env).TARNEL_HOME;
+  return standIn ? ['/usr/bin/env', `TARNEL_HOME=${path.resolve(standIn)}`, ...command] : command;
 }
 
 function applies(scheme: string, context: SchemeHandlerContext): boolean {
