@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage, Request as PwRequest, Route } from 'playwright-core';
 import { Emitter } from '../emitter';
+import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
@@ -1138,8 +1139,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       ),
     onSecondInstance: (listener) => appEvents.on('second-instance', listener),
     argv: options.argv ?? process.argv,
-    setAsDefaultProtocolClient: () => false,
-    isDefaultProtocolClient: () => false,
+    setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, { home: paths.home, argv: app.argv, name: appName }),
+    isDefaultProtocolClient: (scheme) => isDefaultSchemeHandler(scheme, { home: paths.home, argv: app.argv }),
     appendSwitch(name, value) {
       switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     },
