@@ -28,12 +28,13 @@ export class ArchiveRefused extends Error {
 interface Tally {
   bytes: number;
   entries: number;
+  names: string[];
   links: Array<{ name: string; target: string }>;
   linkNames: Set<string>;
 }
 
 function newTally(): Tally {
-  return { bytes: 0, entries: 0, links: [], linkNames: new Set() };
+  return { bytes: 0, entries: 0, names: [], links: [], linkNames: new Set() };
 }
 
 function segments(text: string): string[] {
@@ -57,16 +58,25 @@ function count(tally: Tally, bytes: number, limits: UnpackLimits): void {
   if (tally.bytes > limits.maxBytes) throw new ArchiveRefused(`unpacks to more than ${limits.maxBytes} bytes`);
 }
 
-function addEntry(tally: Tally, limits: UnpackLimits): void {
+function addEntry(tally: Tally, name: string, limits: UnpackLimits): void {
+  tally.names.push(name);
   tally.entries += 1;
   if (tally.entries > limits.maxEntries) throw new ArchiveRefused(`holds more than ${limits.maxEntries} entries`);
 }
 
 /**
  * A link must resolve inside the folder, and not by way of another link, whose own target could
- * lead anywhere once both exist on disk.
+ * lead anywhere once both exist on disk; for the same reason no entry may lie below a link. So
+ * every path is resolved by its text alone, as it will be on disk.
  */
 function checkLinks(tally: Tally): void {
+  if (tally.linkNames.size === 0) return;
+  for (const name of tally.names) {
+    const parts = segments(name);
+    for (let length = 1; length < parts.length; length += 1) {
+      if (tally.linkNames.has(parts.slice(0, length).join('/'))) throw new ArchiveRefused(`entry below a link: ${name}`);
+    }
+  }
   for (const { name, target } of tally.links) {
     if (!target || isAbsolute(target)) throw new ArchiveRefused(`link pointing outside the extraction folder: ${name} -> ${target}`);
     const resolved = segments(name).slice(0, -1);
@@ -238,7 +248,7 @@ class TarReader {
     const size = this.next.size ?? headerSize;
     this.next = {};
     const name = entryPath(rawName);
-    addEntry(this.tally, this.limits);
+    addEntry(this.tally, name, this.limits);
     switch (type) {
       case '0':
       case '7':
@@ -426,7 +436,7 @@ async function readZip(file: string, limits: UnpackLimits): Promise<Tally> {
     const entries = zipEntries(fd, fs.fstatSync(fd).size, limits);
     for (const entry of entries) {
       const name = entryPath(entry.name);
-      addEntry(tally, limits);
+      addEntry(tally, name, limits);
       if (entry.flags & 0x1) throw new ArchiveRefused(`encrypted entry: ${name}`);
       if (entry.method !== 0 && entry.method !== 8) throw new ArchiveRefused(`unsupported compression method ${entry.method}: ${name}`);
       const type = entry.unixMode & 0o170000;

@@ -404,6 +404,15 @@ describe('archive checks before unpacking', () => {
       ],
       /through another link: out/,
     ],
+    [
+      'a link below a link',
+      'tar.gz',
+      [
+        { name: 'here', kind: 'symlink', target: '.' },
+        { name: 'here/out', kind: 'symlink', target: '..' },
+      ],
+      /entry below a link: here\/out/,
+    ],
     ['a hard link', 'tar.gz', [tool, { name: 'uvx', kind: 'hardlink', target: '/usr/bin/id' }], /hard link entry: uvx/],
     ['a FIFO', 'tar.gz', [{ name: 'uv', kind: 'fifo' }], /FIFO entry: uv/],
     ['a device in a tar', 'tar.gz', [{ name: 'uv', kind: 'device' }], /device file entry: uv/],
