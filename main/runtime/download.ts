@@ -243,7 +243,7 @@ async function transferToFile(
       ...options,
       sink: (chunk) => {
         hash.update(chunk);
-        fs.writeSync(fd, chunk);
+        for (let offset = 0; offset < chunk.byteLength;) offset += fs.writeSync(fd, chunk, offset);
       },
     });
     fs.closeSync(fd);
@@ -350,7 +350,13 @@ function openTempFile(suffix: string): { file: string; fd: number } {
   const fs = runtimeHost().fs;
   const folder = fs.mkdtempSync(path.join(tempRoot(), 'calventor-'));
   const file = path.join(folder, `calventor-${Date.now()}.${suffix}`);
-  const fd = fs.openSync(file, 'wx', 0o600);
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   privateFolders.set(file, folder);
   return { file, fd };
 }
