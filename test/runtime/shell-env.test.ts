@@ -412,9 +412,12 @@ describe('shell profile files', () => {
     expect(fs.readdirSync(home).sort()).toEqual(['.bashrc', '.profile', '.zshrc', 'dotfiles']);
   });
 
-  it('keeps the old file when the new one cannot be written whole', () => {
+  it('keeps the old file whole when the disk fills up during the write', () => {
+    // A full disk: the first 40 KiB of whatever is written land, then the write fails.
     const home = profileHome({
-      writeFileSync: (() => {
+      writeFileSync: ((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+        const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        fs.writeFileSync(file, bytes.subarray(0, 40_960));
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       }) as typeof fs.writeFileSync,
     });
