@@ -114,10 +114,10 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       let left = behavior.bytes;
       const pump = (): void => {
         while (left > 0 && !response.destroyed) {
-          const piece = chunk.subarray(0, Math.min(chunk.length, left));
-          left -= piece.length;
-          count(urlPath, piece.length);
-          if (!response.write(piece)) {
+          const slice = chunk.subarray(0, Math.min(chunk.length, left));
+          left -= slice.length;
+          count(urlPath, slice.length);
+          if (!response.write(slice)) {
             response.once('drain', pump);
             return;
           }
