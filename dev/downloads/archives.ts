@@ -5,10 +5,14 @@ import zlib from 'node:zlib';
 export interface ArchiveEntry {
   /** Path inside the archive, "/"-separated; a trailing "/" is not needed for folders. */
   name: string;
-  kind?: 'file' | 'dir' | 'symlink';
+  kind?: 'file' | 'dir' | 'symlink' | 'hardlink' | 'fifo' | 'device';
   data?: Buffer | string;
-  /** Link target for symlinks. */
+  /** Link target for symlinks and hard links (hard links exist in tar archives only). */
   target?: string;
+  /** Zip: deflate the data instead of storing it. */
+  compress?: boolean;
+  /** Zip: the uncompressed size the headers claim, when it is to differ from the data's. */
+  declaredSize?: number;
   /** Permission bits; 0o755 for files that must run. */
   mode?: number;
 }
@@ -20,7 +24,7 @@ const DOS_DATE = ((2020 - 1980) << 9) | (1 << 5) | 1;
 
 function bytesOf(entry: ArchiveEntry): Buffer {
   if (entry.kind === 'symlink') return Buffer.from(entry.target ?? '', 'utf8');
-  if (entry.kind === 'dir') return Buffer.alloc(0);
+  if (entry.kind === 'dir' || entry.kind === 'fifo' || entry.kind === 'device' || entry.kind === 'hardlink') return Buffer.alloc(0);
   const data = entry.data ?? '';
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
 }
@@ -28,6 +32,9 @@ function bytesOf(entry: ArchiveEntry): Buffer {
 function unixMode(entry: ArchiveEntry): number {
   if (entry.kind === 'dir') return 0o040000 | (entry.mode ?? 0o755);
   if (entry.kind === 'symlink') return 0o120000 | 0o777;
+  if (entry.kind === 'fifo') return 0o010000 | 0o644;
+  if (entry.kind === 'device') return 0o020000 | 0o644;
+  if (entry.kind === 'hardlink') throw new Error('a zip archive cannot hold a hard link');
   return 0o100000 | (entry.mode ?? 0o644);
 }
 
@@ -38,18 +45,21 @@ export function createZip(entries: readonly ArchiveEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.kind === 'dir' && !entry.name.endsWith('/') ? `${entry.name}/` : entry.name, 'utf8');
-    const data = bytesOf(entry);
-    const crc = zlib.crc32(data) >>> 0;
+    const raw = bytesOf(entry);
+    const crc = zlib.crc32(raw) >>> 0;
+    const data = entry.compress ? zlib.deflateRawSync(raw) : raw;
+    const method = entry.compress ? 8 : 0;
+    const size = entry.declaredSize ?? raw.length;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt16LE(DOS_TIME, 10);
     local.writeUInt16LE(DOS_DATE, 12);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     locals.push(local, name, data);
@@ -59,12 +69,12 @@ export function createZip(entries: readonly ArchiveEntry[]): Buffer {
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(0, 10);
+    central.writeUInt16LE(method, 10);
     central.writeUInt16LE(DOS_TIME, 12);
     central.writeUInt16LE(DOS_DATE, 14);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((unixMode(entry) << 16) | (entry.kind === 'dir' ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
@@ -90,14 +100,15 @@ function tarHeader(entry: ArchiveEntry, size: number): Buffer {
   const name = entry.kind === 'dir' && !entry.name.endsWith('/') ? `${entry.name}/` : entry.name;
   if (Buffer.byteLength(name) > 100) throw new Error(`tar entry name too long: ${name}`);
   header.write(name, 0, 100, 'utf8');
-  header.write(octal(unixMode(entry) & 0o7777, 8), 100, 8, 'ascii');
+  header.write(octal(entry.kind === 'hardlink' ? 0o644 : unixMode(entry) & 0o7777, 8), 100, 8, 'ascii');
   header.write(octal(0, 8), 108, 8, 'ascii');
   header.write(octal(0, 8), 116, 8, 'ascii');
   header.write(octal(size, 12), 124, 12, 'ascii');
   header.write(octal(FIXED_TIME_SECONDS, 12), 136, 12, 'ascii');
   header.write('        ', 148, 8, 'ascii');
-  header.write(entry.kind === 'dir' ? '5' : entry.kind === 'symlink' ? '2' : '0', 156, 1, 'ascii');
-  if (entry.kind === 'symlink') header.write(entry.target ?? '', 157, 100, 'utf8');
+  const types: Record<string, string> = { dir: '5', symlink: '2', hardlink: '1', fifo: '6', device: '3' };
+  header.write(types[entry.kind ?? 'file'] ?? '0', 156, 1, 'ascii');
+  if (entry.kind === 'symlink' || entry.kind === 'hardlink') header.write(entry.target ?? '', 157, 100, 'utf8');
   header.write('ustar\0', 257, 6, 'ascii');
   header.write('00', 263, 2, 'ascii');
   let sum = 0;

@@ -5,6 +5,7 @@ import { startDownloadServer, type DownloadServer } from './server';
 
 export * from './archives';
 export * from './fixtures';
+export * from './proxy';
 export * from './server';
 export * from './stubs';
 

@@ -18,7 +18,13 @@ export type RouteBehavior =
   /** No content length: the body goes out in chunks. */
   | 'no-length'
   /** Sends `chunkBytes` every `intervalMs`. */
-  | { kind: 'slow'; chunkBytes: number; intervalMs: number; announceLength?: boolean };
+  | { kind: 'slow'; chunkBytes: number; intervalMs: number; announceLength?: boolean }
+  /** Sends `bytes` zero bytes, whatever the file, as fast as the client reads them. */
+  | { kind: 'oversize'; bytes: number; announceLength?: boolean }
+  /** Sends `body` as it is with "Content-Encoding: gzip", whatever the request asked for. */
+  | { kind: 'gzip-encoded'; body: Buffer }
+  /** Answers 302 with the location `to`, a path on this server. */
+  | { kind: 'redirect'; to: string };
 
 export type HealthMode = 'healthy' | 'unhealthy' | 'not-found' | 'hang';
 
@@ -35,6 +41,10 @@ export interface DownloadServer {
   setHealth(mode: HealthMode): void;
   /** Request paths in arrival order. */
   readonly requests: string[];
+  /** The headers of each request, in the same order. */
+  readonly requestHeaders: http.IncomingHttpHeaders[];
+  /** Bytes written for a path's bodies so far (the oversize behaviour counts what actually went out). */
+  sentBytes(urlPath: string): number;
   hits(urlPath: string): number;
   close(): Promise<void>;
 }
@@ -50,6 +60,9 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
   const files = new Map<string, Buffer>(Object.entries(options.files ?? {}));
   const behaviors = new Map<string, RouteBehavior>();
   const requests: string[] = [];
+  const requestHeaders: http.IncomingHttpHeaders[] = [];
+  const sent = new Map<string, number>();
+  const count = (urlPath: string, bytes: number): void => void sent.set(urlPath, (sent.get(urlPath) ?? 0) + bytes);
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
   let health: HealthMode = options.health ?? 'healthy';
@@ -65,6 +78,7 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
   const server = http.createServer((request, response) => {
     const urlPath = decodeURIComponent(new URL(request.url ?? '/', 'http://stand-in').pathname);
     requests.push(urlPath);
+    requestHeaders.push(request.headers);
     if (urlPath === HEALTH_PATH) {
       if (health === 'hang') return;
       const status = health === 'healthy' ? 200 : health === 'not-found' ? 404 : 503;
@@ -74,6 +88,45 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
     }
     const behavior = behaviors.get(urlPath) ?? 'ok';
     const bytes = files.get(urlPath);
+    if (typeof behavior === 'object' && behavior.kind === 'redirect') {
+      response.writeHead(302, { location: behavior.to });
+      response.end();
+      return;
+    }
+    if (typeof behavior === 'object' && behavior.kind === 'gzip-encoded') {
+      response.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'gzip',
+        'content-length': String(behavior.body.length),
+      });
+      count(urlPath, behavior.body.length);
+      response.end(behavior.body);
+      return;
+    }
+    if (typeof behavior === 'object' && behavior.kind === 'oversize') {
+      response.writeHead(
+        200,
+        behavior.announceLength === false
+          ? { 'content-type': 'application/octet-stream' }
+          : { 'content-type': 'application/octet-stream', 'content-length': String(behavior.bytes) },
+      );
+      const chunk = Buffer.alloc(64 * 1024);
+      let left = behavior.bytes;
+      const pump = (): void => {
+        while (left > 0 && !response.destroyed) {
+          const slice = chunk.subarray(0, Math.min(chunk.length, left));
+          left -= slice.length;
+          count(urlPath, slice.length);
+          if (!response.write(slice)) {
+            response.once('drain', pump);
+            return;
+          }
+        }
+        if (!response.destroyed) response.end();
+      };
+      pump();
+      return;
+    }
     if (behavior === 'not-found' || !bytes) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('not found');
@@ -111,7 +164,7 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       response.end();
       return;
     }
-    if (typeof behavior === 'object') {
+    if (typeof behavior === 'object' && behavior.kind === 'slow') {
       response.writeHead(200, behavior.announceLength === false ? { 'content-type': 'application/octet-stream' } : head);
       let offset = 0;
       const next = (): void => {
@@ -154,6 +207,8 @@ export async function startDownloadServer(options: DownloadServerOptions = {}): 
       health = mode;
     },
     requests,
+    requestHeaders,
+    sentBytes: (urlPath) => sent.get(urlPath) ?? 0,
     hits: (urlPath) => requests.filter((entry) => entry === urlPath).length,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,15 +1,19 @@
-// Tool artifacts: fetched from their sources in order, verified against the SHA-256 table before a
-// byte reaches the disk, held in private temporary folders, unpacked with the system's tools.
+// Tool artifacts: fetched from their sources in order through the system proxy, streamed into a
+// private temporary file while they are hashed, kept only when they match the SHA-256 table, read
+// through for what they hold, then unpacked with the system's tools.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import { request } from 'undici';
 import type { BootstrapDownloadProgress } from '../../common/runtime';
 import { TOOL_ARTIFACT_SHA256 } from '../build-config';
 import { broadcast } from '../shell/broadcast';
 import { logger } from '../shell/logger';
 import { redactUrlForLog, redactUrlsInText } from '../shell/redact';
+import { checkArchive, type UnpackLimits } from './archive-check';
 import { runtimeHost, type SyncRunResult } from './host';
 import { getNetworkState, waitForNetworkRecovered } from './network';
 import { retryWithBackoff } from './process';
+import { redirectingProxyDispatcher } from './proxy';
 import { runFailureText, runSucceeded } from './run-steps';
 
 export { waitForNetworkRecovered };
@@ -26,9 +30,37 @@ const TAR_GZ_TIMEOUT_MS = 30_000;
 const RETRY_BASE_MS = 1000;
 const RETRY_MAX_MS = 3000;
 
+const MiB = 1024 * 1024;
+
+/** The most a tool's artifact may weigh when its exact size is not known: a few times the real one. */
+export const MAX_DOWNLOAD_BYTES: Readonly<Record<string, number>> = Object.freeze({
+  bun: 128 * MiB,
+  uv: 64 * MiB,
+  git: 256 * MiB,
+  node: 128 * MiB,
+  python: 128 * MiB,
+});
+export const DEFAULT_MAX_DOWNLOAD_BYTES = 256 * MiB;
+
+export type { UnpackLimits };
+
+/** What each extraction may unpack to, by its folder prefix. */
+export const UNPACK_LIMITS: Readonly<Record<string, UnpackLimits>> = Object.freeze({
+  'bun-extract': { maxBytes: 512 * MiB, maxEntries: 1000 },
+  'uv-extract': { maxBytes: 256 * MiB, maxEntries: 1000 },
+  'git-extract': { maxBytes: 512 * MiB, maxEntries: 1000 },
+  'dugite-extract': { maxBytes: 768 * MiB, maxEntries: 20_000 },
+  'node-extract': { maxBytes: 768 * MiB, maxEntries: 50_000 },
+});
+export const DEFAULT_UNPACK_LIMITS: UnpackLimits = Object.freeze({ maxBytes: 512 * MiB, maxEntries: 50_000 });
+
 export type DownloadProgressEvent = BootstrapDownloadProgress;
 
-export type DownloadResult = { ok: true; buffer: Buffer; source: string } | { ok: false; message: string };
+/**
+ * A success names the private temporary file that holds the verified artifact; the caller removes it
+ * with `safeCleanup` (unpacking adds it to the caller's list).
+ */
+export type DownloadResult = { ok: true; file: string; size: number; source: string } | { ok: false; message: string };
 
 export interface DownloadOptions {
   /** Tool whose artifact this is; progress events are sent only when it is given. */
@@ -41,6 +73,10 @@ export interface DownloadOptions {
    * one is checked against the build's table by the file name it ends in; with none there it is refused.
    */
   sha256?: string | ReadonlyArray<string | null | undefined>;
+  /** Exact size in bytes of the file each URL serves, one for all or one per URL; the transfer stops past it. */
+  size?: number | ReadonlyArray<number | null | undefined>;
+  /** Upper bound when no size is given; by default the tool's entry in `MAX_DOWNLOAD_BYTES`. */
+  maxBytes?: number;
 }
 
 let digestTable: Readonly<Record<string, string>> = TOOL_ARTIFACT_SHA256;
@@ -96,40 +132,72 @@ function errorWithName(error: unknown): string {
 // ---------------------------------------------------------------------------
 // One transfer
 
-export async function fetchWithProgress(url: string, timeoutMs: number, tool?: string, signal?: AbortSignal): Promise<Buffer> {
+export function expectedSizeFor(index: number, size?: DownloadOptions['size']): number | null {
+  const given = typeof size === 'number' ? size : size?.[index];
+  return typeof given === 'number' && Number.isSafeInteger(given) && given >= 0 ? given : null;
+}
+
+function maxBytesFor(tool: string | undefined): number {
+  return (tool && MAX_DOWNLOAD_BYTES[tool]) || DEFAULT_MAX_DOWNLOAD_BYTES;
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/**
+ * GETs the URL and hands each chunk of the body, as the server sent it, to `sink`. The whole
+ * transfer (request, head and body) must end within the time-out. The identity encoding is asked
+ * for and nothing is decoded, so what is counted and hashed is what came over the wire; past
+ * `maxBytes` (announced or received) the transfer stops.
+ */
+async function transfer(
+  url: string,
+  timeoutMs: number,
+  options: { tool?: string; signal?: AbortSignal; maxBytes: number; sink: (chunk: Uint8Array) => void },
+): Promise<number> {
+  const { tool, signal, maxBytes, sink } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error('timeout')), timeoutMs);
   const onAbort = (): void => controller.abort(signal?.reason ?? new Error('aborted'));
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const response = await fetch(url, { signal: controller.signal, redirect: 'follow', cache: 'no-store' });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`HTTP ${response.status}`);
-    }
-    const total = Number(response.headers.get('content-length') ?? 0) || 0;
-    const headAt = Date.now();
-    if (!response.body) return Buffer.from(await response.arrayBuffer());
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let bytesRead = 0;
-    let lastEmit = -Infinity;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      bytesRead += value.byteLength;
-      const now = Date.now();
-      if (tool && now - lastEmit >= PROGRESS_EMIT_INTERVAL_MS) {
-        lastEmit = now;
-        const seconds = Math.max(1, (now - headAt) / 1000);
-        const event: DownloadProgressEvent = { tool, bytesRead, speedKBs: Math.round(bytesRead / 1024 / seconds) };
-        if (total > 0) event.total = total;
-        broadcast('bootstrap:download', event);
+    const response = await request(url, {
+      method: 'GET',
+      headers: { 'accept-encoding': 'identity' },
+      signal: controller.signal,
+      dispatcher: redirectingProxyDispatcher(),
+    });
+    const body = response.body;
+    try {
+      if (response.statusCode < 200 || response.statusCode > 299) throw new Error(`HTTP ${response.statusCode}`);
+      const total = Number(headerValue(response.headers['content-length']) ?? 0) || 0;
+      if (total > maxBytes) throw new Error(`too large: ${total} bytes announced, at most ${maxBytes} expected`);
+      const headAt = Date.now();
+      let bytesRead = 0;
+      let lastEmit = -Infinity;
+      for await (const value of body as AsyncIterable<Buffer>) {
+        bytesRead += value.byteLength;
+        if (bytesRead > maxBytes) throw new Error(`too large: more than ${maxBytes} bytes`);
+        sink(value);
+        const now = Date.now();
+        if (tool && now - lastEmit >= PROGRESS_EMIT_INTERVAL_MS) {
+          lastEmit = now;
+          const seconds = Math.max(1, (now - headAt) / 1000);
+          const event: DownloadProgressEvent = { tool, bytesRead, speedKBs: Math.round(bytesRead / 1024 / seconds) };
+          if (total > 0) event.total = total;
+          broadcast('bootstrap:download', event);
+        }
+      }
+      return bytesRead;
+    } finally {
+      // A body left unread ends here; its abort error has no one to go to.
+      if (!body.destroyed) {
+        body.on('error', () => {});
+        body.destroy();
       }
     }
-    return Buffer.concat(chunks);
   } catch (error) {
     // The time-out and a cancellation surface as their own reasons, not as a generic abort.
     if (controller.signal.aborted) throw controller.signal.reason;
@@ -137,6 +205,59 @@ export async function fetchWithProgress(url: string, timeoutMs: number, tool?: s
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** One transfer held in memory, for small bodies; at most `maxBytes` (by default the largest tool's bound). */
+export async function fetchWithProgress(
+  url: string,
+  timeoutMs: number,
+  tool?: string,
+  signal?: AbortSignal,
+  maxBytes = DEFAULT_MAX_DOWNLOAD_BYTES,
+): Promise<Buffer> {
+  const chunks: Uint8Array[] = [];
+  await transfer(url, timeoutMs, { tool, signal, maxBytes, sink: (chunk) => chunks.push(chunk) });
+  return Buffer.concat(chunks);
+}
+
+/** The suffix the artifact's temporary file takes from its name: "zip", "tar.gz", "msi", "exe". */
+function suffixOf(url: string): string {
+  const name = artifactFileName(url).toLowerCase();
+  if (name.endsWith('.tar.gz')) return 'tar.gz';
+  const ext = /\.([a-z0-9]{1,8})$/.exec(name)?.[1];
+  return ext ?? 'download';
+}
+
+/** One transfer streamed into a new private temporary file while it is hashed; the file goes on failure. */
+async function transferToFile(
+  url: string,
+  timeoutMs: number,
+  options: { tool?: string; signal?: AbortSignal; maxBytes: number },
+): Promise<{ file: string; size: number; sha256: string }> {
+  const fs = runtimeHost().fs;
+  const { file, fd } = openTempFile(suffixOf(url));
+  const hash = crypto.createHash('sha256');
+  let closed = false;
+  try {
+    const size = await transfer(url, timeoutMs, {
+      ...options,
+      sink: (chunk) => {
+        hash.update(chunk);
+        for (let offset = 0; offset < chunk.byteLength;) offset += fs.writeSync(fd, chunk, offset);
+      },
+    });
+    fs.closeSync(fd);
+    closed = true;
+    return { file, size, sha256: hash.digest('hex') };
+  } catch (error) {
+    if (!closed) {
+      try {
+        fs.closeSync(fd);
+      } catch {}
+    }
+    safeCleanup([file]);
+    throw error;
   }
 }
 
@@ -165,6 +286,8 @@ export async function downloadWithFallback(
     if (offline) return { ok: false, message: `offline: ${offline}` };
     for (const [index, url] of urls.entries()) {
       const expected = expectedDigestFor(url, index, options.sha256);
+      const expectedSize = expectedSizeFor(index, options.size);
+      const maxBytes = expectedSize ?? options.maxBytes ?? maxBytesFor(tool);
       if (!expected) {
         // Nothing can vouch for these bytes, so they are not even fetched.
         logger.warn(
@@ -173,15 +296,20 @@ export async function downloadWithFallback(
         continue;
       }
       try {
-        const buffer = await retryWithBackoff(
+        const artifact = await retryWithBackoff(
           async () => {
-            const bytes = await fetchWithProgress(url, timeoutMs, tool, signal);
-            const actual = sha256Hex(bytes);
-            if (actual !== expected) {
-              logger.warn(`[env:download] digest mismatch from ${redactUrlForLog(url)}: expected ${expected}, got ${actual}`);
-              throw new Error(`digest mismatch (expected ${expected}, got ${actual})`);
+            const got = await transferToFile(url, timeoutMs, { tool, signal, maxBytes });
+            // Bytes that fail a check never leave their private folder, and the folder goes at once.
+            if (expectedSize !== null && got.size !== expectedSize) {
+              safeCleanup([got.file]);
+              throw new Error(`size mismatch (expected ${expectedSize}, got ${got.size})`);
             }
-            return bytes;
+            if (got.sha256 !== expected) {
+              safeCleanup([got.file]);
+              logger.warn(`[env:download] digest mismatch from ${redactUrlForLog(url)}: expected ${expected}, got ${got.sha256}`);
+              throw new Error(`digest mismatch (expected ${expected}, got ${got.sha256})`);
+            }
+            return got;
           },
           {
             maxRetries: perUrlRetries,
@@ -195,8 +323,8 @@ export async function downloadWithFallback(
               ),
           },
         );
-        logger.info(`[env:download] got ${(buffer.length / (1024 * 1024)).toFixed(1)}MB from ${redactUrlForLog(url)}`);
-        return { ok: true, buffer, source: url };
+        logger.info(`[env:download] got ${(artifact.size / (1024 * 1024)).toFixed(1)}MB from ${redactUrlForLog(url)}`);
+        return { ok: true, file: artifact.file, size: artifact.size, source: url };
       } catch (error) {
         logger.warn(`[env:download] failed from ${redactUrlForLog(url)}: ${redactUrlsInText(errorText(error))}`);
         const stillOffline = await waitWhileOffline(offlineWaitMs, signal);
@@ -222,13 +350,31 @@ function tempRoot(): string {
   return root;
 }
 
-/** Writes verified bytes to "calventor-<ms>.<suffix>" inside a fresh private folder; answers its path. */
-export function writeTempFile(bytes: Uint8Array, suffix: string): string {
+/** Opens a new file "calventor-<ms>.<suffix>" (mode 0600) inside a fresh private folder. */
+function openTempFile(suffix: string): { file: string; fd: number } {
   const fs = runtimeHost().fs;
   const folder = fs.mkdtempSync(path.join(tempRoot(), 'calventor-'));
   const file = path.join(folder, `calventor-${Date.now()}.${suffix}`);
-  fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (error) {
+    fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   privateFolders.set(file, folder);
+  return { file, fd };
+}
+
+/** Writes verified bytes to "calventor-<ms>.<suffix>" inside a fresh private folder; answers its path. */
+export function writeTempFile(bytes: Uint8Array, suffix: string): string {
+  const fs = runtimeHost().fs;
+  const { file, fd } = openTempFile(suffix);
+  try {
+    fs.writeFileSync(fd, bytes);
+  } finally {
+    fs.closeSync(fd);
+  }
   return file;
 }
 
@@ -275,12 +421,24 @@ export function powershellLiteral(text: string): string {
 }
 
 /**
- * Writes downloaded archive bytes to a private temporary file and unpacks them into a fresh temporary
- * folder; both paths are added to `temps` for the caller's cleanup. Answers the folder.
+ * Unpacks a downloaded archive into a fresh temporary folder, after reading it through: links that
+ * leave the folder, hard links, devices, more entries or more unpacked bytes than `limits` allow
+ * are refused before anything is written. The archive and the folder are added to `temps` for the
+ * caller's cleanup. Answers the folder.
  */
-export function unpackArchive(bytes: Uint8Array, format: 'zip' | 'tar.gz', prefix: string, temps: string[]): string {
-  const archivePath = writeTempFile(bytes, format);
-  temps.push(archivePath);
+export async function unpackArchive(
+  archivePath: string,
+  format: 'zip' | 'tar.gz',
+  prefix: string,
+  temps: string[],
+  limits: UnpackLimits = UNPACK_LIMITS[prefix] ?? DEFAULT_UNPACK_LIMITS,
+): Promise<string> {
+  if (!temps.includes(archivePath)) temps.push(archivePath);
+  try {
+    await checkArchive(archivePath, format, limits);
+  } catch (error) {
+    throw new Error(`could not extract ${archivePath}: ${errorText(error)}`, { cause: error });
+  }
   const extractDir = createTempExtractDir(prefix);
   temps.push(extractDir);
   if (format === 'zip') extractZip(archivePath, extractDir);

@@ -13,7 +13,7 @@ import {
   PYTHON_VERSION,
   readToolVersion,
 } from './detect';
-import { safeCleanup, unpackArchive, writeTempFile } from './download';
+import { safeCleanup, unpackArchive } from './download';
 import { runtimeHost } from './host';
 import {
   archWord,
@@ -103,9 +103,9 @@ export async function installGitWindowsFromCdn(): Promise<InstallerResult> {
     logger.error(`[runtime] git download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
-    const extractDir = unpackArchive(download.buffer, 'zip', 'git-extract', temps);
+    const extractDir = await unpackArchive(download.file, 'zip', 'git-extract', temps);
     const names = runtimeHost().fs.readdirSync(extractDir);
     const installer = names.find((name) => name.toLowerCase().endsWith('.exe'));
     if (!installer) return fail(`no .exe found in zip (files: ${names.join(', ')})`);
@@ -142,10 +142,10 @@ export async function installGitMacOS(): Promise<InstallerResult> {
     logger.error(`[runtime] git download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
     const fs = runtimeHost().fs;
-    const extractDir = unpackArchive(download.buffer, 'tar.gz', 'dugite-extract', temps);
+    const extractDir = await unpackArchive(download.file, 'tar.gz', 'dugite-extract', temps);
     const extractedGit = path.join(extractDir, 'bin', 'git');
     if (!pathExists(extractedGit)) {
       logger.error(`[runtime] dugite archive malformed: ${extractedGit} missing`);
@@ -230,10 +230,9 @@ export async function installNodeWindowsFromCdn(): Promise<InstallerResult> {
     logger.error(`[runtime] node R2 CDN download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
-    const packagePath = writeTempFile(download.buffer, 'msi');
-    temps.push(packagePath);
+    const packagePath = download.file;
     const logPath = path.join(windowsLogFolder(), 'calventor-node-install.log');
     logger.info(`[runtime] running msiexec /i ${packagePath} (log: ${logPath})`);
     const run = await spawnAsync(
@@ -269,9 +268,9 @@ export async function installNodeMacOS(): Promise<InstallerResult> {
     logger.error(`[runtime] node download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
-    const extractDir = unpackArchive(download.buffer, 'tar.gz', 'node-extract', temps);
+    const extractDir = await unpackArchive(download.file, 'tar.gz', 'node-extract', temps);
     const root = path.join(extractDir, file.replace(/\.tar\.gz$/, ''));
     if (!pathExists(path.join(root, 'bin', 'node'))) {
       logger.error(`[runtime] node binary not found in archive at ${root}/bin/node`);
@@ -353,10 +352,9 @@ export async function installPythonWindowsFromCdn(): Promise<InstallerResult> {
     logger.error(`[runtime] python R2 CDN download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
-    const installerPath = writeTempFile(download.buffer, 'exe');
-    temps.push(installerPath);
+    const installerPath = download.file;
     const logPath = path.join(windowsLogFolder(), 'calventor-python-install.log');
     logger.info(`[runtime] running python installer: ${installerPath} (log: ${logPath})`);
     const run = await spawnAsync(

@@ -296,6 +296,8 @@ export function placeTree(source: string, dir: string, into = ''): void {
 export function placeExecutable(source: string, dir: string, name: string): string {
   const fs = runtimeHost().fs;
   const target = path.join(dir, name);
+  // A link in an archive could point at any program on the machine; only a plain file is installed.
+  if (!fs.lstatSync(source).isFile()) throw new Error(`${path.basename(source)} in the archive is not a regular file`);
   clearForInstall(dir, name);
   fs.copyFileSync(source, target);
   if (!isWindows()) fs.chmodSync(target, EXECUTABLE_MODE);
@@ -489,14 +491,14 @@ export async function installBunFromZip(): Promise<InstallerResult> {
     logger.error(`[runtime] bun download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
     const fs = runtimeHost().fs;
     const home = toolHome();
     const installDir = path.join(home, '.bun', 'bin');
     const exe = path.join(installDir, exeName('bun'));
     fs.mkdirSync(installDir, { recursive: true });
-    const extractDir = unpackArchive(download.buffer, 'zip', 'bun-extract', temps);
+    const extractDir = await unpackArchive(download.file, 'zip', 'bun-extract', temps);
     const source = path.join(extractDir, stripArchiveSuffix(archive), exeName('bun'));
     if (!pathExists(source)) return fail(`binary not found at ${source}`);
     placeExecutable(source, installDir, exeName('bun'));
@@ -525,13 +527,13 @@ export async function installUvFromZip(): Promise<InstallerResult> {
     logger.error(`[runtime] uv download failed: ${download.message}`);
     return fail(download.message || 'download failed');
   }
-  const temps: string[] = [];
+  const temps: string[] = [download.file];
   try {
     const fs = runtimeHost().fs;
     const installDir = path.join(toolHome(), '.local', 'bin');
     const exe = path.join(installDir, exeName('uv'));
     fs.mkdirSync(installDir, { recursive: true });
-    const extractDir = unpackArchive(download.buffer, target.format, 'uv-extract', temps);
+    const extractDir = await unpackArchive(download.file, target.format, 'uv-extract', temps);
     const source = [path.join(extractDir, stripArchiveSuffix(target.name), exeName('uv')), path.join(extractDir, exeName('uv'))].find(
       pathExists,
     );

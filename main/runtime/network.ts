@@ -7,6 +7,7 @@ import { broadcast } from '../shell/broadcast';
 import { handle } from '../shell/ipc';
 import { logger } from '../shell/logger';
 import { redactUrlForLog } from '../shell/redact';
+import { proxyDispatcher } from './proxy';
 
 export type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload };
 
@@ -91,8 +92,10 @@ export function probeHealth(): Promise<ProbeResult> {
       resolve(result);
     };
     let url: string;
+    let dispatcher: ReturnType<typeof proxyDispatcher>;
     try {
       url = getHealthUrl();
+      dispatcher = proxyDispatcher();
     } catch (error) {
       logger.warn(`[network:probe] ${errorText(error)}`);
       answer({ ok: false, reason: 'network-error', latencyMs: 0 });
@@ -106,7 +109,9 @@ export function probeHealth(): Promise<ProbeResult> {
       } catch {}
       answer({ ok: false, reason: 'timeout', latencyMs: Date.now() - started });
     }, options.probeTimeoutMs);
-    fetch(url, { method: 'GET', signal: controller.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow' }).then(
+    // The system proxy applies, so a network that reaches the server only through it counts as online.
+    const init = { method: 'GET', signal: controller.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow', dispatcher };
+    fetch(url, init as RequestInit).then(
       (response) => {
         const latencyMs = Date.now() - started;
         const status = response.status;

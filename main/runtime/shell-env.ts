@@ -1,5 +1,6 @@
 // The process PATH, the cached tool-search environment, the Windows user Path and the managed PATH
 // block in shell profiles. Everything here is synchronous and blocks until its child ends.
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/logger';
 import { runtimeHost, type SyncRunResult } from './host';
@@ -329,6 +330,9 @@ export function whichAll(name: string): string[] {
 
 export type UpsertResult = 'created' | 'updated' | 'unchanged';
 
+/** A profile larger than this is not a hand-kept shell profile; it is left alone. */
+export const PROFILE_MAX_BYTES = 8 * 1024 * 1024;
+
 export function getProfileTargets(home: string): string[] {
   return ['.zshrc', '.bash_profile', '.bashrc', '.profile'].map((name) => path.posix.join(home, name));
 }
@@ -343,11 +347,13 @@ export function toPortable(folder: string, home = runtimeHost().env.HOME ?? ''):
 
 /**
  * Whether a folder in portable form can stand inside the block's double quotes as it is: no quote,
- * no expansion or escape character (besides the leading $HOME), no line break, no list separator.
+ * no expansion or escape character (besides a leading $HOME that ends there or at a "/"), no line
+ * break, no list separator, and neither marker, which would end the block inside the quotes.
  */
 export function isSafeProfileFolder(portable: string): boolean {
   if (!portable) return false;
-  const rest = portable.startsWith('$HOME') ? portable.slice('$HOME'.length) : portable;
+  if (portable.includes(BEGIN_MARKER) || portable.includes(END_MARKER)) return false;
+  const rest = portable === '$HOME' || portable.startsWith('$HOME/') ? portable.slice('$HOME'.length) : portable;
   // eslint-disable-next-line no-control-regex
   return !/["'`\\$:\u0000-\u001f\u007f]/.test(rest);
 }
@@ -369,44 +375,128 @@ export function buildPathBlock(folders: readonly string[]): string {
   return `${BEGIN_MARKER}\n${BLOCK_COMMENT}\nexport PATH="${value}"\n${END_MARKER}\n`;
 }
 
+/** The profile's text for display and parsing; a missing or unreadable file reads as "". */
 export function readSafe(file: string): string {
   try {
-    return runtimeHost().fs.readFileSync(file, 'utf8');
+    return readProfileBytes(file)?.bytes.toString('utf8') ?? '';
   } catch {
     return '';
   }
 }
 
+interface ProfileFile {
+  /** The file the profile resolves to; a symbolic link is followed to it, so the link stays. */
+  real: string;
+  bytes: Buffer;
+  stat: Stats;
+}
+
+/**
+ * Reads a profile's bytes as they are. Answers null only when nothing is there (ENOENT); any other
+ * failure (no permission, a folder, a dangling link, a FIFO, a huge file) throws, so the profile is
+ * never rewritten from a read that did not happen.
+ */
+function readProfileBytes(file: string): ProfileFile | null {
+  const fs = runtimeHost().fs;
+  try {
+    fs.lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const real = fs.realpathSync(file);
+  const stat = fs.statSync(real);
+  if (!stat.isFile()) throw new Error(`not a regular file: ${real}`);
+  if (stat.size > PROFILE_MAX_BYTES) throw new Error(`larger than ${PROFILE_MAX_BYTES} bytes: ${real}`);
+  return { real, bytes: fs.readFileSync(real), stat };
+}
+
+/**
+ * Replaces the file by writing a temporary file beside it, flushing it and renaming it over, so a
+ * kill or a full disk leaves either the old file or the new one. The old file's mode (and owner,
+ * where allowed) carries over.
+ */
+function replaceFile(target: string, bytes: Buffer, previous: Stats | null): void {
+  const fs = runtimeHost().fs;
+  const dir = path.posix.dirname(target);
+  const temp = path.posix.join(
+    dir,
+    `.${path.posix.basename(target)}.calventor-${process.pid}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}.tmp`,
+  );
+  const mode = previous ? previous.mode & 0o7777 : 0o644;
+  let written = false;
+  try {
+    const fd = fs.openSync(temp, 'wx', mode);
+    try {
+      fs.writeFileSync(fd, bytes);
+      // The umask narrows the mode given at creation; the old file's mode is set again as it was.
+      fs.fchmodSync(fd, mode);
+      if (previous) {
+        try {
+          fs.fchownSync(fd, previous.uid, previous.gid);
+        } catch {}
+      }
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+    written = true;
+  } finally {
+    if (!written) {
+      try {
+        fs.rmSync(temp, { force: true });
+      } catch {}
+    }
+  }
+  try {
+    const dirFd = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(dirFd);
+    } finally {
+      fs.closeSync(dirFd);
+    }
+  } catch {}
+}
+
+/** Text whose characters are the file's bytes one to one, so splicing never re-encodes the rest. */
+function asByteText(text: string): string {
+  return Buffer.from(text, 'utf8').toString('latin1');
+}
+
 /**
  * Writes the managed block with the merged folders into one profile. With `createMissing` false a
- * missing profile is left missing.
+ * missing profile is left missing. Only the block's bytes change; everything else stays byte for byte.
  */
 export function upsertBlock(profile: string, folders: readonly string[], options: { createMissing?: boolean } = {}): UpsertResult {
-  const fs = runtimeHost().fs;
-  const text = readSafe(profile);
+  const file = readProfileBytes(profile);
+  if (!file && options.createMissing === false) return 'unchanged';
+  const text = file ? file.bytes.toString('latin1') : '';
   const merged: string[] = [];
   // Folders of a stray second block are kept too, since that block is folded into the first.
-  const existing = (text.match(BLOCK_PATTERN) ?? []).flatMap(blockDirs);
-  for (const folder of [...existing, ...folders.filter(Boolean).map((folder) => toPortable(folder))]) {
+  const blocks = text.match(BLOCK_PATTERN) ?? [];
+  const existing = blocks.flatMap(blockDirs);
+  for (const folder of [...existing, ...folders.filter(Boolean).map((folder) => asByteText(toPortable(folder)))]) {
     if (!merged.includes(folder)) merged.push(folder);
   }
   if (merged.length === 0) return 'unchanged';
   const block = buildPathBlock(merged);
-  if (existing.length > 0 || text.match(BLOCK_PATTERN)) {
+  let next: string;
+  if (blocks.length > 0) {
     // One block stays: the first is replaced, any later copy is dropped.
     let first = true;
-    const next = text.replace(BLOCK_PATTERN, () => {
+    next = text.replace(BLOCK_PATTERN, () => {
       if (!first) return '';
       first = false;
       return block;
     });
     if (next === text) return 'unchanged';
-    fs.writeFileSync(profile, next, 'utf8');
-    return 'updated';
+  } else {
+    const separator = text && !text.endsWith('\n') ? '\n' : '';
+    next = `${text}${separator}\n${block}`;
   }
-  if (options.createMissing === false && !fs.existsSync(profile)) return 'unchanged';
-  const separator = text && !text.endsWith('\n') ? '\n' : '';
-  fs.writeFileSync(profile, `${text}${separator}\n${block}`, 'utf8');
+  replaceFile(file ? file.real : profile, Buffer.from(next, 'latin1'), file ? file.stat : null);
+  if (blocks.length > 0) return 'updated';
   return text === '' ? 'created' : 'updated';
 }
 

@@ -1,8 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapDownloadProgress } from '../../common/runtime-network';
-import { buildToolFixtures, sha256, startDownloadServer, type DownloadServer } from '../../dev/downloads';
+import {
+  buildToolFixtures,
+  createTarGz,
+  createZip,
+  sha256,
+  startDownloadServer,
+  startForwardProxy,
+  type ArchiveEntry,
+  type DownloadServer,
+} from '../../dev/downloads';
 import {
   createTempExtractDir,
   downloadWithFallback,
@@ -11,6 +21,7 @@ import {
   fetchWithProgress,
   safeCleanup,
   setArtifactDigestTable,
+  unpackArchive,
   writeTempFile,
 } from '../../main/runtime/download';
 import { disposeNetworkMonitor, forceProbe, getNetworkState, resetNetworkMonitor } from '../../main/runtime/network';
@@ -51,7 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const urlPath of [CDN_PATH, RELEASE_PATH, '/big/big.bin']) server.setBehavior(urlPath, null);
+  for (const urlPath of [CDN_PATH, RELEASE_PATH, '/big/big.bin', '/big/huge.bin']) server.setBehavior(urlPath, null);
   disposeNetworkMonitor();
   resetNetworkMonitor();
   setArtifactDigestTable(null);
@@ -68,7 +79,8 @@ describe('download with fallback sources', () => {
     const warn = vi.spyOn(logger, 'warn');
     const info = vi.spyOn(logger, 'info');
     const result = await downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { tool: 'bun' });
-    expect(result).toEqual({ ok: true, buffer: fixtures.files[RELEASE_PATH], source: url(RELEASE_PATH) });
+    expect(result).toMatchObject({ ok: true, size: fixtures.files[RELEASE_PATH].length, source: url(RELEASE_PATH) });
+    expect(result.ok && fs.readFileSync(result.file).equals(fixtures.files[RELEASE_PATH])).toBe(true);
     expect(server.requests).toEqual([CDN_PATH, CDN_PATH, RELEASE_PATH]);
     expect(warn).toHaveBeenCalledWith(`[env:download] retry 1/1 for ${url(CDN_PATH)} in 750ms: HTTP 404`);
     expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url(CDN_PATH)}: HTTP 404`);
@@ -289,5 +301,163 @@ describe('extraction', () => {
     ]);
     useHost(fakeHost({ os: 'win32', run: () => failed(1, 'broken') }));
     expect(() => extractZip(archive, into)).toThrow(/Expand-Archive could not extract/);
+  });
+});
+
+describe('size caps, encodings, redirects and the proxy', () => {
+  const MiB = 1024 * 1024;
+
+  it.each([
+    [
+      'an announced length past the expected size',
+      { size: 5000 },
+      64 * MiB,
+      true,
+      /^too large: 67108864 bytes announced, at most 5000 expected$/,
+    ],
+    ['an unannounced body past the expected size', { size: 5000 }, 64 * MiB, false, /^too large: more than 5000 bytes$/],
+    ['a body past the tool maximum', { tool: 'uv' }, 160 * MiB, false, /^too large: more than 67108864 bytes$/],
+  ] as Array<[string, { size?: number; tool?: string }, number, boolean, RegExp]>)(
+    'stops %s and keeps nothing',
+    async (_name, options, bytes, announceLength, message) => {
+      server.setBehavior('/big/big.bin', { kind: 'oversize', bytes, announceLength });
+      const warn = vi.spyOn(logger, 'warn');
+      const result = await downloadWithFallback([url('/big/big.bin')], 20_000, { ...options, perUrlRetries: 0 });
+      expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+      const failure = warn.mock.calls.map(([line]) => line).find((line) => line.startsWith('[env:download] failed from'));
+      expect(failure?.replace(`[env:download] failed from ${url('/big/big.bin')}: `, '')).toMatch(message);
+      // The transfer stopped at its bound (plus what the sockets buffer), not at the end of the body.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const bound = options.size ?? 64 * MiB;
+      expect(server.sentBytes('/big/big.bin')).toBeLessThan(bound + 32 * MiB);
+      expect(fs.readdirSync(tmp)).toEqual([]);
+    },
+  );
+
+  it('asks for the identity encoding and never inflates a body sent gzip-encoded anyway', async () => {
+    const bomb = zlib.gzipSync(Buffer.alloc(64 * MiB));
+    server.setBehavior('/big/big.bin', { kind: 'gzip-encoded', body: bomb });
+    const bytes = await fetchWithProgress(url('/big/big.bin'), 5000);
+    expect(server.requestHeaders.at(-1)?.['accept-encoding']).toBe('identity');
+    expect(bytes.equals(bomb)).toBe(true);
+    // What arrived is what is hashed: the digest of the file refuses it, and nothing stays on disk.
+    const result = await downloadWithFallback([url('/big/big.bin')], 5000, { perUrlRetries: 0 });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('streams the verified artifact into a private temporary file named by its kind', async () => {
+    const result = await downloadWithFallback([url('/uv/uv-x86_64-unknown-linux-gnu.tar.gz')], 5000, { tool: 'uv' });
+    if (!result.ok) throw new Error(result.message);
+    expect(path.dirname(path.dirname(result.file))).toBe(tmp);
+    expect(path.basename(result.file)).toMatch(/^calventor-\d{13}\.tar\.gz$/);
+    expect(fs.statSync(path.dirname(result.file)).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(result.file).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(result.file).equals(fixtures.files['/uv/uv-x86_64-unknown-linux-gnu.tar.gz'])).toBe(true);
+    safeCleanup([result.file]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('follows a redirect to where the file is stored', async () => {
+    server.setBehavior(CDN_PATH, { kind: 'redirect', to: RELEASE_PATH });
+    const result = await downloadWithFallback([url(CDN_PATH)], 5000, { perUrlRetries: 0 });
+    expect(result).toMatchObject({ ok: true, source: url(CDN_PATH) });
+    expect(server.requests).toEqual([CDN_PATH, RELEASE_PATH]);
+  });
+
+  it.each([
+    ['through HTTPS_PROXY and HTTP_PROXY', 'cdn.tarnel.invalid', {}, true],
+    ['directly for a host NO_PROXY names', '127.0.0.1', { NO_PROXY: '127.0.0.1' }, false],
+  ] as const)('downloads %s', async (_name, hostName, extra, proxied) => {
+    const proxy = await startForwardProxy({ hosts: { 'cdn.tarnel.invalid': `127.0.0.1:${server.port}` } });
+    try {
+      const env = { PATH: SYSTEM_PATH, HOME: tmp, HTTP_PROXY: proxy.url, HTTPS_PROXY: proxy.url, ...extra };
+      useHost(sandboxHost(env, tmp));
+      const source = `http://${hostName}:${server.port}${CDN_PATH}`;
+      const result = await downloadWithFallback([source], 5000, { perUrlRetries: 0 });
+      expect(result).toMatchObject({ ok: true, source });
+      expect(proxy.requests).toEqual(proxied ? [`GET ${source}`] : []);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe('archive checks before unpacking', () => {
+  const SMALL = { maxBytes: 1024 * 1024, maxEntries: 10 };
+  const zeros = Buffer.alloc(8 * 1024 * 1024);
+  const tool: ArchiveEntry = { name: 'uv', data: '#!/bin/sh\n', mode: 0o755 };
+
+  const refused: Array<[string, 'zip' | 'tar.gz', ArchiveEntry[], RegExp]> = [
+    ['a zip bomb', 'zip', [{ name: 'big', data: zeros, compress: true }], /unpacks to more than 1048576 bytes/],
+    [
+      'a zip entry larger than it says',
+      'zip',
+      [{ name: 'big', data: zeros, compress: true, declaredSize: 1000 }],
+      /larger than its header says: big/,
+    ],
+    ['a tar bomb', 'tar.gz', [{ name: 'big', data: zeros }], /unpacks to more than 1048576 bytes/],
+    ['too many entries', 'tar.gz', Array.from({ length: 11 }, (_, index) => ({ name: `f${index}`, data: '' })), /more than 10 entries/],
+    [
+      'a tar link to a program outside',
+      'tar.gz',
+      [{ name: 'uv', kind: 'symlink', target: '/usr/bin/id' }],
+      /link pointing outside.*uv -> \/usr\/bin\/id/,
+    ],
+    ['a zip link to a program outside', 'zip', [{ name: 'uv', kind: 'symlink', target: '/usr/bin/id' }], /link pointing outside/],
+    [
+      'a link climbing out',
+      'tar.gz',
+      [
+        { name: 'bin', kind: 'dir' },
+        { name: 'bin/uv', kind: 'symlink', target: '../../etc/passwd' },
+      ],
+      /link pointing outside/,
+    ],
+    [
+      'a link resolving through another link',
+      'tar.gz',
+      [
+        { name: 'here', kind: 'symlink', target: '.' },
+        { name: 'out', kind: 'symlink', target: 'here/..' },
+      ],
+      /through another link: out/,
+    ],
+    [
+      'a link below a link',
+      'tar.gz',
+      [
+        { name: 'here', kind: 'symlink', target: '.' },
+        { name: 'here/out', kind: 'symlink', target: '..' },
+      ],
+      /entry below a link: here\/out/,
+    ],
+    ['a hard link', 'tar.gz', [tool, { name: 'uvx', kind: 'hardlink', target: '/usr/bin/id' }], /hard link entry: uvx/],
+    ['a FIFO', 'tar.gz', [{ name: 'uv', kind: 'fifo' }], /FIFO entry: uv/],
+    ['a device in a tar', 'tar.gz', [{ name: 'uv', kind: 'device' }], /device file entry: uv/],
+    ['a device in a zip', 'zip', [{ name: 'uv', kind: 'device' }], /device file entry: uv/],
+    ['a name climbing out', 'tar.gz', [{ name: '../uv', data: 'x' }], /outside the extraction folder/],
+    ['an absolute name', 'zip', [{ name: '/tmp/uv', data: 'x' }], /absolute path/],
+  ];
+
+  it.each(refused)('refuses %s before anything is unpacked', async (_name, format, entries, message) => {
+    const archive = writeTempFile(format === 'zip' ? createZip(entries) : createTarGz(entries), format);
+    const temps: string[] = [];
+    await expect(unpackArchive(archive, format, 'uv-extract', temps, SMALL)).rejects.toThrow(message);
+    expect(fs.readdirSync(tmp).filter((name) => name.includes('uv-extract'))).toEqual([]);
+    expect(temps).toEqual([archive]);
+    safeCleanup(temps);
+  });
+
+  it.each([
+    ['the Node.js tarball, whose links stay inside', '/node/node-v22.16.0-darwin-x64.tar.gz', 'tar.gz', 'node-v22.16.0-darwin-x64/bin/npm'],
+    ['the Git tarball, linking across folders', '/git/dugite-macOS-x64.tar.gz', 'tar.gz', 'libexec/git-core/git'],
+    ['the Bun zip', CDN_PATH, 'zip', 'bun-linux-x64/bun'],
+  ] as const)('unpacks %s', async (_name, urlPath, format, entry) => {
+    const temps: string[] = [];
+    const into = await unpackArchive(writeTempFile(fixtures.files[urlPath], format), format, 'node-extract', temps);
+    expect(fs.existsSync(path.join(into, entry))).toBe(true);
+    safeCleanup(temps);
+    expect(fs.readdirSync(tmp)).toEqual([]);
   });
 });

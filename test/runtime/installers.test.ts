@@ -176,6 +176,24 @@ describe('Bun and uv on Linux', () => {
     expect((await installers.installUv()).ok).toBe(true);
     expect(fs.existsSync(path.join(home, '.local', 'bin', 'uvx'))).toBe(false);
   });
+
+  it.each([
+    ['a program elsewhere on the machine', '/usr/bin/id', /link pointing outside the extraction folder: uv -> \/usr\/bin\/id/],
+    ['the file beside it', 'uvx', /uv in the archive is not a regular file/],
+  ])('refuses a uv archive whose uv is a link to %s', async (_name, target, message) => {
+    replaceArtifact(
+      '/uv/uv-x86_64-unknown-linux-gnu.tar.gz',
+      createTarGz([
+        { name: 'uvx', data: stubToolScript({ version: 'uv 0.7.12' }), mode: 0o755 },
+        { name: 'uv', kind: 'symlink', target },
+      ]),
+    );
+    const result = await installers.installUv();
+    expect(result.ok).toBe(false);
+    expect(result.message).toMatch(message);
+    expect(fs.existsSync(path.join(home, '.local', 'bin', 'uv'))).toBe(false);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
 });
 
 describe('installs through the runtime API and the bootstrap', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDownloadServer, type DownloadServer } from '../../dev/downloads';
+import { startDownloadServer, startForwardProxy, type DownloadServer, type ForwardProxy } from '../../dev/downloads';
 import { broadcast } from '../../main/shell/broadcast';
 import { invokeHandler, resetIpc } from '../../main/shell/ipc';
 import { logger, setLogConsole } from '../../main/shell/logger';
@@ -14,6 +14,7 @@ import {
   registerNetworkIpc,
   resetNetworkMonitor,
 } from '../../main/runtime/network';
+import { restoreHost, sandboxHost, SYSTEM_PATH, useHost } from './host-doubles';
 
 vi.mock('../../main/shell/broadcast', () => ({ broadcast: vi.fn() }));
 
@@ -233,5 +234,46 @@ describe('probe against the loopback health endpoint', () => {
     );
     initNetworkMonitor();
     expect(info).toHaveBeenCalledWith(expect.stringMatching(/^\[network\] monitor init, probe=http:\/\/[^ ]+[^/]\/api\/health$/));
+  });
+});
+
+describe('probe through the system proxy', () => {
+  let server: DownloadServer;
+  let proxy: ForwardProxy;
+  const API_HOST = 'api.tarnel.invalid';
+
+  beforeEach(async () => {
+    server = await startDownloadServer();
+    // The API host resolves nowhere: only the proxy knows the way to it.
+    proxy = await startForwardProxy({ hosts: { [API_HOST]: `127.0.0.1:${server.port}` } });
+  });
+
+  afterEach(async () => {
+    restoreHost();
+    await proxy.close();
+    await server.close();
+  });
+
+  it.each([
+    ['HTTP_PROXY', (p: string) => ({ HTTP_PROXY: p }), 'api', true],
+    ['http_proxy over HTTP_PROXY', (p: string) => ({ http_proxy: p, HTTP_PROXY: 'http://127.0.0.1:9' }), 'api', true],
+    ['a proxy given without a scheme', (p: string) => ({ HTTP_PROXY: p.replace('http://', '') }), 'api', true],
+    ['NO_PROXY naming the loopback address', (p: string) => ({ HTTP_PROXY: p, NO_PROXY: 'localhost,127.0.0.1' }), 'loopback', false],
+    ['no_proxy naming a parent domain', (p: string) => ({ HTTP_PROXY: p, no_proxy: '.tarnel.invalid' }), 'api', false],
+    ['no proxy at all', () => ({}), 'api', false],
+  ] as const)('honours %s', async (_name, env, target, proxied) => {
+    useHost(sandboxHost({ PATH: SYSTEM_PATH, ...env(proxy.url) }));
+    const host = target === 'api' ? `${API_HOST}:${server.port}` : `127.0.0.1:${server.port}`;
+    resetNetworkMonitor({ healthUrl: `http://${host}/api/health`, probeTimeoutMs: 2000, systemOnline: () => undefined });
+    const reachable = proxied || target === 'loopback';
+    await expect(probeHealth()).resolves.toMatchObject(reachable ? { ok: true, status: 200 } : { ok: false, reason: 'network-error' });
+    expect(proxy.requests).toEqual(proxied ? [`GET http://${host}/api/health`] : []);
+  });
+
+  it('reports a network that reaches the server only through the proxy as online', async () => {
+    useHost(sandboxHost({ PATH: SYSTEM_PATH, HTTPS_PROXY: 'http://127.0.0.1:9', HTTP_PROXY: proxy.url }));
+    resetNetworkMonitor({ healthUrl: `http://${API_HOST}:${server.port}/api/health`, probeTimeoutMs: 2000, systemOnline: () => undefined });
+    await forceProbe();
+    await expect(forceProbe()).resolves.toBe('online');
   });
 });

@@ -1,12 +1,14 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { writeStubTool } from '../../dev/downloads';
 import {
   appendToWindowsUserPath,
   BEGIN_MARKER,
   buildPathBlock,
+  END_MARKER,
   ensureShellProfilePaths,
   getShellEnv,
   parseRegistryPathOutput,
@@ -358,7 +360,21 @@ describe('shell profiles', () => {
   it('refuses folders that cannot be quoted safely and still writes the others', () => {
     const { home } = profileHome();
     const warn = vi.spyOn(logger, 'warn');
-    const unsafe = ['/opt/we"ird', '/opt/a\nb', '/opt/$(touch pwned)', "/opt/it's", '/opt/back`tick`', '/opt/a:b', '/opt/back\\slash'];
+    const unsafe = [
+      '/opt/we"ird',
+      '/opt/a\nb',
+      '/opt/$(touch pwned)',
+      "/opt/it's",
+      '/opt/back`tick`',
+      '/opt/a:b',
+      '/opt/back\\slash',
+      // A marker inside the quotes would end the block there, leaving the quote open.
+      `/opt/x${END_MARKER}`,
+      `/opt/${BEGIN_MARKER}`,
+      // $HOME stands only for the home folder itself or what lies below it.
+      '$HOMEx/bin',
+      '$HOME_OTHER',
+    ];
     ensureShellProfilePaths([...unsafe, '/opt/with space/bin']);
     const text = read(path.join(home, '.profile'));
     expect(text).toBe(`\n${buildPathBlock(['/opt/with space/bin'])}`);
@@ -402,3 +418,162 @@ describe('shell profiles', () => {
     expect(fs.readdirSync(home)).toEqual([]);
   });
 });
+
+describe('shell profile files', () => {
+  function profileHome(overrides: Partial<typeof fs> = {}): string {
+    const home = tempDir('tarnel-home-');
+    const host = sandboxHost({ HOME: home, PATH: SYSTEM_PATH });
+    useHost({ ...host, fs: { ...fs, ...overrides } as typeof fs });
+    return home;
+  }
+
+  const block = (...folders: string[]): Buffer => Buffer.from(buildPathBlock(folders), 'utf8');
+
+  it('changes only the block, keeping bytes that are not UTF-8 exactly', () => {
+    const home = profileHome();
+    const bashrc = path.join(home, '.bashrc');
+    // Latin-1 text, a lone continuation byte, a cut multi-byte sequence and a NUL around the block.
+    const before = Buffer.from([0x23, 0x20, 0xe9, 0x74, 0xe9, 0x0a, 0x80, 0xff, 0xfe, 0x0a]);
+    const after = Buffer.from([0x65, 0x63, 0x68, 0x6f, 0x20, 0xe2, 0x82, 0x0a, 0x00, 0x0a]);
+    fs.writeFileSync(bashrc, Buffer.concat([before, block('$HOME/.local/bin'), after]));
+    ensureShellProfilePaths([path.join(home, '.bun', 'bin')]);
+    expect(fs.readFileSync(bashrc).equals(Buffer.concat([before, block('$HOME/.local/bin', '$HOME/.bun/bin'), after]))).toBe(true);
+    // Appending keeps the bytes before the new block too.
+    const profile = path.join(home, '.profile');
+    fs.writeFileSync(profile, before);
+    ensureShellProfilePaths([path.join(home, '.bun', 'bin')]);
+    expect(fs.readFileSync(profile).equals(Buffer.concat([before, Buffer.from('\n'), block('$HOME/.bun/bin')]))).toBe(true);
+  });
+
+  it.each([
+    ['EACCES', 'permission denied'],
+    ['EIO', 'i/o error'],
+    ['EMFILE', 'too many open files'],
+  ])('leaves a profile it cannot read (%s) as it is', (code, message) => {
+    const refuse = (file: fs.PathOrFileDescriptor): void => {
+      if (typeof file === 'string' && file.endsWith('.bashrc')) throw Object.assign(new Error(`${code}: ${message}`), { code });
+    };
+    const home = profileHome({
+      readFileSync: ((file: fs.PathOrFileDescriptor, options?: unknown) => {
+        refuse(file);
+        return fs.readFileSync(file, options as never);
+      }) as typeof fs.readFileSync,
+    });
+    const bashrc = path.join(home, '.bashrc');
+    const original = `${'export A=1\n'.repeat(345)}`;
+    fs.writeFileSync(bashrc, original);
+    const warn = vi.spyOn(logger, 'warn');
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(fs.readFileSync(bashrc, 'utf8')).toBe(original);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[shellProfile\] .*\.bashrc write failed: /));
+    // The readable ones are still handled.
+    expect(fs.readFileSync(path.join(home, '.zshrc'), 'utf8')).toBe(`\n${buildPathBlock(['$HOME/.local/bin'])}`);
+  });
+
+  it('leaves a dangling link and a FIFO alone, and never creates a missing .bash_profile', () => {
+    const home = profileHome();
+    fs.symlinkSync(path.join(home, 'dotfiles', 'zshrc'), path.join(home, '.zshrc'));
+    spawnSync('mkfifo', [path.join(home, '.profile')]);
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(fs.existsSync(path.join(home, 'dotfiles'))).toBe(false);
+    expect(fs.lstatSync(path.join(home, '.profile')).isFIFO()).toBe(true);
+    expect(fs.existsSync(path.join(home, '.bash_profile'))).toBe(false);
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toContain(BEGIN_MARKER);
+  });
+
+  it('writes through a linked profile to its target, keeping the link, the mode and the owner', () => {
+    const home = profileHome();
+    const target = path.join(home, 'dotfiles', 'bashrc');
+    fs.mkdirSync(path.dirname(target));
+    fs.writeFileSync(target, 'export A=1\n', { mode: 0o600 });
+    fs.chmodSync(target, 0o640);
+    const owned = process.getuid?.() === 0;
+    if (owned) fs.chownSync(target, 4321, 4322);
+    const link = path.join(home, '.bashrc');
+    fs.symlinkSync(path.join('dotfiles', 'bashrc'), link);
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readlinkSync(link)).toBe(path.join('dotfiles', 'bashrc'));
+    expect(fs.readFileSync(target, 'utf8')).toBe(`export A=1\n\n${buildPathBlock(['$HOME/.local/bin'])}`);
+    const stat = fs.statSync(target);
+    expect(stat.mode & 0o7777).toBe(0o640);
+    if (owned) expect([stat.uid, stat.gid]).toEqual([4321, 4322]);
+    // Nothing is left beside the profile or its target.
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['bashrc']);
+    expect(fs.readdirSync(home).sort()).toEqual(['.bashrc', '.profile', '.zshrc', 'dotfiles']);
+  });
+
+  it('keeps the old file whole when the disk fills up during the write', () => {
+    // A full disk: the first 40 KiB of whatever is written land, then the write fails.
+    const home = profileHome({
+      writeFileSync: ((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView) => {
+        const bytes = typeof data === 'string' ? Buffer.from(data) : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+        fs.writeFileSync(file, bytes.subarray(0, 40_960));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      }) as typeof fs.writeFileSync,
+    });
+    const bashrc = path.join(home, '.bashrc');
+    const original = 'x'.repeat(60_000);
+    fs.writeFileSync(bashrc, original);
+    ensureShellProfilePaths([path.join(home, '.local', 'bin')]);
+    expect(fs.readFileSync(bashrc, 'utf8')).toBe(original);
+    expect(fs.readdirSync(home)).toEqual(['.bashrc']);
+  });
+
+  it('never leaves a profile cut short when the writer is killed at any moment', async () => {
+    const work = tempDir('tarnel-profile-kill-');
+    const child = path.join(work, 'child.cjs');
+    await build({
+      entryPoints: [path.join(__dirname, 'profile-writer-child.ts')],
+      outfile: child,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'error',
+    });
+    const prefix = "alias l='ls -l'\n".repeat(1875);
+    const suffix = 'export EDITOR=vi\n'.repeat(1765);
+    const shape = new RegExp(
+      `^${escape(BEGIN_MARKER)}\\n# Managed[^\\n]*\\nexport PATH="/opt/seed(?::/opt/t\\d+r\\d+)*:\\$PATH"\\n${escape(END_MARKER)}\\n$`,
+    );
+    const runs = async (slot: number): Promise<string[]> => {
+      const problems: string[] = [];
+      const home = path.join(work, `home-${slot}`);
+      fs.mkdirSync(home);
+      const profile = path.join(home, '.bashrc');
+      fs.writeFileSync(profile, `${prefix}${buildPathBlock(['/opt/seed'])}${suffix}`);
+      for (let run = 0; run < 12; run += 1) {
+        await killWhileWriting(child, profile, home);
+        const text = fs.readFileSync(profile, 'utf8');
+        const middle = text.slice(prefix.length, text.length - suffix.length);
+        if (!text.startsWith(prefix) || !text.endsWith(suffix) || !shape.test(middle)) {
+          problems.push(`run ${run}: ${text.length} bytes`);
+          fs.writeFileSync(profile, `${prefix}${buildPathBlock(['/opt/seed'])}${suffix}`);
+        }
+      }
+      return problems;
+    };
+    const problems = (await Promise.all([0, 1, 2, 3].map(runs))).flat();
+    expect(problems).toEqual([]);
+  }, 60_000);
+});
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Starts the writer and kills it with SIGKILL a random moment after it began writing. */
+function killWhileWriting(child: string, profile: string, home: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, profile, '40'], {
+      env: { HOME: home, PATH: SYSTEM_PATH },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    proc.stderr.on('data', (chunk) => (stderr += String(chunk)));
+    proc.stdout.once('data', () => setTimeout(() => proc.kill('SIGKILL'), Math.random() * 25));
+    proc.on('error', reject);
+    proc.on('exit', (_code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended on its own: ${stderr}`))));
+  });
+}
