@@ -92,7 +92,8 @@ describe('download with fallback sources', () => {
     for (const level of ['info', 'warn'] as const) vi.spyOn(logger, level).mockImplementation((line) => void lines.push(line));
     const query = '?X-Amz-Signature=s1gn&token=t0k&v=1';
     const cleanedQuery = '?X-Amz-Signature=%5Bredacted%5D&token=%5Bredacted%5D&v=1';
-    // The client refuses an address with a user in it, and says so with the whole address.
+    // A failing source is logged with its address, and the error text may repeat it whole.
+    server.setBehavior(CDN_PATH, 'not-found');
     const withUser = url(CDN_PATH).replace('://', '://deploy:hunter2@') + query;
     const result = await downloadWithFallback([withUser, url(RELEASE_PATH) + query], 5000, { tool: 'bun' });
     expect(result).toMatchObject({ ok: true });
