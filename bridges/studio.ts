@@ -101,11 +101,12 @@ export function createStudioBridge(channel: PageChannel): StudioBridge {
 }
 
 export const install: BridgeInstaller = (channel) => {
-  if (!isStudioPageOrigin(window.location.origin)) return;
+  if (!isStudioPageOrigin(window.location.origin)) return false;
   Object.defineProperty(window, STUDIO_BRIDGE_GLOBAL, {
     value: createStudioBridge(channel),
     enumerable: false,
     configurable: false,
     writable: false,
   });
+  return true;
 };

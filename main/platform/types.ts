@@ -111,6 +111,8 @@ export interface PageEvents {
   unresponsive: [];
   responsive: [];
   destroyed: [];
+  /** The page's script asked to move or resize the window or view that shows it; the platform never does. */
+  'content-bounds-update': [{ bounds: Rectangle }];
   'console-message': [{ level: 'log' | 'info' | 'warn' | 'error' | 'debug'; message: string }];
 }
 
