@@ -130,7 +130,12 @@ export interface Page {
   isDestroyed(): boolean;
   isCrashed(): boolean;
   isLoading(): boolean;
-  /** Pushes an event to the page's main frame; the bridge hands it to its subscribers. */
+  /**
+   * Whether the document in the page's main frame runs the bridge the page was given. A bridge installs
+   * itself only on the origin it serves, so this is false while the page shows any other origin.
+   */
+  hasBridge(): boolean;
+  /** Pushes an event to the page's main frame while it runs its bridge (else nothing); the bridge hands it to its subscribers. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   capturePage(): Promise<Buffer>;

@@ -288,7 +288,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         this.events.emit('console-message', { level, message: message.text() });
       });
       pw.on('popup', (popup) => void this.handlePopup(popup));
-      pw.on('close', () => this.markDestroyed());
+      // Pages closed by the engine's own shutdown need no notice: the process ends with them.
+      pw.on('close', () => {
+        if (shuttingDown) this.destroyed = true;
+        else this.markDestroyed();
+      });
       this.resolveAttached(pw);
     }
 
@@ -357,6 +361,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
     isLoading(): boolean {
       return this.loading;
+    }
+    hasBridge(): boolean {
+      return !this.destroyed && (this.channel?.bridgeActive() ?? false);
     }
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed) throw new Error('Page destroyed');
