@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
-import type { ViewModule } from './view-harness';
+import { logLines, type ViewModule } from './view-harness';
 
 vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
 vi.mock('../../main/shell/settings', async () => (await import('./view-harness')).settingsMock());
@@ -101,6 +101,27 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     expect(view.isStudioWebContents(view.getStudioView()!.page)).toBe(true);
     const phases = snapshots.filter((entry) => entry.attempt === 1).map((entry) => entry.phase);
     expect(phases.indexOf('ready')).toBe(phases.length - 1 - [...phases].reverse().indexOf('ready'));
+  });
+
+  it("refuses the Studio page's own resize and sends its close to the workspace window's close path", async () => {
+    const studio = view.getStudioView()!;
+    const before = studio.getBounds();
+    await studio.page.executeJavaScript('window.resizeTo(100, 80); true');
+    await vi.waitFor(() =>
+      expect(logLines.some((entry) => entry.line.startsWith('[studioView] blocked content bounds update'))).toBe(true),
+    );
+    expect(studio.getBounds()).toEqual(before);
+    const closes: boolean[] = [];
+    const off = window.on('close', (event) => {
+      event.preventDefault();
+      closes.push(true);
+    });
+    await studio.page.executeJavaScript('window.close(); true');
+    await vi.waitFor(() => expect(closes).toHaveLength(1));
+    off();
+    expect(view.getStudioView()).toBe(studio);
+    expect(studio.page.isDestroyed()).toBe(false);
+    expect(window.getViews()).toEqual([studio]);
   });
 
   it('a Studio style sheet answering 404 fails the attempt and keeps the view out', async () => {

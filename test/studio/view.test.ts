@@ -405,6 +405,17 @@ describe('navigation rules', () => {
     expect(prevented).toEqual(['file:///etc/passwd']);
     expect(h.logged('blocked file navigation', 'warn')).toHaveLength(1);
   });
+
+  it('refuses a bounds change the page asks for and logs it', async () => {
+    const h = await createHarness();
+    await h.finish();
+    const before = h.current().getBounds();
+    h.p.control.scriptBounds(h.page(), { x: 0, y: 0, width: 120, height: 90 });
+    expect(h.current().getBounds()).toEqual(before);
+    const blocked = h.logged('blocked content bounds update', 'warn');
+    expect(blocked).toHaveLength(1);
+    expect(blocked[0].line).toContain('"bounds":{"x":0,"y":0,"width":120,"height":90}');
+  });
 });
 
 describe('Studio URL and theme', () => {
