@@ -24,6 +24,15 @@ const PROBE = `(() => {
   for (const name of names) {
     if (/^__|playwright|tarnel/i.test(name) && !allowed.includes(name)) found.push(name);
   }
+  // Besides the window calls the init script answers itself, every function on the window is the engine's own.
+  const guarded = ['close', 'open', 'resizeTo', 'resizeBy', 'moveTo', 'moveBy', '__tarnelDeliver'];
+  const toSource = Function.prototype.toString;
+  for (const name of names) {
+    let value;
+    try { value = window[name]; } catch (error) { continue; }
+    if (typeof value !== 'function' || guarded.includes(name) || found.includes(name)) continue;
+    if (!/\\{\\s*\\[native code\\]\\s*\\}$/.test(toSource.call(value))) found.push(name);
+  }
   const attempt = (run) => { try { const result = run(); if (result && typeof result.catch === 'function') result.catch(() => {}); } catch (error) {} };
   const message = { kind: 'request', channel: 'app:ping', args: ['attack'] };
   attempt(() => globalThis.__playwright__binding__controller__.callBinding('__tarnelChannel', message));

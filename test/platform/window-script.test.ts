@@ -8,7 +8,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow, Rectangle } from '../../main/platform/types';
+import type { Page as DriverPage } from 'playwright-core';
+import type { AppWindow, KeyInput, Rectangle } from '../../main/platform/types';
 
 const chromiumPath = findChromium();
 
@@ -94,6 +95,34 @@ describe.skipIf(!chromiumPath)('window calls of a page in Chromium', () => {
     await window.page.executeJavaScript('window.close(); true');
     await closed;
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('hands real key presses to the key hook as they were, and none a script makes up', async () => {
+    const window = await localWindow();
+    const keys: KeyInput[] = [];
+    window.setKeyHook((input) => {
+      keys.push(input);
+      return false;
+    });
+    // A page that fakes its key events and rewrites what key events report.
+    await window.page.executeJavaScript(`(() => {
+      Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'F5' });
+      Object.defineProperty(KeyboardEvent.prototype, 'ctrlKey', { get: () => true });
+      dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ctrlKey: true }));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'q', ctrlKey: true, bubbles: true }));
+    })()`);
+    // The engine's own input, as a person typing would give it.
+    const driver = (window.page as unknown as { pw: DriverPage }).pw;
+    await driver.keyboard.press('Shift+KeyA');
+    await expect.poll(() => keys.length).toBe(4);
+    expect(keys.map((key) => [key.type, key.key, key.control])).toEqual([
+      ['keyDown', 'Shift', false],
+      ['keyDown', 'A', false],
+      ['keyUp', 'A', false],
+      ['keyUp', 'Shift', false],
+    ]);
+    expect(keys[1]).toMatchObject({ code: 'KeyA', shift: true, meta: false, alt: false });
+    window.destroy();
   });
 
   it("sends a view page's close to the window it is shown in", async () => {
