@@ -176,6 +176,10 @@ describe.skipIf(!chromiumPath)('page isolation in Chromium', () => {
     expect(await view.page.executeJavaScript('window.__probed')).toEqual([]);
     await settle();
     expect(channels()).toEqual([]);
+    // Back on the Studio (another page process again), the bridge works as before.
+    await view.page.loadURL(`${studio}/studio/`);
+    expect(await view.page.executeJavaScript('window.__studioBridge.getNetworkState()')).toEqual({ state: 'online' });
+    expect(heard.map((entry) => [entry.message.channel, entry.frameUrl])).toEqual([['network:get-state', `${studio}/studio/`]]);
     view.destroy();
   }, 30_000);
 
