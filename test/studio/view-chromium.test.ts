@@ -124,10 +124,20 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     expect(window.getViews()).toEqual([studio]);
   });
 
+  it('replaces a Studio page the engine closed and shows the new one once it is ready', async () => {
+    const old = view.getStudioView()!;
+    await (old.page as unknown as { pw: { close(): Promise<void> } }).pw.close();
+    await vi.waitFor(() => expect(view.getStudioView()).not.toBe(old), { timeout: 5000 });
+    const snapshot = await settledAttempt(2);
+    expect(snapshot.phase).toBe('ready');
+    expect(window.getViews()).toEqual([view.getStudioView()]);
+    expect(old.isDestroyed()).toBe(true);
+  });
+
   it('a Studio style sheet answering 404 fails the attempt and keeps the view out', async () => {
     cssStatus = 404;
     expect(view.reloadStudioView('test')).toBe(true);
-    const snapshot = await settledAttempt(2);
+    const snapshot = await settledAttempt(3);
     expect(snapshot.phase).toBe('failed');
     expect(snapshot.lastError).toEqual({ description: 'HTTP 404', url: `${view.getStudioOrigin()}/assets/app.css` });
     expect(window.getViews()).toEqual([]);
@@ -137,7 +147,7 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     cssStatus = 200;
     renderRoot = false;
     expect(view.reloadStudioView('test')).toBe(true);
-    const snapshot = await settledAttempt(3);
+    const snapshot = await settledAttempt(4);
     expect(snapshot.phase).toBe('failed');
     expect(snapshot.lastError?.description).toBe('Static resources loaded, but the Studio root did not render.');
     expect(window.getViews()).toEqual([]);
