@@ -86,13 +86,20 @@ describe.skipIf(!chromiumPath)('window calls of a page in Chromium', () => {
     });
     await window.page.executeJavaScript('window.close(); frames[0].close.call(window); frames[0].close(); true');
     await expect.poll(() => closes).toBe(2);
+    // Deleting the page's own copy and borrowing one from a frame made just now finds no other close.
+    expect(
+      await window.page.executeJavaScript(
+        "delete window.close; const fresh = document.body.appendChild(document.createElement('iframe')).contentWindow; fresh.close.call(window); typeof window.close",
+      ),
+    ).toBe('undefined');
+    await expect.poll(() => closes).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(window.isDestroyed()).toBe(false);
     expect(await window.page.executeJavaScript('document.title')).toBe('local');
 
     veto();
     const closed = new Promise<void>((resolve) => window.once('closed', () => resolve()));
-    await window.page.executeJavaScript('window.close(); true');
+    await window.page.executeJavaScript('frames[0].close.call(window); true');
     await closed;
     expect(window.isDestroyed()).toBe(true);
   });

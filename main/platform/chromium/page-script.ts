@@ -139,9 +139,12 @@ export function pageInitScript(options: PageScriptOptions): string {
     post('"k":"open","url":' + stringify(target));
     return null;
   };
+  // The engine keeps these on each window itself, not on a prototype, and every frame of the page gets
+  // this script before its own: once replaced here, the originals are out of reach of every realm the page
+  // can make, so the page may assign over the replacements as it could over the originals.
   const guarded = keysOf(guard);
   for (let i = 0; i < guarded.length; i++) {
-    try { defineProperty(win, guarded[i], { value: guard[guarded[i]], enumerable: true, configurable: false, writable: false }); } catch (error) {}
+    try { defineProperty(win, guarded[i], { value: guard[guarded[i]], enumerable: true, configurable: true, writable: true }); } catch (error) {}
   }
 
   if (isTop) {
