@@ -249,6 +249,29 @@ describe.skipIf(!chromiumPath)('page isolation in Chromium', () => {
     view.destroy();
   });
 
+  it('lets a member send no more than its own parameters, whatever the page does to arrays', async () => {
+    const view = await studioView();
+    await view.page.executeJavaScript(`(() => {
+      const iterator = Array.prototype[Symbol.iterator];
+      const slice = Array.prototype.slice;
+      Array.prototype[Symbol.iterator] = function* () { yield 'injected'; yield 'more'; yield 'still more'; };
+      Array.prototype.slice = function () { return ['injected', 'more', 'still more']; };
+      try {
+        window.__studioBridge.readLocalFile('root', 'file.txt', 'extra').catch(() => {});
+        window.__studioBridge.startScreenshot().catch(() => {});
+      } finally {
+        Array.prototype[Symbol.iterator] = iterator;
+        Array.prototype.slice = slice;
+      }
+    })()`);
+    await expect.poll(() => heard.length).toBe(2);
+    expect(heard.map((entry) => [entry.message.channel, entry.message.args])).toEqual([
+      ['localFiles:read', ['root', 'file.txt']],
+      ['screenshot:start', ['region']],
+    ]);
+    view.destroy();
+  });
+
   it('sends events only to a page that runs its bridge, whatever it patches', async () => {
     const view = await studioView();
     await view.page.loadURL(`${foreign}/foreign.html`);
