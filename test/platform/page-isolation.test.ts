@@ -56,7 +56,7 @@ describe.skipIf(!chromiumPath)('page isolation in Chromium', () => {
   let studio: string;
   let foreign: string;
   let root: string;
-  const heard: Array<{ pageId: number; frameUrl: string; message: PageMessage }> = [];
+  const heard: Array<{ pageId: number; frameUrl: string; isMainFrame: boolean; message: PageMessage }> = [];
 
   beforeAll(async () => {
     server = http.createServer((request, response) => {
@@ -95,7 +95,7 @@ describe.skipIf(!chromiumPath)('page isolation in Chromium', () => {
     });
     // The receiver itself, below any sender check: it sees everything that reaches the main process.
     platform.channels.setReceiver((sender, message) => {
-      heard.push({ pageId: sender.page.id, frameUrl: sender.frameUrl, message });
+      heard.push({ pageId: sender.page.id, frameUrl: sender.frameUrl, isMainFrame: sender.isMainFrame, message });
       return message.kind === 'request' && message.channel === 'network:get-state' ? { state: 'online' } : null;
     });
     await platform.launch();
@@ -246,6 +246,21 @@ describe.skipIf(!chromiumPath)('page isolation in Chromium', () => {
     await settle();
     // Only a generic path could carry a channel that no member has.
     expect(channels()).not.toContain('app:ping');
+    view.destroy();
+  });
+
+  it('names the frame that called a member, for the sender check to judge', async () => {
+    const view = await studioView();
+    const answers = await view.page.executeJavaScript<unknown[]>(`(async () => {
+      const blank = document.body.appendChild(document.createElement('iframe'));
+      const child = document.getElementById('same').contentWindow;
+      return [typeof blank.contentWindow.__studioBridge, ...(await Promise.all([window.__studioBridge.getNetworkState(), child.__studioBridge.getNetworkState()]))];
+    })()`);
+    expect(answers).toEqual(['undefined', { state: 'online' }, { state: 'online' }]);
+    expect(heard.map((entry) => [entry.frameUrl, entry.isMainFrame, entry.pageId])).toEqual([
+      [`${studio}/studio/`, true, view.page.id],
+      [`${studio}/studio/child.html`, false, view.page.id],
+    ]);
     view.destroy();
   });
 

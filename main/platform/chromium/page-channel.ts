@@ -81,6 +81,10 @@ export class PageChannelHost {
       const known = this.frames.get(frameId);
       this.frames.set(frameId, { url, parentId: known?.parentId ?? null });
     });
+    // A frame starts on its initial empty document, which no navigation reports.
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
+      if (!this.frames.has(frameId)) this.frames.set(frameId, { url: 'about:blank', parentId: parentFrameId ?? null });
+    });
     session.on('Page.frameDetached', ({ frameId }) => this.frames.delete(frameId));
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === CHANNEL_BINDING) this.dispatch(payload, executionContextId);
