@@ -141,12 +141,11 @@ export class PageChannelHost {
       .catch(() => undefined);
   }
 
-  private frameOf(executionContextId: number): (ChannelFrame & { frameId: string }) | null {
+  /** The frame whose main world made the call, as the engine reports it now. */
+  private frameOf(executionContextId: number): ChannelFrame | null {
     const frameId = this.contexts.get(executionContextId);
-    if (frameId === undefined) return null;
-    const frame = this.frames.get(frameId);
-    if (!frame) return null;
-    return { frameId, url: frame.url, isMainFrame: frame.parentId === null };
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    return frame ? { url: frame.url, isMainFrame: frame.parentId === null } : null;
   }
 
   private dispatch(payload: string, executionContextId: number): void {
@@ -177,7 +176,7 @@ export class PageChannelHost {
         const request: PageMessage = { kind: 'request', channel: message.c, args };
         let answer: Promise<unknown>;
         try {
-          answer = Promise.resolve(handlers.request({ url: frame.url, isMainFrame: frame.isMainFrame }, request));
+          answer = Promise.resolve(handlers.request(frame, request));
         } catch (error) {
           answer = Promise.reject(error);
         }
