@@ -42,11 +42,12 @@ export function createSplashApi(channel: PageChannel): SplashApi {
 }
 
 export const install: BridgeInstaller = (channel) => {
-  if (!isLocalPageOrigin(window.location.origin)) return;
+  if (!isLocalPageOrigin(window.location.origin)) return false;
   Object.defineProperty(window, SPLASH_BRIDGE_GLOBAL, {
     value: createSplashApi(channel),
     enumerable: false,
     configurable: false,
     writable: false,
   });
+  return true;
 };

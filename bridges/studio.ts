@@ -46,17 +46,30 @@ export function isStudioPageOrigin(pageOrigin: string, studioOrigin: string = ST
   return expected !== null && pageOrigin === expected;
 }
 
+// Taken when the bridge is installed, before any page script runs: a page that later replaces them (or
+// Array.prototype's iterator, which a spread would use) cannot make a member send more than its parameters.
+const apply = Reflect.apply;
+const ArrayCtor = Array;
+
 function requestMember(channel: PageChannel, member: RequestMember) {
   const invoke = channel.invoke as (name: RequestChannel, ...args: unknown[]) => Promise<unknown>;
   const { args: names, defaults } = member;
+  const arity = names.length;
+  const name = member.channel;
   return (...given: unknown[]) => {
-    const args = given.slice(0, names.length);
+    const count = given.length < arity ? given.length : arity;
+    const args: unknown[] = new ArrayCtor(count + 1);
+    args[0] = name;
+    for (let index = 0; index < count; index += 1) args[index + 1] = given[index];
     if (defaults) {
-      defaults.forEach((fallback, index) => {
-        if (fallback !== undefined && args[index] === undefined) args[index] = fallback;
-      });
+      for (let index = 0; index < defaults.length && index < arity; index += 1) {
+        const fallback = defaults[index];
+        if (fallback === undefined) continue;
+        if (index >= count) args.length = index + 2;
+        if (args[index + 1] === undefined) args[index + 1] = fallback;
+      }
     }
-    return invoke(member.channel, ...args);
+    return apply(invoke, undefined, args) as Promise<unknown>;
   };
 }
 
@@ -101,11 +114,12 @@ export function createStudioBridge(channel: PageChannel): StudioBridge {
 }
 
 export const install: BridgeInstaller = (channel) => {
-  if (!isStudioPageOrigin(window.location.origin)) return;
+  if (!isStudioPageOrigin(window.location.origin)) return false;
   Object.defineProperty(window, STUDIO_BRIDGE_GLOBAL, {
     value: createStudioBridge(channel),
     enumerable: false,
     configurable: false,
     writable: false,
   });
+  return true;
 };

@@ -85,11 +85,12 @@ export function createWindowBridge(channel: PageChannel, address: () => PageAddr
 
 export const install: BridgeInstaller = (channel) => {
   // A window of the shell that ends up on someone else's page gets no bridge there.
-  if (!isLocalPageOrigin(window.location.origin)) return;
+  if (!isLocalPageOrigin(window.location.origin)) return false;
   Object.defineProperty(window, WINDOW_BRIDGE_GLOBAL, {
     value: createWindowBridge(channel, () => window.location),
     enumerable: false,
     configurable: false,
     writable: false,
   });
+  return true;
 };

@@ -11,5 +11,8 @@ export interface PageChannel {
   getPathForFile(file: unknown): string;
 }
 
-/** A bridge bundle's entry: called once per page before page scripts run. */
-export type BridgeInstaller = (channel: PageChannel) => void;
+/**
+ * A bridge bundle's entry: called once per page before page scripts run. Answers whether it installed
+ * itself; events reach a page only while the document in its top frame has its bridge installed.
+ */
+export type BridgeInstaller = (channel: PageChannel) => boolean;

@@ -20,4 +20,5 @@ export const install: BridgeInstaller = (channel) => {
     onTick: (callback: (payload: DemoEvents['app:tick']) => void) => channel.subscribe('app:tick', (payload) => callback(payload)),
   });
   Object.defineProperty(window, PROBE_BRIDGE_GLOBAL, { value: bridge, enumerable: false, configurable: false, writable: false });
+  return true;
 };

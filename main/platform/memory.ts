@@ -61,6 +61,12 @@ export interface MemoryPlatformOptions {
   /** What the double says seals secrets; "keyring" by default, "none" without secrets. */
   secretsBackend?: SecretsBackend;
   notificationsSupported?: boolean;
+  /**
+   * The origins each bridge serves. When given, a page gets events only while it runs its bridge: a page
+   * given a bridge listed here runs it only while its URL has one of these origins, a bridge not listed runs
+   * on any URL, and a page without a bridge never runs one. When absent, every page gets every event.
+   */
+  bridgeOrigins?: Partial<Record<BridgeKind, readonly string[]>>;
 }
 
 export interface MemoryControl {
@@ -71,6 +77,12 @@ export interface MemoryControl {
   raw(page: Page, payload: unknown, frameUrl?: string): Promise<unknown>;
   readonly sent: SentEvent[];
   sentTo(page: Page, channel?: string): SentEvent[];
+  /** The page's own script calls window.close(): the close path of the window that shows it, which may cancel. */
+  scriptClose(page: Page): void;
+  /** The page's own script asks for new bounds (resizeTo, moveTo…): refused, and reported to the page's listeners. */
+  scriptBounds(page: Page, bounds: Rectangle): void;
+  /** The engine ends a page by itself (no close event): its window closes, its view is gone. */
+  closePage(page: Page): void;
   /** Fires a notice on a page as the engine would. */
   firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]): void;
   /** Finishes a manual page load: dom-ready, did-finish-load, and ready-to-show for a window's page. */
@@ -211,6 +223,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     loading = false;
     windowOpenHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
     owner: MemoryWindow | null = null;
+    viewOwner: MemoryView | null = null;
     private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
 
     constructor(readonly bridge: BridgeKind | null) {}
@@ -273,8 +286,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     isLoading(): boolean {
       return this.loading;
     }
+    hasBridge(): boolean {
+      if (this.destroyed) return false;
+      if (!options.bridgeOrigins) return true;
+      if (this.bridge === null) return false;
+      const served = options.bridgeOrigins[this.bridge];
+      if (!served) return true;
+      try {
+        return served.some((origin) => new URL(origin).origin === new URL(this.url).origin);
+      } catch {
+        return false;
+      }
+    }
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed) throw new Error('Page destroyed');
+      if (!this.hasBridge()) return;
       sent.push({ pageId: this.id, channel, args });
     }
     executeJavaScript<T>(code: string): Promise<T> {
@@ -533,6 +559,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     destroyed = false;
     constructor(bridge: BridgeKind | null) {
       this.page = new MemoryPage(bridge);
+      this.page.viewOwner = this;
     }
     setBounds(bounds: Rectangle): void {
       this.bounds = { ...bounds };
@@ -862,6 +889,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     finishLoad: (page: Page) => asMemoryPage(page).finish(),
     failLoad: (page: Page, errorCode: number, errorDescription: string) => asMemoryPage(page).fail(errorCode, errorDescription),
+    scriptClose(page: Page) {
+      const memoryPage = asMemoryPage(page);
+      if (memoryPage.destroyed) return;
+      const window = memoryPage.owner ?? memoryPage.viewOwner?.host ?? null;
+      if (window && !window.destroyed) window.close();
+    },
+    scriptBounds(page: Page, bounds: Rectangle) {
+      const memoryPage = asMemoryPage(page);
+      if (!memoryPage.destroyed) memoryPage.events.emit('content-bounds-update', { bounds: { ...bounds } });
+    },
+    closePage(page: Page) {
+      const memoryPage = asMemoryPage(page);
+      if (memoryPage.destroyed) return;
+      if (memoryPage.owner) memoryPage.owner.destroy();
+      else if (memoryPage.viewOwner) memoryPage.viewOwner.destroy();
+      else memoryPage.destroy();
+    },
     crashPage(page: Page) {
       const memoryPage = asMemoryPage(page);
       memoryPage.crashed = true;

@@ -111,6 +111,8 @@ export interface PageEvents {
   unresponsive: [];
   responsive: [];
   destroyed: [];
+  /** The page's script asked to move or resize the window or view that shows it; the platform never does. */
+  'content-bounds-update': [{ bounds: Rectangle }];
   'console-message': [{ level: 'log' | 'info' | 'warn' | 'error' | 'debug'; message: string }];
 }
 
@@ -128,7 +130,12 @@ export interface Page {
   isDestroyed(): boolean;
   isCrashed(): boolean;
   isLoading(): boolean;
-  /** Pushes an event to the page's main frame; the bridge hands it to its subscribers. */
+  /**
+   * Whether the document in the page's main frame runs the bridge the page was given. A bridge installs
+   * itself only on the origin it serves, so this is false while the page shows any other origin.
+   */
+  hasBridge(): boolean;
+  /** Pushes an event to the page's main frame while it runs its bridge (else nothing); the bridge hands it to its subscribers. */
   send(channel: string, ...args: unknown[]): void;
   executeJavaScript<T = unknown>(code: string): Promise<T>;
   capturePage(): Promise<Buffer>;

@@ -88,7 +88,10 @@ function refusalOf(event: IpcEvent, channel: string, kind: 'request' | 'message'
   return typeof answer === 'string' && answer !== '' ? answer : senderRefusedMessage(channel);
 }
 
-/** Pushes an event to a page when it is alive. */
+/**
+ * Pushes an event to a page when it is alive. The platform delivers it only while the page's main frame
+ * runs its bridge, which a bridge does only on the origin it serves.
+ */
 export function sendToPage<C extends EventChannel>(page: Page | null | undefined, channel: C, ...payload: OptionalPayload<C>): boolean {
   if (!page || page.isDestroyed()) return false;
   try {

@@ -744,6 +744,7 @@ function installNavigationRules(page: Page): void {
     }
     return { action: 'deny' };
   });
+  page.on('content-bounds-update', ({ bounds }) => logStudioView('warn', 'blocked content bounds update', { bounds }));
 }
 
 function hookStudioPage(view: EmbeddedView): void {
@@ -842,6 +843,9 @@ function hookStudioPage(view: EmbeddedView): void {
       studioViewAttached = false;
     }
     logStudioView('info', 'page destroyed', { wasCurrentView });
+    // The shell forgets a view before it closes one, so the current view's page went away by itself
+    // (closed from inside the page or by the engine): the workspace must not stay blank.
+    if (wasCurrentView) recoverStudioView('page-destroyed');
   });
 }
 

@@ -241,6 +241,22 @@ describe('the close action', () => {
   });
 
   it.each([
+    ['minimize', 'cancel', true],
+    ['ask', 'cancel', false],
+  ] as const)('a close the page itself asks for follows the close action %s too', async (closeAction, answer, hidden) => {
+    setUp({ closeAction });
+    hooks.showExitConfirm.mockResolvedValue(answer);
+    const window = create();
+    window.show();
+    memory.control.scriptClose(window.page);
+    await flush();
+    expect(window.isDestroyed()).toBe(false);
+    expect(getMainWindow()).toBe(window);
+    expect(window.isVisible()).toBe(!hidden);
+    expect(hooks.showExitConfirm).toHaveBeenCalledTimes(closeAction === 'ask' ? 1 : 0);
+  });
+
+  it.each([
     ['quitting', () => setIsQuitting(true)],
     ['installing an update', () => setIsUpdate(true)],
   ])('closes without asking while %s, and runs the closed steps', (_name, flag) => {

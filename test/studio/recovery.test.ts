@@ -125,6 +125,23 @@ describe('lost page process', () => {
     expect(h.window.getViews()).toEqual([replacement]);
   });
 
+  it('a page that went away by itself is replaced, while a view the shell destroys stays gone', async () => {
+    const h = await createHarness();
+    await h.finish();
+    const old = h.current();
+    h.p.control.closePage(old.page);
+    const replacement = h.current();
+    expect(replacement).not.toBe(old);
+    expect(h.logged('recreating view', 'warn')[0].line).toContain('"reason":"missing-view:page-destroyed"');
+    expect(attempt(h)).toBe(2);
+    await h.finish();
+    expect(h.window.getViews()).toEqual([replacement]);
+
+    h.view.destroyStudioView();
+    expect(h.view.getStudioView()).toBeNull();
+    expect(h.recovery.getStudioRecoveryCounters().recreate).toBe(1);
+  });
+
   it('recovery of a missing view makes one; of a live page it only repaints', async () => {
     const h = await createHarness();
     await h.finish();

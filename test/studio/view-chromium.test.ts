@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
-import type { ViewModule } from './view-harness';
+import { logLines, type ViewModule } from './view-harness';
 
 vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
 vi.mock('../../main/shell/settings', async () => (await import('./view-harness')).settingsMock());
@@ -103,10 +103,41 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     expect(phases.indexOf('ready')).toBe(phases.length - 1 - [...phases].reverse().indexOf('ready'));
   });
 
+  it("refuses the Studio page's own resize and sends its close to the workspace window's close path", async () => {
+    const studio = view.getStudioView()!;
+    const before = studio.getBounds();
+    await studio.page.executeJavaScript('window.resizeTo(100, 80); true');
+    await vi.waitFor(() =>
+      expect(logLines.some((entry) => entry.line.startsWith('[studioView] blocked content bounds update'))).toBe(true),
+    );
+    expect(studio.getBounds()).toEqual(before);
+    const closes: boolean[] = [];
+    const off = window.on('close', (event) => {
+      event.preventDefault();
+      closes.push(true);
+    });
+    await studio.page.executeJavaScript('window.close(); true');
+    await vi.waitFor(() => expect(closes).toHaveLength(1));
+    off();
+    expect(view.getStudioView()).toBe(studio);
+    expect(studio.page.isDestroyed()).toBe(false);
+    expect(window.getViews()).toEqual([studio]);
+  });
+
+  it('replaces a Studio page the engine closed and shows the new one once it is ready', async () => {
+    const old = view.getStudioView()!;
+    await (old.page as unknown as { pw: { close(): Promise<void> } }).pw.close();
+    await vi.waitFor(() => expect(view.getStudioView()).not.toBe(old), { timeout: 5000 });
+    const snapshot = await settledAttempt(2);
+    expect(snapshot.phase).toBe('ready');
+    expect(window.getViews()).toEqual([view.getStudioView()]);
+    expect(old.isDestroyed()).toBe(true);
+  });
+
   it('a Studio style sheet answering 404 fails the attempt and keeps the view out', async () => {
     cssStatus = 404;
     expect(view.reloadStudioView('test')).toBe(true);
-    const snapshot = await settledAttempt(2);
+    const snapshot = await settledAttempt(3);
     expect(snapshot.phase).toBe('failed');
     expect(snapshot.lastError).toEqual({ description: 'HTTP 404', url: `${view.getStudioOrigin()}/assets/app.css` });
     expect(window.getViews()).toEqual([]);
@@ -116,7 +147,7 @@ describe.skipIf(!chromiumPath)('Studio view in Chromium', () => {
     cssStatus = 200;
     renderRoot = false;
     expect(view.reloadStudioView('test')).toBe(true);
-    const snapshot = await settledAttempt(3);
+    const snapshot = await settledAttempt(4);
     expect(snapshot.phase).toBe('failed');
     expect(snapshot.lastError?.description).toBe('Static resources loaded, but the Studio root did not render.');
     expect(window.getViews()).toEqual([]);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from '../../main/platform/types';
+import { STUDIO_ORIGIN } from '../../main/build-config';
 import { createHarness, fakeSettings, type Harness } from './view-harness';
 
 vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
@@ -405,6 +406,17 @@ describe('navigation rules', () => {
     expect(prevented).toEqual(['file:///etc/passwd']);
     expect(h.logged('blocked file navigation', 'warn')).toHaveLength(1);
   });
+
+  it('refuses a bounds change the page asks for and logs it', async () => {
+    const h = await createHarness();
+    await h.finish();
+    const before = h.current().getBounds();
+    h.p.control.scriptBounds(h.page(), { x: 0, y: 0, width: 120, height: 90 });
+    expect(h.current().getBounds()).toEqual(before);
+    const blocked = h.logged('blocked content bounds update', 'warn');
+    expect(blocked).toHaveLength(1);
+    expect(blocked[0].line).toContain('"bounds":{"x":0,"y":0,"width":120,"height":90}');
+  });
 });
 
 describe('Studio URL and theme', () => {
@@ -421,6 +433,20 @@ describe('Studio URL and theme', () => {
     expect(h.view.getStudioUrl()).toBe(`${h.origin}/studio/?theme=${param}`);
     h.p.control.firePage(h.page(), 'dom-ready');
     expect(h.p.control.sentTo(h.page(), 'theme:changed').map((entry) => entry.args)).toEqual([[{ dark }]]);
+  });
+
+  it('sends the theme and broadcasts only while the view shows the Studio origin', async () => {
+    const h = await createHarness({ bridgeOrigins: { studio: [STUDIO_ORIGIN] } });
+    h.p.control.finishLoad(h.page());
+    h.view.broadcastStudioTheme();
+    h.broadcast.broadcast('settings:changed', {} as never);
+    expect(h.p.control.sentTo(h.page()).map((entry) => entry.channel)).toEqual(['theme:changed', 'theme:changed', 'settings:changed']);
+
+    void h.page().loadURL('https://elsewhere.example/studio/');
+    h.p.control.finishLoad(h.page());
+    h.view.broadcastStudioTheme();
+    h.broadcast.broadcast('settings:changed', {} as never);
+    expect(h.p.control.sentTo(h.page())).toHaveLength(3);
   });
 
   it('loads the Studio URL for the theme at creation', async () => {

@@ -45,7 +45,9 @@ import {
 } from '../types';
 import * as linux from './linux-services';
 import { netErrorCode } from './net-errors';
-import { CHANNEL_BINDING, DELIVER_FUNCTION, KEY_BINDING, pageInitScript } from './page-script';
+import { PageChannelHost } from './page-channel';
+import { pageInitScript } from './page-script';
+import { exposeRawBinding, scriptBounds } from './window-script';
 
 export const LOCAL_ORIGIN = 'https://app.tarnel.invalid';
 const SCHEME_SUFFIX = '.tarnel-scheme.invalid';
@@ -194,6 +196,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     readonly events = new Emitter<PageEvents>();
     pw: PwPage | null = null;
     session: CDPSession | null = null;
+    channel: PageChannelHost | null = null;
+    /** The window or view that shows the page: its script close and resize calls are decided there. */
+    owner: ChromiumWindow | ChromiumView | null = null;
     url = '';
     title = '';
     destroyed = false;
@@ -218,8 +223,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.pw = pw;
       this.session = target.session;
       pagesByPw.set(pw, this);
+      this.channel = target.channel;
       const bridgeCode = this.bridge ? options.bridgeScript(this.bridge) : null;
-      await pw.addInitScript({ content: pageInitScript({ os: osName, bridgeCode, watchKeys: true }) });
+      target.channel.setHandlers({
+        request: (frame, message) => this.receive(frame.url, frame.isMainFrame, message),
+        key: (input) => void this.keyHook?.(input),
+        close: () => this.scriptClose(),
+        bounds: (call, a, b) => {
+          const owner = this.owner;
+          if (!owner || owner.isDestroyed()) return;
+          // A page never sets its own bounds; the shell may log the attempt.
+          this.events.emit('content-bounds-update', { bounds: scriptBounds(owner.getBounds(), call, a, b) });
+        },
+        open: (url) => this.scriptOpen(url),
+      });
+      await target.channel.install(pageInitScript({ os: osName, token: target.channel.token, bridgeCode }));
       pw.on('request', (request) => {
         if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
           this.loading = true;
@@ -276,7 +294,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         this.events.emit('console-message', { level, message: message.text() });
       });
       pw.on('popup', (popup) => void this.handlePopup(popup));
-      pw.on('close', () => this.markDestroyed());
+      // Pages closed by the engine's own shutdown need no notice: the process ends with them.
+      pw.on('close', () => {
+        if (shuttingDown) this.destroyed = true;
+        else this.markDestroyed();
+      });
       this.resolveAttached(pw);
     }
 
@@ -294,9 +316,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       if (decision.action === 'deny') await popup.close().catch(() => undefined);
     }
 
-    async receive(frameUrl: string, isMainFrame: boolean, payload: unknown): Promise<unknown> {
+    async receive(frameUrl: string, isMainFrame: boolean, message: PageMessage): Promise<unknown> {
       if (!receiver) throw new Error('No channel receiver installed');
-      return receiver({ page: this, frameUrl, isMainFrame }, payload as PageMessage);
+      return receiver({ page: this, frameUrl, isMainFrame }, message);
+    }
+
+    /** The page's own window.close(): the same close path as the user's, which listeners may cancel. */
+    private scriptClose(): void {
+      const owner = this.owner;
+      if (!owner || owner.isDestroyed()) return;
+      if (owner instanceof ChromiumWindow) owner.close();
+      else owner.host?.close();
+    }
+
+    /** The page's own window.open(): the open handler decides, as for a link the page opens. */
+    private scriptOpen(url: string): void {
+      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
+      if (decision.action === 'allow') void browserSession?.send('Target.createTarget', { url, newWindow: true }).catch(() => undefined);
     }
 
     async loadURL(url: string): Promise<void> {
@@ -332,19 +368,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isLoading(): boolean {
       return this.loading;
     }
+    hasBridge(): boolean {
+      return !this.destroyed && (this.channel?.bridgeActive() ?? false);
+    }
     send(channel: string, ...args: unknown[]): void {
       if (this.destroyed) throw new Error('Page destroyed');
-      void this.attached
-        .then((pw) =>
-          pw.mainFrame().evaluate(
-            ([fn, name, values]) => {
-              const deliver = (window as unknown as Record<string, unknown>)[fn as string];
-              if (typeof deliver === 'function') deliver(name, values);
-            },
-            [DELIVER_FUNCTION, channel, args] as const,
-          ),
-        )
-        .catch(() => undefined);
+      // Only a document that runs this page's bridge in its top frame gets events.
+      this.channel?.send(channel, args[0]);
     }
     async executeJavaScript<T>(code: string): Promise<T> {
       const pw = await this.attached;
@@ -441,6 +471,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   interface PreparedTarget {
     pw: PwPage;
     session: CDPSession;
+    channel: PageChannelHost;
     windowId: number;
   }
 
@@ -464,19 +495,15 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       );
       const pw = await popup;
       const session = await engine().newCDPSession(pw);
-      // The bindings find their page when the window is handed out.
-      await pw.exposeBinding(CHANNEL_BINDING, (source, payload) => {
-        const page = pagesByPw.get(pw);
-        if (!page) throw new Error('Page not ready');
-        return page.receive(source.frame.url(), source.frame === pw.mainFrame(), payload);
-      });
-      await pw.exposeBinding(KEY_BINDING, (_source, input: KeyInput) => pagesByPw.get(pw)?.keyHook?.(input) ?? false);
+      // The channel finds its page when the window is handed out.
+      const channel = new PageChannelHost(session);
+      await channel.start();
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       // Pages may only open popups on screen, so the engine moves the spare out of sight itself.
       await session
         .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET } })
         .catch(() => undefined);
-      return { pw, session, windowId };
+      return { pw, session, channel, windowId };
     });
     creationQueue = created.catch(() => undefined);
     return created;
@@ -525,6 +552,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     constructor(readonly options: WindowOptions) {
       this.page = new ChromiumPage(options.bridge ?? null);
+      this.page.owner = this;
       const area = display.workArea;
       this.bounds = {
         x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
@@ -777,6 +805,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
     constructor(bridge: BridgeKind | null) {
       this.page = new ChromiumPage(bridge);
+      this.page.owner = this;
+      // A page the engine closed by itself leaves a view with nothing to show.
+      this.page.on('destroyed', () => {
+        if (this.destroyed) return;
+        this.host?.removeView(this);
+        this.destroyed = true;
+      });
       this.queue = openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
         this.windowId = windowId;
       });
@@ -983,20 +1018,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   async function watchEnvironment(page: PwPage): Promise<void> {
-    await page.exposeBinding('__tarnelEnv', (_source, kind: string, value: boolean) => {
-      if (kind === 'dark' && value !== dark) {
-        dark = value;
-        appearance.emit('changed', value);
+    // A raw binding: a binding of the driver's would leave its helpers in every page of the engine.
+    const report = await exposeRawBinding(await engine().newCDPSession(page), '__tarnelEnv', (payload) => {
+      const [kind, value] = payload.split(':');
+      if (kind === 'dark' && (value === 'true') !== dark) {
+        dark = value === 'true';
+        appearance.emit('changed', dark);
       } else if (kind === 'online') {
-        online = value;
+        online = value === 'true';
       }
     });
-    await page.evaluate(() => {
-      const report = (window as unknown as { __tarnelEnv: (kind: string, value: boolean) => void }).__tarnelEnv;
-      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => report('dark', event.matches));
-      addEventListener('online', () => report('online', true));
-      addEventListener('offline', () => report('online', false));
-    });
+    await page.evaluate((name) => {
+      const send = (window as unknown as Record<string, (payload: string) => void>)[name];
+      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => send(`dark:${event.matches}`));
+      addEventListener('online', () => send('online:true'));
+      addEventListener('offline', () => send('online:false'));
+    }, report);
   }
 
   async function launch(): Promise<void> {
@@ -1348,8 +1385,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     launch,
     shutdown,
     async exposeBareBinding(page, handler) {
-      const pw = await (page as ChromiumPage).attached;
-      await pw.exposeBinding('__tarnelBare', (_source, payload) => handler(payload));
+      const chromiumPage = page as ChromiumPage;
+      await chromiumPage.attached;
+      await chromiumPage.channel?.exposeBare(handler);
     },
   };
 }
