@@ -266,7 +266,9 @@ describe('probe through the system proxy', () => {
     const host = target === 'api' ? `${API_HOST}:${server.port}` : `127.0.0.1:${server.port}`;
     resetNetworkMonitor({ healthUrl: `http://${host}/api/health`, probeTimeoutMs: 2000, systemOnline: () => undefined });
     const reachable = proxied || target === 'loopback';
-    await expect(probeHealth()).resolves.toMatchObject(reachable ? { ok: true, status: 200 } : { ok: false, reason: 'network-error' });
+    // A name that resolves nowhere fails at once or, with a slow resolver, at the time-out.
+    const unreachable = { ok: false, reason: expect.stringMatching(/^(network-error|timeout)$/) };
+    await expect(probeHealth()).resolves.toMatchObject(reachable ? { ok: true, status: 200 } : unreachable);
     expect(proxy.requests).toEqual(proxied ? [`GET http://${host}/api/health`] : []);
   });
 
