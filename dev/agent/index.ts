@@ -8,8 +8,9 @@
 //   STANDIN_AGENT_EXIT_AFTER_MS    exit on its own this long after start (a crash, or an auth failure)
 //   STANDIN_AGENT_EXIT_CODE        the code of that exit (default 1; 10 is an authentication failure)
 //   STANDIN_AGENT_AUTH_FAILED      "1": print the "auth-failed" line just before that exit
-//   STANDIN_AGENT_IGNORE_SIGTERM   "1": SIGTERM is logged and otherwise ignored
-//   STANDIN_AGENT_GRANDCHILD       "1": start a long-lived child in the agent's process group
+//   STANDIN_AGENT_IGNORE_SIGTERM   "1": SIGTERM is logged and otherwise ignored (by the grandchild too)
+//   STANDIN_AGENT_GRANDCHILD       "1": start a long-lived child in the agent's process group and log
+//                                  "grandchild pid=<pid>"
 // With AGENT_STDIO_EVENTS "1" it writes one short turn (two stream pieces and the whole answer) after ready.
 import { spawn } from 'node:child_process';
 
@@ -36,7 +37,8 @@ process.stderr.write(`[standin-agent] stderr is log text too\n`);
 
 if (env.STANDIN_AGENT_GRANDCHILD === '1') {
   // Same process group as the agent (not detached), so only a group signal reaches it.
-  const grandchild = spawn('sleep', ['600'], { stdio: 'ignore' });
+  const ignoreTerm = env.STANDIN_AGENT_IGNORE_SIGTERM === '1' ? 'trap "" TERM; ' : '';
+  const grandchild = spawn('sh', ['-c', `${ignoreTerm}exec sleep 600`], { stdio: 'ignore' });
   log(`grandchild pid=${grandchild.pid}`);
 }
 
@@ -47,10 +49,17 @@ if (env.STANDIN_AGENT_IGNORE_SIGTERM === '1') {
 function sayReady(): void {
   if (env.STANDIN_AGENT_READY_SPLIT === '1') {
     process.stdout.write('{"type":"re');
-    setTimeout(() => process.stdout.write('ady"}\n'), 30);
+    setTimeout(() => {
+      process.stdout.write('ady"}\n');
+      afterReady();
+    }, 30);
   } else {
     line({ type: 'ready' });
+    afterReady();
   }
+}
+
+function afterReady(): void {
   log(`ready after ${Date.now() - started}ms`);
   if (env.AGENT_STDIO_EVENTS === '1') {
     setTimeout(() => {
