@@ -60,7 +60,8 @@ function sayReady(): void {
 }
 
 function afterReady(): void {
-  log(`ready after ${Date.now() - started}ms`);
+  // The wall-clock moment in ms with a fraction, so a benchmark can tell its own share of the wait.
+  log(`ready after ${Date.now() - started}ms, written at ${(performance.timeOrigin + performance.now()).toFixed(3)}`);
   if (env.AGENT_STDIO_EVENTS === '1') {
     setTimeout(() => {
       line({ type: 'turn-stream', chatId: 'standin-chat', turnId: 'standin-turn', text: 'Hello' });

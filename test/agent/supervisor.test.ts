@@ -143,12 +143,12 @@ beforeEach(() => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const harness of harnesses.splice(0)) {
+    // The group may outlive its leader.
     for (const child of harness.children) {
-      if (child.pid && child.exitCode === null && child.signalCode === null) {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {}
-      }
+      if (!child.pid) continue;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
     }
     for (const [, text] of harness.lines) {
       const found = /grandchild pid=(\d+)/.exec(text);
