@@ -169,6 +169,7 @@ console.log(`orphans left: ${orphans} in ${cyclesWithOrphans} cycle(s) (target 0
 console.log(`file descriptors: ${fdsBefore} before, ${fdsAfter} after, leaked ${fdsAfter - fdsBefore} (target 0)`);
 console.log(
   `spawn to "ready": median ${median(totals).toFixed(1)} ms; shell overhead beyond the agent's ready line ` +
-    `median ${median(overheads).toFixed(2)} ms, max ${Math.max(...overheads).toFixed(2)} ms (target <= 20); ` +
+    `median ${median(overheads).toFixed(2)} ms, max ${Math.max(...overheads).toFixed(2)} ms (target <= 20; the two ` +
+    `processes' clocks agree to a fraction of a millisecond, so a figure below that reads as none); ` +
     `start step before the spawn median ${median(preambles).toFixed(2)} ms`,
 );

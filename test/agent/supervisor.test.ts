@@ -136,6 +136,20 @@ function grandchildPid(harness: Harness): number {
   return Number(/grandchild pid=(\d+)/.exec(line[1])![1]);
 }
 
+// A child whose pipes the test writes byte by byte.
+function fakeChild(): AgentChildProcess & EventEmitter & { stdout: PassThrough } {
+  const child = Object.assign(new EventEmitter(), {
+    pid: 4242,
+    exitCode: null,
+    signalCode: null,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+  });
+  process.nextTick(() => child.emit('spawn'));
+  return child as unknown as AgentChildProcess & EventEmitter & { stdout: PassThrough };
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
@@ -449,20 +463,6 @@ describe('starting', () => {
 });
 
 describe('standard output reader', () => {
-  // A child whose pipes the test writes byte by byte.
-  function fakeChild(): AgentChildProcess & EventEmitter & { stdout: PassThrough } {
-    const child = Object.assign(new EventEmitter(), {
-      pid: 4242,
-      exitCode: null,
-      signalCode: null,
-      stdin: new PassThrough(),
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-    });
-    process.nextTick(() => child.emit('spawn'));
-    return child as unknown as AgentChildProcess & EventEmitter & { stdout: PassThrough };
-  }
-
   it('joins a character split between chunks and keeps a "ready" outside pending as log text', async () => {
     const child = fakeChild();
     const h = createHarness({
@@ -477,5 +477,48 @@ describe('standard output reader', () => {
     expect(h.lines.filter(([level]) => level === 'info').map(([, line]) => line)).toEqual(
       expect.arrayContaining(['café', 'Sidecar ready', '{"type":"ready"}']),
     );
+  });
+});
+
+describe('lifecycle queue and process tree', () => {
+  it('hands a failing step its own failure and goes on with the next step', async () => {
+    let calls = 0;
+    const h = createHarness({
+      hasBlockingRuntimeMissing: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('runtime check failed');
+        return true;
+      },
+    });
+    const first = h.supervisor.startSidecar();
+    const second = h.supervisor.startSidecar();
+    await expect(first).rejects.toThrow('runtime check failed');
+    await expect(second).resolves.toBeUndefined();
+    expect(h.state().message).toBe('runtime dependency missing');
+    expect(h.lines.filter(([, text]) => text === 'Sidecar lifecycle: start')).toHaveLength(2);
+  });
+
+  it('ends the tree on Windows with a forced taskkill and sends no signal', async () => {
+    const child = fakeChild();
+    const kills: Array<[number, string | 0]> = [];
+    const runs: string[][] = [];
+    const h = createHarness({
+      processes: {
+        platform: 'win32',
+        spawn: () => child,
+        kill: (pid, signal) => void kills.push([pid, signal]),
+        run: async (command, args) => {
+          runs.push([command, ...args]);
+          (child as unknown as { exitCode: number }).exitCode = 1;
+          child.emit('exit', 1, null);
+        },
+      },
+    });
+    await h.supervisor.startSidecar();
+    await h.supervisor.stopSidecar();
+    expect(runs).toEqual([['taskkill', '/PID', '4242', '/T', '/F']]);
+    expect(kills).toEqual([]);
+    expect(h.state()).toEqual({ status: 'idle', pid: null });
+    expect(h.exits()).toEqual([]);
   });
 });
