@@ -221,6 +221,23 @@ describe('crash restarts', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.children).toHaveLength(1);
   });
+  it.each([
+    ['asked to go', {}, 0],
+    ['killed at the grace when it ignores the request', { STANDIN_AGENT_IGNORE_SIGTERM: '1' }, 3000],
+  ])("does not leave a crashed agent's grandchild behind: %s", async (_label, extra, graceMs) => {
+    const h = createHarness();
+    Object.assign(h.agentEnv, { STANDIN_AGENT_GRANDCHILD: '1', STANDIN_AGENT_EXIT_AFTER_MS: '300' }, extra);
+    await h.supervisor.startSidecar();
+    await waitUntil('crash', () => h.state().status === 'exited');
+    const grandchild = grandchildPid(h);
+    if (graceMs) {
+      await sleep(100);
+      expect(isRunning(grandchild)).toBe(true);
+      await vi.advanceTimersByTimeAsync(graceMs);
+    }
+    await waitUntil('grandchild gone', () => !isRunning(grandchild));
+    await h.supervisor.stopSidecar();
+  });
 });
 
 describe('authentication failures', () => {
