@@ -8,7 +8,8 @@
 //   STANDIN_AGENT_EXIT_AFTER_MS    exit on its own this long after start (a crash, or an auth failure)
 //   STANDIN_AGENT_EXIT_CODE        the code of that exit (default 1; 10 is an authentication failure)
 //   STANDIN_AGENT_AUTH_FAILED      "1": print the "auth-failed" line just before that exit
-//   STANDIN_AGENT_IGNORE_SIGTERM   "1": SIGTERM is logged and otherwise ignored (by the grandchild too)
+//   STANDIN_AGENT_IGNORE_SIGTERM   "1": SIGTERM is logged and otherwise ignored (by the grandchild too);
+//                                  "grandchild": only the grandchild ignores it
 //   STANDIN_AGENT_GRANDCHILD       "1": start a long-lived child in the agent's process group and log
 //                                  "grandchild pid=<pid>"
 // With AGENT_STDIO_EVENTS "1" it writes one short turn (two stream pieces and the whole answer) after ready.
@@ -37,7 +38,7 @@ process.stderr.write(`[standin-agent] stderr is log text too\n`);
 
 if (env.STANDIN_AGENT_GRANDCHILD === '1') {
   // Same process group as the agent (not detached), so only a group signal reaches it.
-  const ignoreTerm = env.STANDIN_AGENT_IGNORE_SIGTERM === '1' ? 'trap "" TERM; ' : '';
+  const ignoreTerm = env.STANDIN_AGENT_IGNORE_SIGTERM === '1' || env.STANDIN_AGENT_IGNORE_SIGTERM === 'grandchild' ? 'trap "" TERM; ' : '';
   const grandchild = spawn('sh', ['-c', `${ignoreTerm}exec sleep 600`], { stdio: 'ignore' });
   log(`grandchild pid=${grandchild.pid}`);
 }

@@ -321,6 +321,21 @@ describe('stopping', () => {
     expect(h.state()).toEqual({ status: 'idle', pid: null });
   });
 
+  it('kills at 3 s a grandchild that ignored the stop its agent obeyed', async () => {
+    const h = createHarness();
+    Object.assign(h.agentEnv, { STANDIN_AGENT_IGNORE_SIGTERM: 'grandchild', STANDIN_AGENT_GRANDCHILD: '1' });
+    await h.supervisor.startSidecar();
+    await waitUntil('ready', () => h.state().status === 'ready' && h.logged('grandchild pid='));
+    const grandchild = grandchildPid(h);
+    await h.supervisor.stopSidecar();
+    expect(h.state()).toEqual({ status: 'idle', pid: null });
+    await sleep(100);
+    expect(isRunning(grandchild)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await waitUntil('grandchild gone', () => !isRunning(grandchild));
+    expect(h.logged('did not exit in 3s')).toBe(false);
+  });
+
   it('leaves the next agent alone when the one a stop gave up on exits late, and still handles its own crash', async () => {
     const h = createHarness();
     Object.assign(h.agentEnv, { STANDIN_AGENT_IGNORE_SIGTERM: '1' });
