@@ -510,6 +510,18 @@ describe('standard output reader', () => {
       expect.arrayContaining(['café', 'Sidecar ready', '{"type":"ready"}']),
     );
   });
+
+  it('still counts an "auth-failed" line that is read only after the exit', async () => {
+    const child = fakeChild();
+    const h = createHarness({
+      processes: { platform: 'linux', spawn: () => child, kill: () => undefined, run: async () => undefined },
+    });
+    await h.supervisor.startSidecar();
+    child.emit('exit', 1, null);
+    child.stdout.end('{"type":"auth-failed"}\n');
+    await waitUntil('exit handled', () => h.state().status === 'error');
+    expect(h.state().message).toBe('auth failed, giving up');
+  });
 });
 
 describe('lifecycle queue and process tree', () => {
