@@ -11,6 +11,7 @@ import type { DesktopEvents, DesktopRequests } from './desktop';
 import type { WorkspaceWindowEvents } from './workspace-window';
 import type { WindowEvents, WindowMessages, WindowRequests } from './window';
 import type { SplashRequests } from './splash';
+import type { SidecarEvents, SidecarRequests } from './sidecar';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends DemoRequests {}
@@ -23,6 +24,7 @@ export interface Requests extends LocalFilesRequests {}
 export interface Requests extends DesktopRequests {}
 export interface Requests extends WindowRequests {}
 export interface Requests extends SplashRequests {}
+export interface Requests extends SidecarRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends DemoMessages {}
@@ -39,6 +41,7 @@ export interface Events extends LocalFilesEvents {}
 export interface Events extends DesktopEvents {}
 export interface Events extends WorkspaceWindowEvents {}
 export interface Events extends WindowEvents {}
+export interface Events extends SidecarEvents {}
 
 export type RequestChannel = keyof Requests & string;
 export type MessageChannel = keyof Messages & string;

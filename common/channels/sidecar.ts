@@ -1,0 +1,13 @@
+// Channels of the local agent's supervisor. Main-process callers and broadcasts only: no page bridge
+// exposes or subscribes to them.
+import type { SidecarExit, SidecarState } from '../sidecar';
+
+export interface SidecarRequests {
+  'sidecar:get-status': { args: []; result: SidecarState };
+  'sidecar:restart': { args: []; result: void };
+}
+
+export interface SidecarEvents {
+  'sidecar:status': SidecarState;
+  'sidecar:exited': SidecarExit;
+}
