@@ -198,6 +198,8 @@ export function createLocalWorkspaceRegistry(deps: LocalWorkspaceRegistryDeps): 
     deps.warn(`[workspaces] ${reason}; moved it to ${archive}`);
   };
 
+  let warnedDamage: string | null = null;
+
   /** Reads for a query. A damaged file counts as empty here and is left for the next change to move. */
   const readForQuery = (): Record<string, unknown> => {
     const filePath = storePath();
@@ -205,7 +207,9 @@ export function createLocalWorkspaceRegistry(deps: LocalWorkspaceRegistryDeps): 
       return bindingsOf(readDocument(filePath));
     } catch (error) {
       if (!(error instanceof DamagedFileError)) throw error;
-      deps.warn(`[workspaces] ${error.message}; reading no bindings`);
+      // Once per damage, not at every list the Studio asks for.
+      if (warnedDamage !== error.message) deps.warn(`[workspaces] ${error.message}; reading no bindings`);
+      warnedDamage = error.message;
       return {};
     }
   };
@@ -222,6 +226,7 @@ export function createLocalWorkspaceRegistry(deps: LocalWorkspaceRegistryDeps): 
       } catch (error) {
         if (!(error instanceof DamagedFileError)) throw error;
         moveAside(filePath, error.message);
+        warnedDamage = null;
         document = null;
       }
       const bindings = bindingsOf(document);

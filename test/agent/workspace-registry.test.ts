@@ -284,7 +284,9 @@ describe('the shared file', () => {
     fs.writeFileSync(storeFile(), damaged);
     const registry = makeRegistry(alice);
     expect(registry.listLocalWorkspaces()).toEqual([]);
+    expect(registry.resolveLocalWorkspace('x')).toBeNull();
     expect(fs.readFileSync(storeFile(), 'utf8')).toBe(damaged);
+    expect(warnings).toHaveLength(1);
 
     const binding = registry.registerLocalWorkspace(folder('a'));
     expect(Object.keys(readStore().bindings)).toEqual([binding.id]);
