@@ -8,7 +8,8 @@ export interface LocalWorkspaceBinding {
   deviceId: string;
   path: string;
   name: string;
-  lastUsedAt: number;
+  /** ISO 8601 UTC time with milliseconds of the last registration or touch. */
+  lastUsedAt: string;
   hidden: boolean;
 }
 
