@@ -1181,9 +1181,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
       ]);
     },
-    async clearStorageData({ origin }) {
+    async clearStorageData({ origin, storages }) {
       if (!browserSession) throw new Error('The platform is not ready yet');
-      await browserSession.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+      const storageTypes = storages && storages.length > 0 ? storages.join(',') : 'all';
+      await browserSession.send('Storage.clearDataForOrigin', { origin, storageTypes });
     },
     addRequestObserver(observer) {
       requestObservers.add(observer);
