@@ -117,7 +117,8 @@ function httpOrigin(value: string): string {
   } catch {
     throw new Error('The Studio origin is not a valid address');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only http and https addresses are opened in the system browser');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('Only http and https addresses are opened in the system browser');
   return url.origin;
 }
 
