@@ -137,6 +137,15 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
   let localStackQueue: Promise<void> = Promise.resolve();
   let localAssetsLogged = false;
 
+  // An event that cannot be sent is logged; it never breaks the sequence that sends it.
+  function announce<C extends EventChannel>(channel: C, payload?: EventPayload<C>): void {
+    try {
+      deps.broadcast(channel, payload);
+    } catch (error) {
+      log.warn(`[auth] sending ${channel} failed: ${errorText(error)}`);
+    }
+  }
+
   function generateLoginChallenge(): LoginChallenge {
     const challenge = { uuid: crypto.randomUUID(), challenge: crypto.randomBytes(32).toString('base64url') };
     pendingChallenge = { ...challenge, createdAt: deps.now() };
@@ -219,10 +228,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       return false;
     }
     log.info('[auth] sign-in callback with device code, exchanging...');
-    deps.broadcast('auth:exchanging');
+    announce('auth:exchanging');
     const tokens = await exchangeDeviceCode(code);
     if (!tokens) {
-      deps.broadcast('auth:exchange-failed');
+      announce('auth:exchange-failed');
       return false;
     }
     try {
@@ -230,7 +239,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       return true;
     } catch (error) {
       log.error(`[auth] auth-success callback failed: ${errorText(error)}`);
-      deps.broadcast('auth:exchange-failed');
+      announce('auth:exchange-failed');
       return false;
     }
   }
@@ -290,8 +299,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     } catch (error) {
       log.error(`[auth] login transition failed: ${errorText(error)}`);
     }
-    deps.broadcast('auth:changed', { authenticated: true });
-    deps.broadcast('auth:token-received');
+    announce('auth:changed', { authenticated: true });
+    announce('auth:token-received');
   }
 
   async function logout(reason = 'logout'): Promise<void> {
@@ -315,7 +324,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       await step('clearing the device credentials', () => device.clearDeviceCredentials());
       for (const clearer of deps.userStateClearers) await step(`clearing ${clearer.name}`, () => clearer.clear());
       if (!failed) log.info('[auth] logout: all credentials cleared');
-      deps.broadcast('auth:changed', { authenticated: false });
+      announce('auth:changed', { authenticated: false });
       await step('stopping the agent', () => agent.stopSidecar());
     });
     void (async () => {
@@ -355,7 +364,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       log.warn(`[auth] refreshAuth: reading the session cookies failed: ${errorText(error)}`);
     }
     log.info(`[auth] refreshAuth: hasCookie=${hasCookie}`);
-    deps.broadcast('auth:changed', { authenticated: hasCookie });
+    announce('auth:changed', { authenticated: hasCookie });
     if (!hasCookie) return false;
     return refreshUserToken();
   }

@@ -87,10 +87,18 @@ export function createDeviceRegistry(deps: DeviceDeps): DeviceRegistry {
   let queue: Promise<unknown> = Promise.resolve();
 
   async function programOutput(file: string, args: readonly string[]): Promise<string> {
+    let timer: NodeJS.Timeout | undefined;
+    // The process host ends the program at the time-out; the race makes sure the name never waits longer.
+    const abandoned = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(''), DEVICE_NAME_TIMEOUT_MS);
+    });
     try {
-      return (await deps.runProgram(file, args, { timeoutMs: DEVICE_NAME_TIMEOUT_MS })).trim();
+      const output = await Promise.race([deps.runProgram(file, args, { timeoutMs: DEVICE_NAME_TIMEOUT_MS }), abandoned]);
+      return typeof output === 'string' ? output.trim() : '';
     } catch {
       return '';
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -324,6 +324,20 @@ describe('sign-out', () => {
     await vi.waitFor(() => expect(g.log.lines).toContainEqual({ level: 'error', text: '[auth] logged-out transition failed: no window' }));
   });
 
+  it('an event that cannot be sent breaks neither a sign-in nor a sign-out', async () => {
+    const g = await newGraph({
+      broadcast: () => {
+        throw new Error('window gone');
+      },
+    });
+    const sessionToken = await signInAtServer(g);
+    await expect(g.auth.setUserTokens({ sessionToken })).resolves.toBeUndefined();
+    expect(g.device.getUserId()).toBe('user-1');
+    await expect(g.auth.logout('ipc:logout')).resolves.toBeUndefined();
+    expect(g.device.getUserId()).toBeNull();
+    await vi.waitFor(() => expect(g.loggedOut).toEqual(['ipc:logout']));
+  });
+
   it('a sign-out asked for during a sign-in completion starts after it', async () => {
     const g = await newGraph();
     const sessionToken = await signInAtServer(g);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_SETTINGS_DEFAULTS } from '../../common/settings';
 import { createDeviceRegistry, DEVICE_NAME_TIMEOUT_MS, normalizePlatform, type RunProgram } from '../../main/studio/device';
 import { captureLog, createAccountGraph, seedCredentials, signInAtServer, type AccountGraph } from './account-harness';
@@ -94,6 +94,30 @@ describe('suggested device name', () => {
     await expect(registry.getSuggestedDeviceName()).resolves.toBe(expected);
     for (const call of calls) expect(call.timeoutMs).toBe(DEVICE_NAME_TIMEOUT_MS);
     if (os === 'win32') expect(calls).toEqual([]);
+  });
+
+  it('abandons a program that hangs after 2 seconds and tries the next source', async () => {
+    vi.useFakeTimers();
+    try {
+      const registry = createDeviceRegistry({
+        store: { get: () => ({ ...DESKTOP_SETTINGS_DEFAULTS }), set: () => {} } as never,
+        log: captureLog().log,
+        session: { getCookies: async () => [], setCookie: async () => {}, removeCookie: async () => {} },
+        getApiBaseUrl: () => 'http://127.0.0.1:9',
+        os: 'linux',
+        env: {},
+        hostname: () => 'after-hang',
+        runProgram: (_file, args) => (args[0] === '--pretty' ? new Promise<string>(() => {}) : Promise.resolve('')),
+      });
+      let name: string | null = null;
+      void registry.getSuggestedDeviceName().then((value) => (name = value));
+      await vi.advanceTimersByTimeAsync(DEVICE_NAME_TIMEOUT_MS - 1);
+      expect(name).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(name).toBe('after-hang');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([
