@@ -351,7 +351,8 @@ export interface SessionApi {
   getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
   removeCookie(url: string, name: string): Promise<void>;
   setCookie(cookie: Cookie & { url: string }): Promise<void>;
-  clearStorageData(options: { origin: string }): Promise<void>;
+  /** Clears what the origin stores; only the kinds named when given (the engine's names, e.g. "indexeddb"), else all. */
+  clearStorageData(options: { origin: string; storages?: readonly string[] }): Promise<void>;
   addRequestObserver(observer: RequestObserver): Unsubscribe;
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;

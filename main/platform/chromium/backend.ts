@@ -1219,9 +1219,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
       ]);
     },
-    async clearStorageData({ origin }) {
-      if (!browserSession) throw new Error('The platform is not ready yet');
-      await browserSession.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    async clearStorageData({ origin, storages }) {
+      if (!browserSession || !context || !utilityPage) throw new Error('The platform is not ready yet');
+      const storageTypes = storages && storages.length > 0 ? storages.join(',') : 'all';
+      // The browser target answers this with an internal error; a page target of the profile clears it.
+      const pageSession = await context.newCDPSession(utilityPage);
+      try {
+        await pageSession.send('Storage.clearDataForOrigin', { origin, storageTypes });
+      } finally {
+        await pageSession.detach().catch(() => undefined);
+      }
     },
     addRequestObserver(observer) {
       requestObservers.add(observer);

@@ -1,0 +1,458 @@
+// The browser sign-in and the account's local state: the one-time login challenge and the confirmation page
+// opened in the system browser, the completion of the browser's callback, and the transitions that bind the
+// local stack (Studio storage, device credentials, the agent) to a user or release it. Sign-in completion,
+// sign-out, the agent's bring-up and its auth-failure recovery run strictly one at a time in one queue.
+import crypto from 'node:crypto';
+import { domainMatch } from 'tough-cookie';
+import type { EventChannel, EventPayload } from '../../common/channels';
+import type { Cookie, SessionApi } from '../platform/types';
+import { handle, removeHandler } from '../shell/ipc';
+import { REDACTED } from '../shell/redact';
+import type { SettingsStore } from '../shell/settings';
+import { ApiError, createAuthApi, createDesktopExecutor } from './api-client';
+import type { DeviceLog, DeviceRegistry } from './device';
+
+/** What a sign-in callback yields; never stored, the session itself lives in the session cookies. */
+export interface AuthTokens {
+  sessionToken: string;
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+export interface LoginChallenge {
+  uuid: string;
+  challenge: string;
+}
+
+/** The agent's lifecycle, each step queued on the agent's own queue. */
+export interface AgentLifecycle {
+  startSidecar(): Promise<void>;
+  stopSidecar(): Promise<void>;
+  restartSidecar(): Promise<void>;
+}
+
+/** State that belongs to the signed-in user (meeting links, a pending screenshot, a pending handoff). */
+export interface UserStateClearer {
+  name: string;
+  clear(): void | Promise<void>;
+}
+
+export type AuthBroadcast = <C extends EventChannel>(channel: C, payload?: EventPayload<C>) => void;
+
+export interface AuthSessionDeps {
+  log: DeviceLog;
+  store: Pick<SettingsStore, 'get' | 'set'>;
+  device: DeviceRegistry;
+  session: Pick<SessionApi, 'getCookies' | 'removeCookie' | 'setCookie' | 'clearStorageData'>;
+  getStudioOrigin: () => string;
+  getApiBaseUrl: () => string;
+  /** The system browser; the session only ever hands it http and https addresses. */
+  openExternal: (url: string) => Promise<void>;
+  /** To every window, then to the Studio view. */
+  broadcast: AuthBroadcast;
+  agent: AgentLifecycle;
+  /** The start-up's road after a completed callback: parks the sign-in until the gate opens, then runs `setUserTokens`. */
+  onAuthSuccess: (tokens: AuthTokens) => Promise<void>;
+  /** The start-up's return to the sign-in window, run after every sign-out without being waited for. */
+  onLoggedOut: (reason: string) => void | Promise<void>;
+  userStateClearers: readonly UserStateClearer[];
+  /** The operating system's platform identifier ("darwin", "win32", "linux", ...). */
+  os: string;
+  /** Whether the shell is the system's default handler of its URL scheme. */
+  isDefaultSchemeHandler: () => boolean;
+  now: () => number;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export interface AuthSession {
+  generateLoginChallenge(): LoginChallenge;
+  requestLogin(): Promise<void>;
+  /** True once for the pending challenge's id, before it expires; the challenge is then used up. */
+  verifyLoginChallenge(uuid: unknown): boolean;
+  /** Resolves with the session token of the exchange, or null; never rejects. */
+  exchangeDeviceCode(code: string): Promise<AuthTokens | null>;
+  /** Checks the callback's challenge id, exchanges its code and hands the result to the auth-success road. */
+  completeSignInCallback(callback: { uuid: string | null | undefined; code: string | null | undefined }): Promise<boolean>;
+  runLocalStackTransition<T>(label: string, task: () => Promise<T> | T): Promise<T>;
+  setUserTokens(tokens: AuthTokens): Promise<void>;
+  logout(reason?: string): Promise<void>;
+  refreshAuth(): Promise<boolean>;
+  refreshUserToken(): Promise<boolean>;
+  ensureSidecar(): Promise<void>;
+  handleAgentAuthFailure(): Promise<void>;
+  clearAuthCookies(): Promise<void>;
+  hasRefreshCookie(): Promise<boolean>;
+  clearStudioProtocolStorage(reason: string): Promise<void>;
+  registerStudioLocalAssetsHandler(): void;
+}
+
+export const LOGIN_CHALLENGE_TTL_MS = 10 * 60 * 1000;
+export const SESSION_COOKIE = 'calventor_session';
+export const LEGACY_ACCESS_COOKIE = 'calventor_at';
+export const LEGACY_REFRESH_COOKIE = 'calventor_rt';
+export const AUTH_COOKIES = [SESSION_COOKIE, LEGACY_ACCESS_COOKIE, LEGACY_REFRESH_COOKIE] as const;
+export const PROTOCOL_UNAVAILABLE = 'TARNEL_PROTOCOL_UNAVAILABLE';
+
+/** What the Studio origin keeps in the shared browser session and loses at sign-in and sign-out; cookies stay. */
+export const STUDIO_STORAGE_KINDS = ['file_systems', 'indexeddb', 'local_storage', 'service_workers', 'cache_storage'] as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function digest(text: string): Buffer {
+  return crypto.createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Equal-length digests, so the comparison takes the same time whatever the texts and their lengths. */
+function sameSecret(a: string, b: string): boolean {
+  return crypto.timingSafeEqual(digest(a), digest(b));
+}
+
+function httpOrigin(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('The Studio origin is not a valid address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('Only http and https addresses are opened in the system browser');
+  return url.origin;
+}
+
+/** A cookie the browser session would send to the API base: of its host or of a domain above it, unexpired. */
+function belongsToApi(cookie: Cookie, api: URL, now: number): boolean {
+  if (cookie.value === '') return false;
+  if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= now) return false;
+  const domain = cookie.domain.replace(/^\./, '').toLowerCase();
+  const host = api.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return domain !== '' && (domainMatch(host, domain, true) ?? false);
+}
+
+export function createAuthSession(deps: AuthSessionDeps): AuthSession {
+  const { log, device, agent } = deps;
+  let pendingChallenge: (LoginChallenge & { createdAt: number }) | null = null;
+  let localStackQueue: Promise<void> = Promise.resolve();
+  let localAssetsLogged = false;
+
+  // An event that cannot be sent is logged; it never breaks the sequence that sends it.
+  function announce<C extends EventChannel>(channel: C, payload?: EventPayload<C>): void {
+    try {
+      deps.broadcast(channel, payload);
+    } catch (error) {
+      log.warn(`[auth] sending ${channel} failed: ${errorText(error)}`);
+    }
+  }
+
+  function generateLoginChallenge(): LoginChallenge {
+    const challenge = { uuid: crypto.randomUUID(), challenge: crypto.randomBytes(32).toString('base64url') };
+    pendingChallenge = { ...challenge, createdAt: deps.now() };
+    log.info(`[auth] login challenge generated, uuid=${REDACTED}`);
+    return challenge;
+  }
+
+  async function requestLogin(): Promise<void> {
+    if (deps.os === 'darwin') {
+      let registered = false;
+      try {
+        registered = deps.isDefaultSchemeHandler();
+      } catch {}
+      if (!registered) {
+        log.warn('[auth] tarnel:// has no default macOS handler; install the app before login');
+        throw new Error(PROTOCOL_UNAVAILABLE);
+      }
+    }
+    const origin = httpOrigin(deps.getStudioOrigin());
+    const { uuid, challenge } = generateLoginChallenge();
+    const url = `${origin}/auth-confirm?challenge=${encodeURIComponent(challenge)}&uuid=${encodeURIComponent(uuid)}`;
+    log.info(`[auth] requestLogin: opening ${origin}/auth-confirm?uuid=${REDACTED}`);
+    await deps.openExternal(url);
+  }
+
+  function verifyLoginChallenge(uuid: unknown): boolean {
+    const pending = pendingChallenge;
+    if (!pending) {
+      log.warn('[auth] verifyLoginChallenge called but no pending challenge');
+      return false;
+    }
+    if (deps.now() - pending.createdAt >= LOGIN_CHALLENGE_TTL_MS) {
+      pendingChallenge = null;
+      log.warn('[auth] login challenge expired, ignoring the callback');
+      return false;
+    }
+    if (typeof uuid !== 'string' || !sameSecret(uuid, pending.uuid)) {
+      log.warn(`[auth] login challenge mismatch, expected=${REDACTED}, got=${REDACTED}`);
+      return false;
+    }
+    pendingChallenge = null;
+    log.info(`[auth] login challenge verified, uuid=${REDACTED}`);
+    return true;
+  }
+
+  function desktopExecutor() {
+    return createDesktopExecutor({
+      getApiBaseUrl: deps.getApiBaseUrl,
+      getUserId: () => device.getUserId(),
+      session: deps.session,
+      fetch: deps.fetch,
+      timeoutMs: deps.timeoutMs,
+    });
+  }
+
+  async function exchangeDeviceCode(code: string): Promise<AuthTokens | null> {
+    try {
+      const data: unknown = await createAuthApi(desktopExecutor()).deviceExchange({ code });
+      const sessionToken = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).sessionToken : undefined;
+      if (typeof sessionToken !== 'string' || sessionToken === '') {
+        log.warn('[auth] device-exchange reply holds no session token');
+        return null;
+      }
+      return { sessionToken };
+    } catch (error) {
+      if (error instanceof ApiError) log.warn(`[auth] device-exchange failed: ${error.code} (${error.status})`);
+      else log.error(`[auth] device-exchange error: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async function completeSignInCallback(callback: { uuid: string | null | undefined; code: string | null | undefined }): Promise<boolean> {
+    const { uuid, code } = callback;
+    if (!code) {
+      log.warn('[auth] sign-in callback without a device code, ignoring');
+      return false;
+    }
+    if (!uuid || !verifyLoginChallenge(uuid)) {
+      log.warn('[auth] sign-in callback challenge id does not match, ignoring');
+      return false;
+    }
+    log.info('[auth] sign-in callback with device code, exchanging...');
+    announce('auth:exchanging');
+    const tokens = await exchangeDeviceCode(code);
+    if (!tokens) {
+      announce('auth:exchange-failed');
+      return false;
+    }
+    try {
+      await deps.onAuthSuccess(tokens);
+      return true;
+    } catch (error) {
+      log.error(`[auth] auth-success callback failed: ${errorText(error)}`);
+      announce('auth:exchange-failed');
+      return false;
+    }
+  }
+
+  async function runLocalStackTransition<T>(label: string, task: () => Promise<T> | T): Promise<T> {
+    const previous = localStackQueue;
+    let release!: () => void;
+    const current = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    localStackQueue = current;
+    await previous.catch(() => undefined);
+    log.info(`[auth] local stack transition start: ${label}`);
+    try {
+      return await task();
+    } finally {
+      release();
+      if (localStackQueue === current) localStackQueue = Promise.resolve();
+      log.info(`[auth] local stack transition done: ${label}`);
+    }
+  }
+
+  async function clearStudioProtocolStorage(reason: string): Promise<void> {
+    let origin: string;
+    try {
+      origin = new URL(deps.getStudioOrigin()).origin;
+    } catch {
+      return;
+    }
+    try {
+      await deps.session.clearStorageData({ origin, storages: STUDIO_STORAGE_KINDS });
+      log.info(`[studioProtocol] cleared studio origin storage (reason=${reason}, origin=${origin})`);
+    } catch (error) {
+      log.warn(`[studioProtocol] failed to clear studio origin storage (reason=${reason}, origin=${origin}): ${errorText(error)}`);
+    }
+  }
+
+  async function setUserTokens(tokens: AuthTokens): Promise<void> {
+    const token = tokens?.sessionToken || tokens?.accessToken;
+    log.info(`[auth] setUserTokens called (sessionToken=${typeof token === 'string' ? `${token.length} chars` : 'missing'})`);
+    try {
+      await runLocalStackTransition('login', async () => {
+        await clearStudioProtocolStorage('login');
+        try {
+          // A new sign-in never runs under the previous user: their credentials go and their agent stops
+          // before this user's device is registered.
+          device.clearDeviceCredentials();
+          await agent.stopSidecar();
+          await device.ensureDevice();
+          await agent.restartSidecar();
+          log.info('[auth] device registered + sidecar rebound to current user');
+        } catch (error) {
+          log.error(`[auth] device registration failed: ${errorText(error)}`);
+          log.warn('[auth] signed in to the Studio without device credentials; the agent stays stopped');
+        }
+      });
+    } catch (error) {
+      log.error(`[auth] login transition failed: ${errorText(error)}`);
+    }
+    announce('auth:changed', { authenticated: true });
+    announce('auth:token-received');
+  }
+
+  async function logout(reason = 'logout'): Promise<void> {
+    let failed = false;
+    let firstFailure: unknown;
+    // Every step runs even when one before it failed, so one stuck cookie or store write cannot leave the
+    // rest of the user's credentials behind.
+    const step = async (what: string, run: () => unknown): Promise<void> => {
+      try {
+        await run();
+      } catch (error) {
+        log.error(`[auth] logout: ${what} failed: ${errorText(error)}`);
+        if (!failed) firstFailure = error;
+        failed = true;
+      }
+    };
+    await runLocalStackTransition(`logout:${reason}`, async () => {
+      await clearStudioProtocolStorage(`logout:${reason}`);
+      for (const name of AUTH_COOKIES) await step(`removing cookie ${name}`, () => deps.session.removeCookie(deps.getApiBaseUrl(), name));
+      await step('clearing the user info', () => deps.store.set('userInfo', null));
+      await step('clearing the device credentials', () => device.clearDeviceCredentials());
+      for (const clearer of deps.userStateClearers) await step(`clearing ${clearer.name}`, () => clearer.clear());
+      if (!failed) log.info('[auth] logout: all credentials cleared');
+      announce('auth:changed', { authenticated: false });
+      await step('stopping the agent', () => agent.stopSidecar());
+    });
+    void (async () => {
+      try {
+        await deps.onLoggedOut(reason);
+      } catch (error) {
+        log.error(`[auth] logged-out transition failed: ${errorText(error)}`);
+      }
+    })();
+    if (failed) throw firstFailure instanceof Error ? firstFailure : new Error(errorText(firstFailure));
+  }
+
+  async function hasRefreshCookie(): Promise<boolean> {
+    let api: URL;
+    try {
+      api = new URL(deps.getApiBaseUrl());
+    } catch {
+      return false;
+    }
+    const now = deps.now();
+    for (const name of [SESSION_COOKIE, LEGACY_ACCESS_COOKIE]) {
+      const cookies = await deps.session.getCookies({ url: api.href, name });
+      if (cookies.some((cookie) => cookie.name === name && belongsToApi(cookie, api, now))) return true;
+    }
+    return false;
+  }
+
+  async function refreshUserToken(): Promise<boolean> {
+    return true;
+  }
+
+  async function refreshAuth(): Promise<boolean> {
+    let hasCookie = false;
+    try {
+      hasCookie = await hasRefreshCookie();
+    } catch (error) {
+      log.warn(`[auth] refreshAuth: reading the session cookies failed: ${errorText(error)}`);
+    }
+    log.info(`[auth] refreshAuth: hasCookie=${hasCookie}`);
+    announce('auth:changed', { authenticated: hasCookie });
+    if (!hasCookie) return false;
+    return refreshUserToken();
+  }
+
+  function ensureSidecar(): Promise<void> {
+    return runLocalStackTransition('ensureSidecar', async () => {
+      if (device.getDeviceToken() && device.getUserId()) {
+        log.info('[auth] ensureSidecar: device credentials present, starting sidecar');
+        await agent.startSidecar();
+        log.info('[auth] ensureSidecar: complete');
+        return;
+      }
+      if (!(await refreshAuth())) return;
+      try {
+        await device.ensureDevice();
+      } catch (error) {
+        log.error(`[auth] ensureSidecar: device registration failed: ${errorText(error)}`);
+        return;
+      }
+      log.info('[auth] ensureSidecar: device registered');
+      await agent.startSidecar();
+      log.info('[auth] ensureSidecar: complete');
+    });
+  }
+
+  async function handleAgentAuthFailure(): Promise<void> {
+    log.warn('[auth] agent reported auth-failed, attempting recovery');
+    let signOut = false;
+    await runLocalStackTransition('agent-auth-failure', async () => {
+      try {
+        await device.ensureDevice();
+      } catch (error) {
+        const status = (error as { status?: unknown } | null)?.status;
+        if (status === 401 || status === 403) {
+          log.warn(`[auth] recovery: session invalid (${status}), logging out`);
+          signOut = true;
+        } else {
+          log.error(`[auth] recovery: ensureDevice failed: ${errorText(error)}`);
+        }
+        return;
+      }
+      await agent.restartSidecar();
+      log.info('[auth] recovery complete, sidecar restarted');
+    });
+    // A transition of its own, after this one: inside it, it would wait for the transition holding it.
+    if (signOut) await logout('agent-auth-failure');
+  }
+
+  return {
+    generateLoginChallenge,
+    requestLogin,
+    verifyLoginChallenge,
+    exchangeDeviceCode,
+    completeSignInCallback,
+    runLocalStackTransition,
+    setUserTokens,
+    logout,
+    refreshAuth,
+    refreshUserToken,
+    ensureSidecar,
+    handleAgentAuthFailure,
+    async clearAuthCookies() {
+      for (const name of AUTH_COOKIES) await deps.session.removeCookie(deps.getApiBaseUrl(), name);
+    },
+    hasRefreshCookie,
+    clearStudioProtocolStorage,
+    registerStudioLocalAssetsHandler() {
+      if (localAssetsLogged) return;
+      localAssetsLogged = true;
+      log.info('[studioProtocol] local assets handler disabled (mode=remote)');
+    },
+  };
+}
+
+export interface AuthIpcDeps {
+  auth: Pick<AuthSession, 'requestLogin' | 'logout' | 'ensureSidecar'>;
+  device: Pick<DeviceRegistry, 'getSuggestedDeviceName'>;
+}
+
+/** The page requests of the sign-in and the account; the composition calls it once. Returns the removal. */
+export function registerAuthIpc(deps: AuthIpcDeps): () => void {
+  handle('auth:request-login', () => deps.auth.requestLogin());
+  handle('auth:logout', () => deps.auth.logout('ipc:logout'));
+  handle('auth:ensure-sidecar', () => deps.auth.ensureSidecar());
+  handle('shell:get-suggested-device-name', () => deps.device.getSuggestedDeviceName());
+  return () => {
+    for (const channel of ['auth:request-login', 'auth:logout', 'auth:ensure-sidecar', 'shell:get-suggested-device-name'] as const) {
+      removeHandler(channel);
+    }
+  };
+}
