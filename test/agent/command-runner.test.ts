@@ -55,7 +55,7 @@ describe('the command runner on this machine', () => {
   // A grandchild that ignores the polite request is still ended: the whole group is killed after the grace.
   it.each([
     ['a time-out', { timeoutMs: 300 }, 'timeout'],
-    ['output over the cap', { maxOutputBytes: 1000, prelude: 'head -c 5000 /dev/zero; ' }, 'output'],
+    ['output over the cap', { maxOutputBytes: 1000, prelude: 'sleep 0.5; head -c 5000 /dev/zero; ' }, 'output'],
     ['an abort', { abortAfterMs: 200 }, 'aborted'],
   ] as const)('ends the whole process tree on %s', async (_name, setup, reason) => {
     let reportPid: (pid: number) => void = () => undefined;
@@ -75,6 +75,8 @@ describe('the command runner on this machine', () => {
       maxOutputBytes: 'maxOutputBytes' in setup ? setup.maxOutputBytes : options.maxOutputBytes,
       signal: controller.signal,
     });
+    // Handled here too, since the run may end before the test has looked at the grandchild.
+    outcome.catch(() => undefined);
     const grandchild = await grandchildPid;
     expect(alive(grandchild)).toBe(true);
     if ('abortAfterMs' in setup) setTimeout(() => controller.abort(), setup.abortAfterMs);
