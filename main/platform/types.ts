@@ -324,6 +324,8 @@ export interface ResponseDetails extends RequestDetails {
 
 export interface RequestFailure extends RequestDetails {
   error: string;
+  /** Whether a cache had served the request before it failed. */
+  fromCache?: boolean;
 }
 
 export interface RequestObserver {
