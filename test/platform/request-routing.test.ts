@@ -1,5 +1,6 @@
-// The engine's HTTP cache serves what the network allowed it to keep, and the request observers say so:
-// only the stand-in origins are intercepted, never the pages' own traffic.
+// Request routing in real Chromium: the engine's HTTP cache serves what the network allowed it to keep, and
+// the request observers say so; only the stand-in origins are answered by the main process; a navigation
+// veto pauses only the main frame's documents.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +13,7 @@ import type { AppWindow, RequestFailure, ResponseDetails } from '../../main/plat
 
 const chromiumPath = findChromium();
 
-describe.skipIf(!chromiumPath)('the HTTP cache', () => {
+describe.skipIf(!chromiumPath)('request routing', () => {
   let root: string;
   let server: http.Server;
   let origin: string;
@@ -62,10 +63,13 @@ describe.skipIf(!chromiumPath)('the HTTP cache', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  async function settle(window: AppWindow, count: number): Promise<ResponseDetails[]> {
+  /** The page's completed requests, once each load's documents and scripts have completed and its style sheet failed. */
+  async function settle(window: AppWindow, loads: number): Promise<ResponseDetails[]> {
     const started = Date.now();
-    const mine = () => completed.filter((entry) => entry.page === window.page);
-    while (mine().length < count && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 25));
+    const mine = () => completed.filter((entry) => entry.page === window.page && new URL(entry.url).pathname !== '/favicon.ico');
+    const done = () =>
+      mine().length >= loads * 3 && failed.filter((entry) => entry.page === window.page && entry.url.includes('/gone.css')).length >= loads;
+    while (!done() && Date.now() - started < 10_000) await new Promise((resolve) => setTimeout(resolve, 25));
     return mine();
   }
 
@@ -85,11 +89,11 @@ describe.skipIf(!chromiumPath)('the HTTP cache', () => {
       // A page with a navigation guard keeps its cache too.
       window.page.on('will-navigate', () => undefined);
       await window.page.loadURL(`${origin}/?${encodeURIComponent(label)}`);
-      const first = await settle(window, 3);
+      const first = await settle(window, 1);
       expect(script(first, '/kept.js')).toMatchObject([{ statusCode: 200, fromCache: false, resourceType: 'script' }]);
       expect(first.find((entry) => entry.isMainFrame)).toMatchObject({ resourceType: 'mainFrame', fromCache: false });
       again(window);
-      const both = await settle(window, 6);
+      const both = await settle(window, 2);
       expect(script(both, '/kept.js')).toMatchObject([{ fromCache: false }, { statusCode: 200, fromCache: true }]);
       expect(script(both, '/fresh.js')).toMatchObject([{ fromCache: false }, { fromCache: false }]);
       expect(hits.get('/kept.js')).toBe(1);
@@ -109,6 +113,54 @@ describe.skipIf(!chromiumPath)('the HTTP cache', () => {
     const window = platform.windows.create({ width: 400, height: 300, show: false });
     await window.page.loadURL(platform.schemes.localPageUrl('local.html'));
     expect(await window.page.executeJavaScript<string>('document.getElementById("p").textContent')).toBe('local page');
+    window.destroy();
+  });
+
+  it('answers a scheme stand-in fetched by a page of another origin, preflight included', async () => {
+    const methods: string[] = [];
+    platform.schemes.handle('calventor-local', (request) => {
+      methods.push(request.method);
+      return { status: 200, headers: { 'content-type': 'text/plain' }, body: `file for ${request.url}` };
+    });
+    const window = platform.windows.create({ width: 400, height: 300, show: false });
+    await window.page.loadURL(`${origin}/?cross-origin`);
+    const url = platform.schemes.toPageUrl('calventor-local://artifact/abc');
+    const texts = await window.page.executeJavaScript<string[]>(
+      `Promise.all([fetch(${JSON.stringify(url)}), fetch(${JSON.stringify(url)}, { headers: { 'x-probe': '1' } })]` +
+        `.map((answer) => answer.then((response) => response.text())))`,
+    );
+    expect(texts).toEqual(['file for calventor-local://artifact/abc', 'file for calventor-local://artifact/abc']);
+    // The preflight is answered without the handler.
+    expect(methods).toEqual(['GET', 'GET']);
+    platform.schemes.unhandle('calventor-local');
+    window.destroy();
+  });
+
+  it('lets a will-navigate listener stop a navigation the page starts, and nothing else', async () => {
+    const window = platform.windows.create({ width: 400, height: 300, show: false });
+    const asked: string[] = [];
+    window.page.on('will-navigate', (navigation) => {
+      asked.push(new URL(navigation.url).pathname);
+      if (navigation.url.includes('/blocked')) navigation.preventDefault();
+    });
+    await window.page.loadURL(`${origin}/?guarded`);
+    hits.clear();
+    await window.page.executeJavaScript(
+      `(() => { const frame = document.createElement('iframe'); frame.src = '/blocked-frame'; document.body.append(frame); ` +
+        `return new Promise((resolve) => frame.addEventListener('load', resolve)).then(() => 1); })()`,
+    );
+    expect(hits.get('/blocked-frame')).toBe(1);
+    void window.page.executeJavaScript(`location.href = '/blocked'; 1`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.page.getURL()).toBe(`${origin}/?guarded`);
+    expect(hits.get('/blocked')).toBeUndefined();
+    void window.page.executeJavaScript(`location.href = '/allowed'; 1`).catch(() => undefined);
+    const started = Date.now();
+    while (window.page.getURL() !== `${origin}/allowed` && Date.now() - started < 5000)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(window.page.getURL()).toBe(`${origin}/allowed`);
+    // Sub-frames are never asked; whether the first load was depends on how soon the guard is in place.
+    expect(asked.filter((pathname) => pathname !== '/')).toEqual(['/blocked', '/allowed']);
     window.destroy();
   });
 });
