@@ -89,7 +89,7 @@ function watchLaunch(home: string): Promise<Report> {
 }
 
 describe.skipIf(!xvfbRun || !chromium)('windows on screen during a launch', () => {
-  it('shows only the splash until it closes for the workspace', async () => {
+  it('shows only the splash until it closes for the workspace, on a first launch and on the next', async () => {
     const home = fs.mkdtempSync(path.join(work, 'home-'));
     const config = path.join(home, '.config', 'tarnel');
     fs.mkdirSync(config, { recursive: true });
@@ -97,11 +97,14 @@ describe.skipIf(!xvfbRun || !chromium)('windows on screen during a launch', () =
       path.join(config, 'tarnel.json'),
       JSON.stringify({ settings: { deviceToken: 'token-windows', userId: 'user-windows', deviceId: 'device-windows' } }),
     );
-    const report = await watchLaunch(home);
-    expect(report.output).toBe('');
-    expect(report).toMatchObject({ workspaceShown: true, splashClosed: true, splashSeen: true });
-    expect(report.samples).toBeGreaterThan(5);
-    expect(report.strayWindows).toEqual([]);
-    expect(report.strayPixels).toEqual([]);
-  }, 90_000);
+    // The second launch finds the profile, its saved window places and its session left by the first.
+    for (const launch of ['first', 'next']) {
+      const report = await watchLaunch(home);
+      expect(report.output, launch).toBe('');
+      expect(report, launch).toMatchObject({ workspaceShown: true, splashClosed: true, splashSeen: true });
+      expect(report.samples, launch).toBeGreaterThan(5);
+      expect(report.strayWindows, launch).toEqual([]);
+      expect(report.strayPixels, launch).toEqual([]);
+    }
+  }, 120_000);
 });
