@@ -121,7 +121,8 @@ export interface Page {
   /** The bridge kind the page was given at creation, or null. */
   readonly bridge: BridgeKind | null;
   loadURL(url: string): Promise<void>;
-  reload(): void;
+  /** With `ignoreCache`, every resource is fetched again instead of coming from the HTTP cache. */
+  reload(options?: { ignoreCache?: boolean }): void;
   stop(): void;
   getURL(): string;
   getTitle(): string;

@@ -100,4 +100,14 @@ describe.skipIf(!chromiumPath)('Studio view cache hits in Chromium', () => {
     expect(hits.get('/assets/app-1a2b.css')).toBe(1);
     expect(hits.get('/studio/')).toBe(2);
   });
+
+  it('a reload of the view, as recovery and the splash retry do, fetches everything again', async () => {
+    const before = view.getStudioLoadSnapshot().attempt;
+    expect(view.reloadStudioView('test')).toBe(true);
+    await vi.waitFor(() => expect(view.getStudioLoadSnapshot().attempt).toBeGreaterThan(before));
+    const reloaded = await settled();
+    expect(reloaded).toMatchObject({ phase: 'ready', assets: { requested: 2, completed: 2, cached: 0 } });
+    expect(hits.get('/assets/app-1a2b.js')).toBe(2);
+    expect(hits.get('/assets/app-1a2b.css')).toBe(2);
+  });
 });

@@ -304,8 +304,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
       }
     }
-    reload(): void {
-      void this.attached.then((pw) => pw.reload({ timeout: 0 })).catch(() => undefined);
+    reload(reloadOptions?: { ignoreCache?: boolean }): void {
+      void this.attached
+        .then((pw) =>
+          reloadOptions?.ignoreCache && this.session ? this.session.send('Page.reload', { ignoreCache: true }) : pw.reload({ timeout: 0 }),
+        )
+        .catch(() => undefined);
     }
     stop(): void {
       void this.session?.send('Page.stopLoading').catch(() => undefined);
