@@ -43,7 +43,18 @@ afterAll(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-function watchLaunch(home: string): Promise<Report> {
+/** Two servers started at once may pick the same display; the one that lost gets another try. */
+async function watchLaunch(home: string): Promise<Report> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await watchLaunchOnce(home);
+    } catch (error) {
+      if (attempt >= 3 || !/Xvfb failed to start|server already running/i.test(String(error))) throw error;
+    }
+  }
+}
+
+function watchLaunchOnce(home: string): Promise<Report> {
   const bin = path.join(work, 'bin');
   writeStubTool(bin, 'bun', { version: '1.2.15' });
   writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
