@@ -40,7 +40,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
   await api?.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  // The engine of a killed app still writes its profile for a moment while it shuts down.
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 /** Two servers started at once may pick the same display; the one that lost gets another try. */
