@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -208,4 +208,18 @@ describe('the single-instance lock', () => {
     expect(next).not.toBeNull();
     await next?.release();
   });
+
+  it('counts a holder that accepts but never answers as holding the lock, without waiting forever', async () => {
+    const folder = fs.mkdtempSync(path.join(work, 'lock-'));
+    const socketPath = path.join(folder, 'instance.sock');
+    const hung = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => hung.listen(socketPath, resolve));
+    try {
+      const started = Date.now();
+      expect(await acquireInstanceLock(socketPath, ['second'], () => undefined)).toBeNull();
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      hung.close();
+    }
+  }, 15_000);
 });

@@ -14,6 +14,7 @@ export interface InstanceLock {
 const HANDOVER_LIMIT = 1024 * 1024;
 const ATTEMPTS = 100;
 const RETRY_MS = 50;
+const HANDOVER_TIMEOUT_MS = 5000;
 
 function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -42,17 +43,24 @@ function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => v
   });
 }
 
-/** True when a running instance took the command line; false when nobody listens on the socket. */
+/**
+ * True when a running instance took the command line; false when nobody listens on the socket. An
+ * instance that accepts but never answers still holds the lock: the hand-over gives up waiting on it.
+ */
 function handOver(socketPath: string, argv: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let connected = false;
+    const timer = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
     socket.once('connect', () => {
       connected = true;
       socket.end(JSON.stringify({ argv, cwd: process.cwd() }));
     });
-    socket.once('close', () => resolve(connected));
-    socket.once('error', () => resolve(false));
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(connected);
+    });
+    socket.once('error', () => undefined);
   });
 }
 
