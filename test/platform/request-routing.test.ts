@@ -43,7 +43,8 @@ describe.skipIf(!chromiumPath)('request routing', () => {
         response.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-cache' });
         response.end(
           `<!doctype html><title>cached</title><script src="/kept.js${tag}"></script>` +
-            `<script src="/fresh.js${tag}"></script><link rel="stylesheet" href="/gone.css${tag}">`,
+            `<script src="/fresh.js${tag}"></script><link rel="stylesheet" href="/gone.css${tag}">` +
+            `<script src="data:text/javascript,window.inline=1"></script>`,
         );
       }
     });
@@ -92,6 +93,8 @@ describe.skipIf(!chromiumPath)('request routing', () => {
       const first = await settle(window, 1);
       expect(script(first, '/kept.js')).toMatchObject([{ statusCode: 200, fromCache: false, resourceType: 'script' }]);
       expect(first.find((entry) => entry.isMainFrame)).toMatchObject({ resourceType: 'mainFrame', fromCache: false });
+      // Inline data is no request.
+      expect(first.filter((entry) => entry.url.startsWith('data:'))).toEqual([]);
       again(window);
       const both = await settle(window, 2);
       expect(script(both, '/kept.js')).toMatchObject([{ fromCache: false }, { statusCode: 200, fromCache: true }]);

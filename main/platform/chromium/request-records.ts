@@ -58,6 +58,8 @@ export async function recordRequests(session: CDPSession, page: Page, observers:
       notify((observer) => observer.onResponse?.(response));
       finish(event.requestId);
     }
+    // Only what goes to the network (or its cache) is a request here; inline data never is.
+    if (/^(data|blob):/i.test(event.request.url)) return;
     const isMainFrame = event.type === 'Document' && event.frameId === frameId;
     const resourceType: ResourceType =
       event.type === 'Document' ? (isMainFrame ? 'mainFrame' : 'subFrame') : (TYPES[event.type ?? ''] ?? 'other');
