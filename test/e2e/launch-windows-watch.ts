@@ -38,16 +38,19 @@ async function mappedWindows(): Promise<Array<{ id: string; name: string; rect: 
   const { stdout } = await run('xwininfo', ['-root', '-children']);
   const found: Array<{ id: string; name: string; rect: Rect }> = [];
   for (const line of stdout.split('\n')) {
-    const match = /^\s+(0x[0-9a-f]+) (.*?)\s+(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+\+?(-?\d+)\+?(-?\d+)\s*$/.exec(line);
+    const match = /^\s+(0x[0-9a-f]+) (.*?)\s+\d+x\d+[+-]/.exec(line);
     if (!match) continue;
-    const [, id, name, w, h, x, y] = match;
-    const rect = { x: Number(x), y: Number(y), width: Number(w), height: Number(h) };
-    if (rect.x >= width || rect.y >= height || rect.x + rect.width <= 0 || rect.y + rect.height <= 0) continue;
+    const [, id, name] = match;
+    // Place, size and map state from one look at the window: the listing above may be older.
     const state = await run('xwininfo', ['-id', id]).then(
       (result) => result.stdout,
       () => '',
     );
-    if (/Map State:\s+IsViewable/.test(state)) found.push({ id, name, rect });
+    if (!/Map State:\s+IsViewable/.test(state)) continue;
+    const field = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(state)?.[1] ?? NaN);
+    const rect = { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+    if (rect.x >= width || rect.y >= height || rect.x + rect.width <= 0 || rect.y + rect.height <= 0) continue;
+    found.push({ id, name, rect });
   }
   return found;
 }
