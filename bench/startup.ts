@@ -151,7 +151,8 @@ export async function benchStartup(): Promise<Record<string, number>> {
   } finally {
     await studio.close();
     await api.close();
-    fs.rmSync(work, { recursive: true, force: true });
+    // The engine of a killed app still writes its profile for a moment while it shuts down.
+    fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
   return {
     bareMs: median(bare),

@@ -123,7 +123,8 @@ export interface Page {
   /** The bridge kind the page was given at creation, or null. */
   readonly bridge: BridgeKind | null;
   loadURL(url: string): Promise<void>;
-  reload(): void;
+  /** With `ignoreCache`, every resource is fetched again instead of coming from the HTTP cache. */
+  reload(options?: { ignoreCache?: boolean }): void;
   stop(): void;
   getURL(): string;
   getTitle(): string;
@@ -331,6 +332,8 @@ export interface ResponseDetails extends RequestDetails {
 
 export interface RequestFailure extends RequestDetails {
   error: string;
+  /** Whether a cache had served the request before it failed. */
+  fromCache?: boolean;
 }
 
 export interface RequestObserver {

@@ -896,7 +896,7 @@ export function reloadStudioContents(reason: string): boolean {
     currentUrl = view.page.getURL();
     const keepRoute = isStudioUrl(currentUrl);
     targetUrl = keepRoute ? currentUrl : getStudioUrl();
-    if (keepRoute) view.page.reload();
+    if (keepRoute) view.page.reload({ ignoreCache: true });
     else void view.page.loadURL(targetUrl).catch(() => undefined);
   } catch (error) {
     logStudioView('error', 'reload failed', { reason, error: errorText(error) });

@@ -37,7 +37,8 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   await api?.close();
-  fs.rmSync(work, { recursive: true, force: true });
+  // The engine of a killed app still writes its profile for a moment while it shuts down.
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 interface Launched {

@@ -3,9 +3,8 @@
 // its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page as PwPage, Request as PwRequest, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
@@ -30,11 +29,11 @@ import {
   type Platform,
   type QuitRequestedEvent,
   type Rectangle,
-  type RequestDetails,
   type RequestObserver,
   type RequestSender,
-  type ResourceType,
   type SchemeHandler,
+  type SchemeRequest,
+  type SchemeResponse,
   type SessionApi,
   type SystemApi,
   type Unsubscribe,
@@ -43,11 +42,15 @@ import {
   type WindowOptions,
   type WindowsApi,
 } from '../types';
+import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { guardMainFrameNavigations, interceptOrigins } from './intercept';
 import * as linux from './linux-services';
 import { netErrorCode } from './net-errors';
 import { PageChannelHost } from './page-channel';
 import { pageInitScript } from './page-script';
 import { exposeRawBinding, scriptBounds } from './window-script';
+import { recordRequests } from './request-records';
 
 export const LOCAL_ORIGIN = 'https://app.tarnel.invalid';
 const SCHEME_SUFFIX = '.tarnel-scheme.invalid';
@@ -107,13 +110,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-function resourceTypeOf(request: PwRequest, isMain: boolean): ResourceType {
-  const type = request.resourceType();
-  if (type === 'document') return isMain ? 'mainFrame' : 'subFrame';
-  const known: ResourceType[] = ['stylesheet', 'script', 'image', 'font', 'xhr', 'fetch', 'media', 'websocket'];
-  return (known as string[]).includes(type) ? (type as ResourceType) : 'other';
-}
-
 /** Maps a URL of a privileged scheme to its https stand-in, and back. */
 export function schemeToStandIn(url: string): string {
   const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
@@ -154,8 +150,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
   const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
-  const requestIds = new WeakMap<PwRequest, string>();
-  let requestCounter = 0;
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
@@ -172,6 +166,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     scaleFactor: 1,
   };
   let profileDir: string | null = null;
+  let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
   let nextId = 1;
   let lastFocused: ChromiumWindow | null = null;
@@ -237,7 +232,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         },
         open: (url) => this.scriptOpen(url),
       });
-      await target.channel.install(pageInitScript({ os: osName, token: target.channel.token, bridgeCode }));
+      await Promise.all([
+        target.channel.install(pageInitScript({ os: osName, token: target.channel.token, bridgeCode })),
+        recordRequests(target.session, this, () => requestObservers),
+      ]);
       pw.on('request', (request) => {
         if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
           this.loading = true;
@@ -314,6 +312,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           : popup.url();
       const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
       if (decision.action === 'deny') await popup.close().catch(() => undefined);
+      else await showPopup(popup).catch(() => undefined);
     }
 
     async receive(frameUrl: string, isMainFrame: boolean, message: PageMessage): Promise<unknown> {
@@ -347,8 +346,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
       }
     }
-    reload(): void {
-      void this.attached.then((pw) => pw.reload({ timeout: 0 })).catch(() => undefined);
+    reload(reloadOptions?: { ignoreCache?: boolean }): void {
+      void this.attached
+        .then((pw) =>
+          reloadOptions?.ignoreCache && this.session ? this.session.send('Page.reload', { ignoreCache: true }) : pw.reload({ timeout: 0 }),
+        )
+        .catch(() => undefined);
     }
     stop(): void {
       void this.session?.send('Page.stopLoading').catch(() => undefined);
@@ -405,22 +408,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     private async guardNavigation(): Promise<void> {
       if (this.navigationGuard) return;
       this.navigationGuard = true;
-      const pw = await this.attached;
-      await pw.route('**/*', async (route: Route) => {
-        const request = route.request();
-        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom()) {
-          await route.fallback();
-          return;
-        }
+      await this.attached;
+      if (!this.session) return;
+      await guardMainFrameNavigations(this.session, (url) => {
         let prevented = false;
         this.events.emit('will-navigate', {
-          url: request.url(),
+          url,
           preventDefault() {
             prevented = true;
           },
         });
-        if (prevented) await route.abort('aborted');
-        else await route.fallback();
+        return !prevented;
       });
     }
 
@@ -888,14 +886,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   // ---- engine ----------------------------------------------------------------
 
-  async function serveLocal(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+  async function serveLocal(request: SchemeRequest): Promise<SchemeResponse> {
+    const url = new URL(request.url);
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
     } catch {
-      await route.fulfill({ status: 400, body: 'Bad path' });
-      return;
+      return { status: 400, body: 'Bad path' };
     }
     let root = options.localPagesRoot;
     let relative = pathname;
@@ -908,89 +905,50 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
     if (relative.endsWith('/')) relative += 'index.html';
     const file = path.resolve(root, `.${relative}`);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      await route.fulfill({ status: 403, body: 'Forbidden' });
-      return;
-    }
+    if (file !== root && !file.startsWith(root + path.sep)) return { status: 403, body: 'Forbidden' };
     try {
       const body = await fs.promises.readFile(file);
-      await route.fulfill({
+      return {
         status: 200,
         body,
         headers: {
           'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
           'cache-control': 'no-cache',
         },
-      });
+      };
     } catch {
-      await route.fulfill({ status: 404, body: 'Not found' });
+      return { status: 404, body: 'Not found' };
     }
   }
 
-  async function serveScheme(route: Route): Promise<void> {
-    const request = route.request();
-    const original = standInToScheme(request.url());
+  async function serveScheme(request: SchemeRequest): Promise<SchemeResponse> {
+    const original = standInToScheme(request.url);
     const scheme = original?.slice(0, original.indexOf(':')) ?? '';
     const handler = schemeHandlers.get(scheme);
-    if (!original || !handler) {
-      await route.fulfill({ status: 404, body: 'Not found' });
-      return;
-    }
+    if (!original || !handler) return { status: 404, body: 'Not found' };
     try {
-      const response = await handler({ url: original, method: request.method(), headers: request.headers() });
-      await route.fulfill({ status: response.status, headers: response.headers, body: response.body ?? '' });
+      const response = await handler({ url: original, method: request.method, headers: request.headers });
+      return { status: response.status, headers: response.headers, body: response.body ?? '' };
     } catch (error) {
-      await route.fulfill({ status: 500, body: error instanceof Error ? error.message : 'Error' });
+      return { status: 500, body: error instanceof Error ? error.message : 'Error' };
     }
   }
 
-  function observeRequests(ctx: BrowserContext): void {
-    const detailsOf = (request: PwRequest): RequestDetails => {
-      let id = requestIds.get(request);
-      if (!id) {
-        id = `r${++requestCounter}`;
-        requestIds.set(request, id);
-      }
-      let page: Page | null = null;
-      let isMain = false;
-      try {
-        const frame = request.frame();
-        page = pagesByPw.get(frame.page()) ?? null;
-        isMain = frame === frame.page().mainFrame();
-      } catch {}
-      const isMainFrame = isMain && request.resourceType() === 'document';
-      return {
-        id,
-        url: request.url(),
-        method: request.method(),
-        resourceType: resourceTypeOf(request, isMainFrame),
-        page,
-        isMainFrame,
-        timestamp: Date.now(),
-      };
+  /** A popup a page may open appears where the engine put it, out of sight: it comes on screen, centred. */
+  async function showPopup(popup: PwPage): Promise<void> {
+    const popupSession = await engine().newCDPSession(popup);
+    const { windowId, bounds } = (await popupSession.send('Browser.getWindowForTarget')) as {
+      windowId: number;
+      bounds: { width?: number; height?: number };
     };
-    ctx.on('request', (request) => {
-      if (request.url().startsWith(LOCAL_ORIGIN) && !request.frame().page()) return;
-      const details = detailsOf(request);
-      for (const observer of [...requestObservers]) observer.onStart?.(details);
+    const area = display.workArea;
+    const width = Math.min(bounds.width ?? 800, area.width);
+    const height = Math.min(bounds.height ?? 600, area.height);
+    await popupSession.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: Math.round(area.x + (area.width - width) / 2), top: Math.round(area.y + (area.height - height) / 2), width, height },
     });
-    ctx.on('response', (response) => {
-      const details = { ...detailsOf(response.request()), statusCode: response.status(), fromCache: false };
-      for (const observer of [...requestObservers]) observer.onResponse?.(details);
-    });
-    ctx.on('requestfinished', (request) => {
-      void request
-        .response()
-        .then((response) => {
-          const details = { ...detailsOf(request), statusCode: response?.status() ?? 0, fromCache: false };
-          for (const observer of [...requestObservers]) observer.onCompleted?.(details);
-        })
-        .catch(() => undefined);
-    });
-    ctx.on('requestfailed', (request) => {
-      const details = { ...detailsOf(request), error: request.failure()?.errorText ?? 'net::ERR_FAILED' };
-      for (const observer of [...requestObservers]) observer.onFailed?.(details);
-    });
+    await popupSession.detach().catch(() => undefined);
   }
 
   async function readEnvironment(page: PwPage): Promise<void> {
@@ -1040,9 +998,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (ready) return;
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('No chromium executable found (install chromium or set TARNEL_CHROMIUM)');
-    profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-engine-'));
+    // One engine per profile: only the holder of the app's single-instance lock may open it.
+    if (!(await holdInstanceLock())) throw new Error('Another instance of the app holds this user-data folder');
     // The keyring is asked while the engine starts; the store opens only once the platform is ready.
     const keyringChecked = secretBox.prepare();
+    profileDir = prepareEngineProfile(paths.userData);
+    const stale = await clearStaleEngineLock(profileDir);
+    if (stale.endedPid) console.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
     const headless = options.headless ?? !process.env.DISPLAY;
     const args = [
       '--disable-background-networking',
@@ -1055,6 +1017,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       '--disable-features=Translate,MediaRouter',
       ...switches,
       `--crash-dumps-dir=${crashDir ?? paths.crashDumps}`,
+      // Every window the engine opens, its own first one and each new one, starts out of sight; the
+      // backend puts it on screen when it is shown.
+      `--window-position=${HIDDEN_OFFSET},${HIDDEN_OFFSET}`,
       ...(options.extraArgs ?? []),
       `--app=data:text/html,<title>${options.name}</title>`,
     ];
@@ -1073,24 +1038,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const ctx = context;
     const browser = ctx.browser();
     if (!browser) throw new Error('The engine did not expose its browser');
-    observeRequests(ctx);
     const utility = ctx.pages()[0] ?? (await ctx.newPage());
     utilityPage = utility;
     await utility.waitForLoadState().catch(() => undefined);
-    const hideUtility = async () => {
-      const utilitySession = await ctx.newCDPSession(utility);
-      const { windowId } = (await utilitySession.send('Browser.getWindowForTarget')) as { windowId: number };
-      await utilitySession
-        .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: 200, height: 200 } })
-        .catch(() => undefined);
-    };
     await Promise.all([
-      ctx.route(`${LOCAL_ORIGIN}/**`, serveLocal),
-      ctx.route((url) => url.hostname.endsWith(SCHEME_SUFFIX), serveScheme),
       browser.newBrowserCDPSession().then((session) => {
         browserSession = session;
+        return interceptOrigins(session, [
+          { pattern: `${LOCAL_ORIGIN}/*`, matches: (url) => url.origin === LOCAL_ORIGIN, serve: serveLocal },
+          {
+            pattern: `https://*${SCHEME_SUFFIX}/*`,
+            matches: (url) => url.protocol === 'https:' && url.hostname.endsWith(SCHEME_SUFFIX),
+            serve: serveScheme,
+            crossOrigin: true,
+          },
+        ]);
       }),
-      hideUtility(),
       readEnvironment(utility),
     ]);
     // The first app window is readied now, while the engine's own page starts watching the environment;
@@ -1115,8 +1078,22 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     blockers.clear();
     await context?.close().catch(() => undefined);
     context = null;
-    if (profileDir) fs.rmSync(profileDir, { recursive: true, force: true });
     profileDir = null;
+    const lock = instanceLock;
+    instanceLock = null;
+    instanceLockTaken = null;
+    await lock?.release().catch(() => undefined);
+  }
+
+  let instanceLockTaken: Promise<boolean> | null = null;
+  function holdInstanceLock(): Promise<boolean> {
+    instanceLockTaken ??= acquireInstanceLock(path.join(paths.userData, 'instance.sock'), options.argv ?? process.argv, (argv, cwd) =>
+      appEvents.emit('second-instance', argv, cwd),
+    ).then((lock) => {
+      instanceLock = lock;
+      return lock !== null;
+    });
+    return instanceLockTaken;
   }
 
   // ---- app -----------------------------------------------------------------
@@ -1170,10 +1147,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onActivate: (listener) => appEvents.on('activate', listener),
     onOpenUrl: (listener) => appEvents.on('open-url', listener),
     onOpenFile: (listener) => appEvents.on('open-file', listener),
-    requestSingleInstanceLock: () =>
-      acquireInstanceLock(path.join(paths.userData, 'instance.sock'), options.argv ?? process.argv, (argv, cwd) =>
-        appEvents.emit('second-instance', argv, cwd),
-      ),
+    requestSingleInstanceLock: () => holdInstanceLock(),
     onSecondInstance: (listener) => appEvents.on('second-instance', listener),
     argv: options.argv ?? process.argv,
     setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, { home: paths.home, argv: app.argv, name: appName }),
@@ -1397,55 +1371,4 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await chromiumPage.channel?.exposeBare(handler);
     },
   };
-}
-
-/**
- * Holds the single-instance lock as a listening local socket in the user-data folder. A second
- * instance connects, hands over its command line and learns that the lock is taken.
- */
-async function acquireInstanceLock(socketPath: string, argv: string[], onSecond: (argv: string[], cwd: string) => void): Promise<boolean> {
-  const net = await import('node:net');
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
-  const listen = () =>
-    new Promise<boolean>((resolve, reject) => {
-      const server = net.createServer((socket) => {
-        let data = '';
-        socket.setEncoding('utf8');
-        socket.on('data', (chunk) => {
-          data += chunk;
-          if (data.length > 1024 * 1024) socket.destroy();
-        });
-        socket.on('end', () => {
-          try {
-            const message = JSON.parse(data) as { argv?: unknown; cwd?: unknown };
-            if (Array.isArray(message.argv)) onSecond(message.argv.map(String), typeof message.cwd === 'string' ? message.cwd : '');
-          } catch {}
-          socket.end();
-        });
-        socket.on('error', () => undefined);
-      });
-      server.once('error', reject);
-      server.listen(socketPath, () => {
-        fs.chmodSync(socketPath, 0o600);
-        server.unref();
-        resolve(true);
-      });
-    });
-  try {
-    return await listen();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-  }
-  const handedOver = await new Promise<boolean>((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.once('connect', () => {
-      socket.end(JSON.stringify({ argv, cwd: process.cwd() }));
-    });
-    socket.once('close', () => resolve(true));
-    socket.once('error', () => resolve(false));
-  });
-  if (handedOver) return false;
-  // A stale socket of a process that died: take it over.
-  fs.rmSync(socketPath, { force: true });
-  return listen();
 }
