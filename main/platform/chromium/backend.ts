@@ -331,7 +331,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     /** The page's own window.open(): the open handler decides, as for a link the page opens. */
     private scriptOpen(url: string): void {
       const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
-      if (decision.action === 'allow') void browserSession?.send('Target.createTarget', { url, newWindow: true }).catch(() => undefined);
+      if (decision.action === 'allow') void openAllowedWindow(url).catch(() => undefined);
     }
 
     async loadURL(url: string): Promise<void> {
@@ -935,20 +935,32 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   /** A popup a page may open appears where the engine put it, out of sight: it comes on screen, centred. */
-  async function showPopup(popup: PwPage): Promise<void> {
-    const popupSession = await engine().newCDPSession(popup);
-    const { windowId, bounds } = (await popupSession.send('Browser.getWindowForTarget')) as {
+  // Every engine window starts out of sight; one a page was allowed to open is centred on the display.
+  async function centreWindow(session: CDPSession, targetId?: string): Promise<void> {
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', targetId ? { targetId } : {})) as {
       windowId: number;
       bounds: { width?: number; height?: number };
     };
     const area = display.workArea;
     const width = Math.min(bounds.width ?? 800, area.width);
     const height = Math.min(bounds.height ?? 600, area.height);
-    await popupSession.send('Browser.setWindowBounds', {
+    await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: Math.round(area.x + (area.width - width) / 2), top: Math.round(area.y + (area.height - height) / 2), width, height },
     });
+  }
+
+  async function showPopup(popup: PwPage): Promise<void> {
+    const popupSession = await engine().newCDPSession(popup);
+    await centreWindow(popupSession);
     await popupSession.detach().catch(() => undefined);
+  }
+
+  async function openAllowedWindow(url: string): Promise<void> {
+    const session = browserSession;
+    if (!session) return;
+    const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
+    await centreWindow(session, targetId);
   }
 
   async function readEnvironment(page: PwPage): Promise<void> {
