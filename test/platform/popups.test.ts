@@ -1,5 +1,5 @@
 // Windows the engine opens start out of sight; a window a page's script may open is brought on screen, and one it may
-// not open is closed.
+// not open never appears.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
