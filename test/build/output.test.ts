@@ -102,7 +102,8 @@ afterEach(async () => {
 });
 
 afterAll(() => {
-  fs.rmSync(work, { recursive: true, force: true });
+  // A stopped app's engine may still be writing its profile for a moment.
+  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('a production build', () => {
