@@ -27,6 +27,46 @@ export interface LocalFileText {
   size: number;
 }
 
+/** One entry of a folder listing; a symbolic link is a "file" whatever it leads to. */
+export interface LocalFileEntry {
+  name: string;
+  kind: 'dir' | 'file';
+  /** Bytes, with links followed, when the entry is a regular file. */
+  size: number | null;
+  mtimeMs: number | null;
+}
+
+export interface LocalNameHit {
+  /** Relative to the root, "/"-separated. */
+  path: string;
+  name: string;
+  kind: 'dir' | 'file';
+}
+
+export interface LocalContentOptions {
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+}
+
+export interface LocalContentMatch {
+  line: number;
+  column: number;
+  text: string;
+  length: number;
+}
+
+export interface LocalContentFile {
+  path: string;
+  name: string;
+  matches: LocalContentMatch[];
+}
+
+export interface LocalContentResult {
+  files: LocalContentFile[];
+  truncated: boolean;
+}
+
 export interface LocalFilesRequests {
   'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
   'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
@@ -37,7 +77,7 @@ export interface LocalFilesRequests {
   'localArtifacts:resolve': { args: [input: LocalArtifactReference]; result: unknown };
   'localArtifacts:open': { args: [input: LocalArtifactReference]; result: unknown };
 
-  'localFiles:list': { args: [root: string, subPath?: string]; result: unknown[] };
+  'localFiles:list': { args: [root: string, subPath?: string]; result: LocalFileEntry[] };
   /** The absolute path of a task's folder, or null. */
   'localFiles:task-root': { args: [taskId: string]; result: string | null };
   'localFiles:read': { args: [root: string, filePath: string]; result: LocalFileText };
@@ -47,8 +87,8 @@ export interface LocalFilesRequests {
   'localFiles:delete': { args: [root: string, targetPath: string]; result: void };
   'localFiles:rename': { args: [root: string, targetPath: string, newName: string]; result: void };
   'localFiles:move': { args: [root: string, targetPath: string, destDirPath?: string]; result: void };
-  'localFiles:search': { args: [root: string, query: string]; result: unknown[] };
-  'localFiles:searchContent': { args: [root: string, query: string, options?: Record<string, unknown>]; result: unknown };
+  'localFiles:search': { args: [root: string, query: string]; result: LocalNameHit[] };
+  'localFiles:searchContent': { args: [root: string, query: string, options?: LocalContentOptions]; result: LocalContentResult };
   'localFiles:watch': { args: [root: string]; result: void };
   'localFiles:unwatch': { args: []; result: void };
 
