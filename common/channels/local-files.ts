@@ -67,6 +67,42 @@ export interface LocalContentResult {
   truncated: boolean;
 }
 
+export interface LocalGitInfo {
+  isRepo: boolean;
+  topLevel: string | null;
+  branch: string | null;
+  upstream: string | null;
+  unavailableReason?: 'no-git' | 'not-a-repo';
+}
+
+export interface LocalGitChange {
+  path: string;
+  /** The old path of a rename. */
+  from?: string;
+  status: 'A' | 'D' | 'M' | 'R';
+  added: number;
+  removed: number;
+}
+
+export interface LocalGitTally {
+  files: number;
+  added: number;
+  removed: number;
+}
+
+export interface LocalGitStatus {
+  staged: LocalGitTally;
+  unstaged: LocalGitTally;
+  ahead: number;
+  behind: number;
+  hasUpstream: boolean;
+}
+
+export interface LocalGitResult {
+  ok: boolean;
+  error?: string;
+}
+
 export interface LocalFilesRequests {
   'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
   'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
@@ -98,13 +134,14 @@ export interface LocalFilesRequests {
   'pty:kill': { args: [id: string]; result: unknown };
   'pty:kill-all': { args: []; result: unknown };
 
-  'localGit:info': { args: [root: string]; result: unknown };
-  'localGit:branches': { args: [root: string]; result: unknown };
-  'localGit:changes': { args: [root: string, base?: string]; result: unknown };
-  'localGit:status': { args: [root: string]; result: unknown };
-  'localGit:commit': { args: [root: string, message: string, includeUnstaged?: boolean]; result: unknown };
-  'localGit:push': { args: [root: string]; result: unknown };
-  'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: unknown };
+  'localGit:info': { args: [root: string]; result: LocalGitInfo };
+  'localGit:branches': { args: [root: string]; result: string[] };
+  'localGit:changes': { args: [root: string, base?: string]; result: LocalGitChange[] };
+  'localGit:status': { args: [root: string]; result: LocalGitStatus };
+  'localGit:commit': { args: [root: string, message: string, includeUnstaged?: boolean]; result: LocalGitResult };
+  'localGit:push': { args: [root: string]; result: LocalGitResult };
+  /** Unified diff text; empty on any failure. */
+  'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: string };
 
   'auditLogs:read-round': { args: [dirPath: string]; result: unknown };
 
