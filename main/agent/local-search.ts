@@ -49,29 +49,23 @@ export async function searchNames(rootReal: string, query: string): Promise<Loca
   let visits = 0;
   while (queue.length > 0 && hits.length < MAX_SEARCH_RESULTS && visits < MAX_SEARCH_VISITS) {
     const relative = queue.shift() as string;
-    let folder: import('node:fs').Dir;
+    let entries: import('node:fs').Dirent[];
     try {
-      folder = await fs.opendir(relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')));
+      entries = await fs.readdir(relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')), { withFileTypes: true });
     } catch {
       continue;
     }
-    try {
-      for await (const entry of folder) {
-        visits += 1;
-        if (visits >= MAX_SEARCH_VISITS) break;
-        if (entry.isSymbolicLink()) continue;
-        const isDir = entry.isDirectory();
-        if (isDir && SKIP.has(entry.name)) continue;
-        const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
-        if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
-          hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
-        }
-        if (isDir) queue.push(entryPath);
+    for (const entry of entries) {
+      visits += 1;
+      if (visits >= MAX_SEARCH_VISITS) break;
+      if (entry.isSymbolicLink()) continue;
+      const isDir = entry.isDirectory();
+      if (isDir && SKIP.has(entry.name)) continue;
+      const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
+        hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
       }
-    } catch {
-      // A folder that fails part-way keeps what it yielded.
-    } finally {
-      await folder.close().catch(() => undefined);
+      if (isDir) queue.push(entryPath);
     }
   }
   return hits;

@@ -375,8 +375,8 @@ describe('files that must not hang or fill the main process', () => {
     expect(text.content.startsWith('é'.repeat(10))).toBe(true);
   });
 
-  it('a file that cannot be read gives the platform error, not a hang', async () => {
-    if (process.getuid?.() === 0) return; // root reads everything
+  // Root reads everything.
+  it.skipIf(process.getuid?.() === 0)('a file that cannot be read gives the platform error, not a hang', async () => {
     const { call } = setUp();
     await fs.chmod(path.join(root, 'a.txt'), 0o000);
     await expect(call('localFiles:read', root, 'a.txt')).rejects.toThrow(/EACCES/);
