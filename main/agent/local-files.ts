@@ -100,8 +100,9 @@ export async function readLocalFile(root: string, filePath: string): Promise<Loc
   const file = await mustResolve(root, filePath);
   if (!(await fs.stat(file)).isFile()) refuse(NOT_A_FILE);
   // Opened without blocking and checked again on the open handle, so a FIFO swapped in meanwhile
-  // cannot hang the read; only the first bytes are read, however large the file.
-  const handle = await fs.open(file, fsSync.constants.O_RDONLY | O_NONBLOCK);
+  // cannot hang the read; the real path has no link left, so a link put in its place is refused.
+  // Only the first bytes are read, however large the file.
+  const handle = await fs.open(file, fsSync.constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) refuse(NOT_A_FILE);

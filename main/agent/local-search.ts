@@ -83,10 +83,7 @@ export function locateRipgrep(): string | null {
   const binary = process.platform === 'win32' ? 'rg.exe' : 'rg';
   try {
     const require = createRequire(import.meta.url);
-    // A packaged app keeps executables outside its archive.
-    return require
-      .resolve(`@vscode/ripgrep-${process.platform}-${process.arch}/bin/${binary}`)
-      .replace(/\.asar([\\/])/, '.asar.unpacked$1');
+    return require.resolve(`@vscode/ripgrep-${process.platform}-${process.arch}/bin/${binary}`);
   } catch {
     return null;
   }

@@ -576,6 +576,22 @@ describe('watching', () => {
     expect(notices(page)).toHaveLength(3);
   }, 15_000);
 
+  it('follows folders made after the watch began, never a link that leads out', async () => {
+    const { call, page } = setUp();
+    await call('localFiles:watch', root);
+    await wait(150);
+    await fs.writeFile(path.join(outside, 'inner', 'x.txt'), 'changed outside');
+    await wait(600);
+    expect(notices(page)).toHaveLength(0);
+
+    await fs.mkdir(path.join(root, 'later'));
+    await wait(600);
+    expect(notices(page)).toHaveLength(1);
+    await fs.writeFile(path.join(root, 'later', 'new.txt'), 'n');
+    await wait(600);
+    expect(notices(page)).toHaveLength(2);
+  }, 15_000);
+
   it('keeps one watch per page: the same root stays, a missing root leaves it, another root or a blank one replaces it', async () => {
     const { call, page, ipc: files } = setUp();
     await call('localFiles:watch', root);
