@@ -23,7 +23,7 @@ import {
   resolveNewPathWithinRoot,
   resolveWithinRoot,
 } from './local-containment';
-import { searchContent, searchNames, type SpawnProcess } from './local-search';
+import { entryKind, searchContent, searchNames, type SpawnProcess } from './local-search';
 import { createWatchTable, type TreeWatchOptions, type WatchTable } from './local-watch';
 
 export const MAX_ENTRIES = 2000;
@@ -77,12 +77,13 @@ export async function listLocalFiles(root: string, subPath?: string): Promise<Lo
   }
   const entries: LocalFileEntry[] = [];
   for (const dirent of dirents) {
+    const kind = await entryKind(dirent, folder);
     let size: number | null = null;
     let mtimeMs: number | null = null;
     try {
       const entryPath = path.join(folder, dirent.name);
       // A link is described by what it leads to only when that lies inside the root too.
-      const rootReal = dirent.isSymbolicLink() ? await realRoot(root) : null;
+      const rootReal = kind === 'link' ? await realRoot(root) : null;
       if (rootReal === null || isWithin(rootReal, await fs.realpath(entryPath))) {
         const target = await fs.stat(entryPath);
         size = target.isFile() ? target.size : null;
@@ -91,7 +92,7 @@ export async function listLocalFiles(root: string, subPath?: string): Promise<Lo
     } catch {
       // A dangling link or a denied entry keeps both unknown.
     }
-    entries.push({ name: dirent.name, kind: dirent.isDirectory() ? 'dir' : 'file', size, mtimeMs });
+    entries.push({ name: dirent.name, kind: kind === 'dir' ? 'dir' : 'file', size, mtimeMs });
   }
   return entries;
 }

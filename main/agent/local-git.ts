@@ -124,11 +124,22 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
       let errBytes = 0;
       let failure: string | null = null;
       let done = false;
-      // Ends git and whatever it started (hooks, ssh): it leads its own process group on POSIX.
+      // Ends git and whatever it started (hooks, ssh): it leads its own process group on POSIX, and
+      // Windows ends the tree by its root's id.
       const kill = (): void => {
         try {
           if (detached && child.pid) process.kill(-child.pid, 'SIGKILL');
-          else child.kill('SIGKILL');
+          else if (process.platform === 'win32' && child.pid) {
+            const taskkill = deps.spawnProcess('taskkill', ['/pid', String(child.pid), '/T', '/F'], {
+              env: process.env,
+              stdio: ['ignore', 'pipe', 'pipe'],
+              windowsHide: true,
+              detached: false,
+            });
+            taskkill.on('error', () => child.kill('SIGKILL'));
+            taskkill.stdout?.resume();
+            taskkill.stderr?.resume();
+          } else child.kill('SIGKILL');
         } catch {
           child.kill('SIGKILL');
         }

@@ -2,6 +2,7 @@
 // executable that ships inside its npm package. Both leave the usual build and dependency folders out
 // and never follow a symbolic link, so neither reads outside the root.
 import type { ChildProcess } from 'node:child_process';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -40,6 +41,19 @@ export const SEARCH_SKIP_DIRS = [
 
 const SKIP = new Set<string>(SEARCH_SKIP_DIRS);
 
+type EntryKind = 'dir' | 'link' | 'other';
+
+/** What an entry is, asking the file system when the folder listing did not say (some file systems do not). */
+export async function entryKind(entry: Dirent, folder: string): Promise<EntryKind> {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'dir';
+  const known = entry.isFile() || entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice();
+  if (known) return 'other';
+  const stat = await fs.lstat(path.join(folder, entry.name)).catch(() => null);
+  if (stat?.isSymbolicLink()) return 'link';
+  return stat?.isDirectory() ? 'dir' : 'other';
+}
+
 /** Name search from a root's real path: case-insensitive substring of the entry's name. */
 export async function searchNames(rootReal: string, query: string): Promise<LocalNameHit[]> {
   const needle = query.trim().toLowerCase();
@@ -49,17 +63,19 @@ export async function searchNames(rootReal: string, query: string): Promise<Loca
   let visits = 0;
   while (queue.length > 0 && hits.length < MAX_SEARCH_RESULTS && visits < MAX_SEARCH_VISITS) {
     const relative = queue.shift() as string;
-    let entries: import('node:fs').Dirent[];
+    const folder = relative === '' ? rootReal : path.join(rootReal, ...relative.split('/'));
+    let entries: Dirent[];
     try {
-      entries = await fs.readdir(relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')), { withFileTypes: true });
+      entries = await fs.readdir(folder, { withFileTypes: true });
     } catch {
       continue;
     }
     for (const entry of entries) {
       visits += 1;
       if (visits >= MAX_SEARCH_VISITS) break;
-      if (entry.isSymbolicLink()) continue;
-      const isDir = entry.isDirectory();
+      const kind = await entryKind(entry, folder);
+      if (kind === 'link') continue;
+      const isDir = kind === 'dir';
       if (isDir && SKIP.has(entry.name)) continue;
       const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
