@@ -227,6 +227,22 @@ describe('what runs nothing or fails softly', () => {
     await expect(call('localGit:commit', repo, 42, false)).rejects.toThrow("Invalid arguments for 'localGit:commit'");
   });
 
+  it('a failed commit reports git, a diff past the output cap is empty, and what "add" staged stays staged', async () => {
+    const { call } = setUp();
+    const nothing = (await call('localGit:commit', repo, 'nothing here', false)) as { ok: boolean; error: string };
+    expect(nothing.ok).toBe(false);
+    expect(nothing.error).not.toBe('');
+
+    await fs.writeFile(path.join(repo, 'big.txt'), 'line of text that repeats\n'.repeat(400_000));
+    await fs.writeFile(path.join(base, 'reject.sh'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    git(repo, 'config', 'core.hooksPath', base);
+    await fs.rename(path.join(base, 'reject.sh'), path.join(base, 'pre-commit'));
+    const refused = (await call('localGit:commit', repo, 'big', true)) as { ok: boolean };
+    expect(refused.ok).toBe(false);
+    expect(git(repo, 'diff', '--cached', '--name-only').trim()).toBe('big.txt');
+    await expect(call('localGit:diff', repo, 'big.txt')).resolves.toBe('');
+  });
+
   it('a git that hangs is ended at the time-out', async () => {
     const hang = path.join(base, 'hang.sh');
     await fs.writeFile(hang, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
