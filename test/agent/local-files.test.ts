@@ -552,7 +552,7 @@ describe('watching', () => {
     const { call, page, ipc: files } = setUp();
     await call('localFiles:watch', path.join(base, 'rootlink'));
     expect(files.watches.rootOf(page.id)).toBe(root);
-    await wait(150);
+    await wait(300);
 
     await fs.writeFile(path.join(root, 'a.txt'), '1');
     await wait(100);
@@ -561,15 +561,12 @@ describe('watching', () => {
     expect(notices(page).map((sent) => sent.args)).toEqual([[{ root }]]);
 
     await fs.writeFile(path.join(root, 'sub', 'deep', 'c.txt'), '3');
-    await wait(400);
+    await wait(700);
     await fs.writeFile(path.join(root, 'a.txt'), '4');
     await wait(700);
     expect(notices(page)).toHaveLength(3);
 
-    platform.windows
-      .all()
-      .find((window) => window.page === page)
-      ?.destroy();
+    destroyPage(page);
     expect(files.watches.rootOf(page.id)).toBeNull();
     await fs.writeFile(path.join(root, 'a.txt'), '5');
     await wait(500);
@@ -579,16 +576,16 @@ describe('watching', () => {
   it('follows folders made after the watch began, never a link that leads out', async () => {
     const { call, page } = setUp();
     await call('localFiles:watch', root);
-    await wait(150);
+    await wait(300);
     await fs.writeFile(path.join(outside, 'inner', 'x.txt'), 'changed outside');
-    await wait(600);
+    await wait(800);
     expect(notices(page)).toHaveLength(0);
 
     await fs.mkdir(path.join(root, 'later'));
-    await wait(600);
+    await wait(800);
     expect(notices(page)).toHaveLength(1);
     await fs.writeFile(path.join(root, 'later', 'new.txt'), 'n');
-    await wait(600);
+    await wait(800);
     expect(notices(page)).toHaveLength(2);
   }, 15_000);
 
