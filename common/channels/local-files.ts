@@ -28,6 +28,82 @@ export interface LocalFileText {
   size: number;
 }
 
+/** One entry of a folder listing; a symbolic link is a "file" whatever it leads to. */
+export interface LocalFileEntry {
+  name: string;
+  kind: 'dir' | 'file';
+  /** Bytes, with links followed, when the entry is a regular file. */
+  size: number | null;
+  mtimeMs: number | null;
+}
+
+export interface LocalNameHit {
+  /** Relative to the root, "/"-separated. */
+  path: string;
+  name: string;
+  kind: 'dir' | 'file';
+}
+
+export interface LocalContentOptions {
+  caseSensitive?: boolean;
+  wholeWord?: boolean;
+  regex?: boolean;
+}
+
+export interface LocalContentMatch {
+  line: number;
+  column: number;
+  text: string;
+  length: number;
+}
+
+export interface LocalContentFile {
+  path: string;
+  name: string;
+  matches: LocalContentMatch[];
+}
+
+export interface LocalContentResult {
+  files: LocalContentFile[];
+  truncated: boolean;
+}
+
+export interface LocalGitInfo {
+  isRepo: boolean;
+  topLevel: string | null;
+  branch: string | null;
+  upstream: string | null;
+  unavailableReason?: 'no-git' | 'not-a-repo';
+}
+
+export interface LocalGitChange {
+  path: string;
+  /** The old path of a rename. */
+  from?: string;
+  status: 'A' | 'D' | 'M' | 'R';
+  added: number;
+  removed: number;
+}
+
+export interface LocalGitTally {
+  files: number;
+  added: number;
+  removed: number;
+}
+
+export interface LocalGitStatus {
+  staged: LocalGitTally;
+  unstaged: LocalGitTally;
+  ahead: number;
+  behind: number;
+  hasUpstream: boolean;
+}
+
+export interface LocalGitResult {
+  ok: boolean;
+  error?: string;
+}
+
 export interface LocalFilesRequests {
   'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
   'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
@@ -38,7 +114,7 @@ export interface LocalFilesRequests {
   'localArtifacts:resolve': { args: [input: LocalArtifactReference]; result: unknown };
   'localArtifacts:open': { args: [input: LocalArtifactReference]; result: unknown };
 
-  'localFiles:list': { args: [root: string, subPath?: string]; result: unknown[] };
+  'localFiles:list': { args: [root: string, subPath?: string]; result: LocalFileEntry[] };
   /** The absolute path of a task's folder, or null. */
   'localFiles:task-root': { args: [taskId: string]; result: string | null };
   'localFiles:read': { args: [root: string, filePath: string]; result: LocalFileText };
@@ -48,8 +124,8 @@ export interface LocalFilesRequests {
   'localFiles:delete': { args: [root: string, targetPath: string]; result: void };
   'localFiles:rename': { args: [root: string, targetPath: string, newName: string]; result: void };
   'localFiles:move': { args: [root: string, targetPath: string, destDirPath?: string]; result: void };
-  'localFiles:search': { args: [root: string, query: string]; result: unknown[] };
-  'localFiles:searchContent': { args: [root: string, query: string, options?: Record<string, unknown>]; result: unknown };
+  'localFiles:search': { args: [root: string, query: string]; result: LocalNameHit[] };
+  'localFiles:searchContent': { args: [root: string, query: string, options?: LocalContentOptions]; result: LocalContentResult };
   'localFiles:watch': { args: [root: string]; result: void };
   'localFiles:unwatch': { args: []; result: void };
 
@@ -59,13 +135,14 @@ export interface LocalFilesRequests {
   'pty:kill': { args: [id: string]; result: unknown };
   'pty:kill-all': { args: []; result: unknown };
 
-  'localGit:info': { args: [root: string]; result: unknown };
-  'localGit:branches': { args: [root: string]; result: unknown };
-  'localGit:changes': { args: [root: string, base?: string]; result: unknown };
-  'localGit:status': { args: [root: string]; result: unknown };
-  'localGit:commit': { args: [root: string, message: string, includeUnstaged?: boolean]; result: unknown };
-  'localGit:push': { args: [root: string]; result: unknown };
-  'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: unknown };
+  'localGit:info': { args: [root: string]; result: LocalGitInfo };
+  'localGit:branches': { args: [root: string]; result: string[] };
+  'localGit:changes': { args: [root: string, base?: string]; result: LocalGitChange[] };
+  'localGit:status': { args: [root: string]; result: LocalGitStatus };
+  'localGit:commit': { args: [root: string, message: string, includeUnstaged?: boolean]; result: LocalGitResult };
+  'localGit:push': { args: [root: string]; result: LocalGitResult };
+  /** Unified diff text; empty on any failure. */
+  'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: string };
 
   'auditLogs:read-round': { args: [dirPath: string]; result: unknown };
 
