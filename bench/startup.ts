@@ -11,6 +11,7 @@ import { writeStubTool } from '../dev/downloads';
 import { startStudioStandIn } from '../dev/studio';
 import { DEV_PORTS } from '../main/build-config';
 import { findChromium } from '../main/platform/chromium/backend';
+import { removeAppHome } from '../dev/app-home';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = 7;
@@ -151,8 +152,7 @@ export async function benchStartup(): Promise<Record<string, number>> {
   } finally {
     await studio.close();
     await api.close();
-    // The engine of a killed app still writes its profile for a moment while it shuts down.
-    fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeAppHome(work);
   }
   return {
     bareMs: median(bare),

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/chromium/backend';
+import { removeAppHome } from '../../dev/app-home';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
@@ -101,9 +102,8 @@ afterEach(async () => {
   }
 });
 
-afterAll(() => {
-  // A stopped app's engine may still be writing its profile for a moment.
-  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+afterAll(async () => {
+  await removeAppHome(work);
 });
 
 describe('a production build', () => {

@@ -11,6 +11,7 @@ import { writeStubTool } from '../../dev/downloads';
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { findChromium } from '../../main/platform/chromium/backend';
 import { findExecutable } from '../../main/platform/chromium/linux-services';
+import { removeAppHome } from '../../dev/app-home';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const xvfbRun = findExecutable('xvfb-run');
@@ -40,8 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await studio?.close();
   await api?.close();
-  // The engine of a killed app still writes its profile for a moment while it shuts down.
-  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeAppHome(work);
 });
 
 /** Two servers started at once may pick the same display; the one that lost gets another try. */

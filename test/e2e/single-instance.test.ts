@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { writeStubTool } from '../../dev/downloads';
 import { findChromium } from '../../main/platform/chromium/backend';
+import { removeAppHome } from '../../dev/app-home';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
@@ -37,8 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of children) child.kill('SIGKILL');
   await api?.close();
-  // The engine of a killed app still writes its profile for a moment while it shuts down.
-  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeAppHome(work);
 });
 
 interface Launched {

@@ -12,6 +12,7 @@ import { createSandboxPlatform, sandboxPaths } from '../../dev/sandbox-platform'
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import { ENGINE_PROFILE_FOLDER } from '../../main/platform/chromium/engine-profile';
 import { acquireInstanceLock } from '../../main/platform/chromium/instance-lock';
+import { removeAppHome } from '../../dev/app-home';
 
 const chromiumPath = findChromium();
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
-  fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  await removeAppHome(work);
 });
 
 afterEach(async () => {
