@@ -1,6 +1,7 @@
 // Which screen a window of the page app shows, from the route in its address's fragment.
 import type { ComponentType } from 'react';
 import { BlankPage } from './pages/BlankPage';
+import { LoginPage } from './pages/LoginPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -14,7 +15,10 @@ export interface RouteEntry {
 export const DEFAULT_FRAGMENT = '#/about';
 
 /** Compared by prefix in this order; the first match wins. */
-export const ROUTES: readonly RouteEntry[] = [{ prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage }];
+export const ROUTES: readonly RouteEntry[] = [
+  { prefix: '#/login', name: 'login', screen: LoginPage },
+  { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
+];
 
 /** What a fragment that matches no route shows. */
 export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'blank', screen: BlankPage };

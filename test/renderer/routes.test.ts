@@ -45,6 +45,7 @@ describe('route matching', () => {
 
   it.each([
     ['#/workspace-host?theme=light', 'workspace-host'],
+    ['#/login?theme=dark', 'login'],
     ['', FALLBACK_ROUTE.name],
     ['#/nowhere', FALLBACK_ROUTE.name],
   ])('the app routes %j to %s', (fragment, expected) => {
