@@ -1,6 +1,7 @@
 // Which screen a window of the page app shows, from the route in its address's fragment.
 import type { ComponentType } from 'react';
 import { BlankPage } from './pages/BlankPage';
+import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
@@ -16,6 +17,7 @@ export const DEFAULT_FRAGMENT = '#/about';
 
 /** Compared by prefix in this order; the first match wins. */
 export const ROUTES: readonly RouteEntry[] = [
+  { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
   { prefix: '#/login', name: 'login', screen: LoginPage },
   { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
 ];
