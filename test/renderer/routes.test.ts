@@ -47,6 +47,8 @@ describe('route matching', () => {
     ['#/workspace-host?theme=light', 'workspace-host'],
     ['#/login?theme=dark', 'login'],
     ['#/exit-confirm?theme=light', 'exit-confirm'],
+    ['#/about?theme=dark', 'about'],
+    ['#/settings', 'about'],
     ['', FALLBACK_ROUTE.name],
     ['#/nowhere', FALLBACK_ROUTE.name],
   ])('the app routes %j to %s', (fragment, expected) => {
