@@ -145,9 +145,26 @@ export function AboutPage() {
         } divide-y`}
         style={rise(320)}
       >
-        <FingerprintRow label="MD5" value={fingerprint?.md5} texts={texts} status={statusOf('MD5')} dark={dark} onCopy={session.copy} />
-        <FingerprintRow label="SHA1" value={fingerprint?.sha1} texts={texts} status={statusOf('SHA1')} dark={dark} onCopy={session.copy} />
         <FingerprintRow
+          id="MD5"
+          label="MD5"
+          value={fingerprint?.md5}
+          texts={texts}
+          status={statusOf('MD5')}
+          dark={dark}
+          onCopy={session.copy}
+        />
+        <FingerprintRow
+          id="SHA1"
+          label="SHA1"
+          value={fingerprint?.sha1}
+          texts={texts}
+          status={statusOf('SHA1')}
+          dark={dark}
+          onCopy={session.copy}
+        />
+        <FingerprintRow
+          id="size"
           label={texts.size}
           value={groupedSize(fingerprint, record?.locale ?? language)}
           unit={fingerprint ? texts.bytes : ''}
@@ -187,6 +204,7 @@ export function AboutPage() {
 }
 
 function FingerprintRow({
+  id,
   label,
   value,
   unit = '',
@@ -195,6 +213,7 @@ function FingerprintRow({
   dark,
   onCopy,
 }: {
+  id: string;
   label: string;
   value: string | undefined;
   /** Written after the value in the interface font, so a unit in any script reads as it should. */
@@ -211,7 +230,7 @@ function FingerprintRow({
 
   if (!value || !onCopy) {
     return (
-      <div dir="ltr" data-testid={`row-${label}`} className={rowClass}>
+      <div dir="ltr" data-testid={`row-${id}`} className={rowClass}>
         <span className={labelClass}>{label}</span>
         <span className={valueClass}>
           {shown}
@@ -227,7 +246,7 @@ function FingerprintRow({
     <button
       type="button"
       dir="ltr"
-      data-testid={`row-${label}`}
+      data-testid={`row-${id}`}
       title={name}
       aria-label={name}
       onClick={() => onCopy(label as HashLabel, value)}

@@ -44,7 +44,7 @@ export function LoginPage() {
       }`}
       style={{ backgroundColor: DIALOG_BACKGROUND[look] }}
     >
-      <div aria-hidden="true" className="pointer-events-none absolute inset-0">
+      <div aria-hidden="true" className="pointer-events-none absolute inset-0 overflow-hidden">
         <div
           className={`absolute -top-40 left-1/2 h-[420px] w-[520px] -translate-x-1/2 rounded-full blur-3xl ${
             dark ? 'bg-[#5b8cff]/20' : 'bg-[#5b8cff]/15'
