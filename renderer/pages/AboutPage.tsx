@@ -270,11 +270,10 @@ function FingerprintRow({
         )}
       </span>
       <span className={valueClass}>{value}</span>
-      {status !== null && (
-        <span aria-live="polite" className="sr-only">
-          {name}
-        </span>
-      )}
+      {/* Always present, so the announcement is a change of an existing live region. */}
+      <span aria-live="polite" className="sr-only">
+        {status !== null ? name : ''}
+      </span>
     </button>
   );
 }
