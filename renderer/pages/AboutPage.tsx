@@ -67,7 +67,7 @@ export function AboutPage() {
   const fingerprint = info?.artifactFingerprint ?? null;
   const pill = channelPill(info?.channel);
   const statusOf = (label: HashLabel) => (feedback?.label === label ? feedback.status : null);
-  const muted = dark ? 'text-white/55' : 'text-[#14161c]/55';
+  const muted = dark ? 'text-white/55' : 'text-[#14161c]/60';
 
   return (
     <main
@@ -194,7 +194,7 @@ export function AboutPage() {
       <p
         dir="auto"
         data-testid="copyright"
-        className={`animate-rise mt-auto pt-4 text-[11px] ${dark ? 'text-white/35' : 'text-[#14161c]/40'}`}
+        className={`animate-rise mt-auto pt-4 text-[11px] ${dark ? 'text-white/50' : 'text-[#14161c]/60'}`}
         style={rise(400)}
       >
         {info?.copyright || BUILT_IN_COPYRIGHT}
@@ -224,7 +224,7 @@ function FingerprintRow({
   onCopy?: (label: HashLabel, value: string) => void;
 }) {
   const shown = value || '—';
-  const labelClass = `shrink-0 font-mono text-[10.5px] font-semibold tracking-[0.08em] uppercase ${dark ? 'text-white/45' : 'text-[#14161c]/45'}`;
+  const labelClass = `shrink-0 font-mono text-[10.5px] font-semibold tracking-[0.08em] uppercase ${dark ? 'text-white/55' : 'text-[#14161c]/60'}`;
   const valueClass = `min-w-0 truncate font-mono tabular-nums ${dark ? 'text-white/85' : 'text-[#14161c]/80'}`;
   const rowClass = 'flex h-9 w-full items-center justify-between gap-3 px-3.5 text-left';
 

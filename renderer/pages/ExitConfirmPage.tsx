@@ -60,7 +60,7 @@ export function ExitConfirmPage() {
       <p
         dir="auto"
         data-testid="subtitle"
-        className={`relative mt-1 min-h-[18px] text-center text-[12.5px] leading-[18px] ${dark ? 'text-white/55' : 'text-[#14161c]/55'}`}
+        className={`relative mt-1 min-h-[18px] text-center text-[12.5px] leading-[18px] ${dark ? 'text-white/55' : 'text-[#14161c]/60'}`}
       >
         {texts?.subtitle ?? ''}
       </p>

@@ -96,7 +96,7 @@ export function LoginPage() {
                 <span dir="auto">{texts[BUTTON_LABEL[state.phase]]}</span>
                 {state.phase === 'idle' && <ArrowRight size={16} strokeWidth={2.2} className="rtl:-scale-x-100" aria-hidden="true" />}
               </button>
-              <p dir="auto" data-testid="hint" className={`mt-3 text-[12px] ${dark ? 'text-white/45' : 'text-[#14161c]/50'}`}>
+              <p dir="auto" data-testid="hint" className={`mt-3 text-[12px] ${dark ? 'text-white/55' : 'text-[#14161c]/60'}`}>
                 {offline ? texts.offlineHint : texts.hint}
               </p>
               {offline && (
