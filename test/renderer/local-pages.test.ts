@@ -144,10 +144,12 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       expect(logins).toHaveLength(0);
     });
 
-    it("follows the shell's sign-in events to completion", async () => {
+    it("follows the shell's sign-in events to completion; Escape does nothing", async () => {
       answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      const closes = listen('dialog:close');
       const window = await open('#/login', LOGIN_SIZE);
       await waitText(window, 'hint', 'You will be returned automatically');
+      await read(window, `window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))`);
       sendToPage(window.page, 'auth:exchanging');
       await until(
         () => buttonState(window),
@@ -162,6 +164,7 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       );
       expect(await buttonState(window)).toEqual({ label: 'Completing sign-in', disabled: true });
       expect(await textOf(window, 'error')).toBeNull();
+      expect(closes).toEqual([]);
     });
 
     it.each([
@@ -198,7 +201,8 @@ describe.skipIf(!chromiumPath)('local pages', () => {
         (seen) => seen.length === 1,
       );
       expect(prepared).toEqual([[7]]);
-      expect(await read(window, `document.querySelector('main').dataset.theme`)).toBe('dark');
+      // The look comes from the preparation message, not from the route.
+      expect(await read(window, `getComputedStyle(document.querySelector('main')).backgroundColor`)).toBe('rgb(11, 13, 20)');
       await click(window, 'remember');
       expect(await read(window, `q('remember').getAttribute('aria-pressed')`)).toBe('true');
       await read(window, `(q('choice-quit').click(), q('choice-minimize').click())`);
