@@ -9,6 +9,7 @@ import enUS from '../../locales/en-US.json';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
+import { forDesktopBrand, type LocaleTable } from '../../main/shell/i18n';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
 import { createSenderCheck } from '../../main/shell/sender-policy';
 
@@ -18,7 +19,7 @@ type Catalog = typeof enUS;
 
 function catalogOf(locale: string): Catalog {
   const file = path.join(projectRoot(), 'locales', `${locale}.json`);
-  return JSON.parse(fs.readFileSync(file, 'utf8').replace(/calventor/gi, 'Tarnel')) as Catalog;
+  return forDesktopBrand(JSON.parse(fs.readFileSync(file, 'utf8')) as LocaleTable) as unknown as Catalog;
 }
 
 /** The text record the shell serves, built from the catalog as it does. */
