@@ -1,6 +1,8 @@
 // Which screen a window of the page app shows, from the route in its address's fragment.
 import type { ComponentType } from 'react';
-import { BlankPage } from './pages/BlankPage';
+import { AboutPage } from './pages/AboutPage';
+import { ExitConfirmPage } from './pages/ExitConfirmPage';
+import { LoginPage } from './pages/LoginPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -14,10 +16,14 @@ export interface RouteEntry {
 export const DEFAULT_FRAGMENT = '#/about';
 
 /** Compared by prefix in this order; the first match wins. */
-export const ROUTES: readonly RouteEntry[] = [{ prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage }];
+export const ROUTES: readonly RouteEntry[] = [
+  { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
+  { prefix: '#/login', name: 'login', screen: LoginPage },
+  { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
+];
 
-/** What a fragment that matches no route shows. */
-export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'blank', screen: BlankPage };
+/** What a fragment that matches no route shows, "#/about" included. */
+export const FALLBACK_ROUTE: RouteEntry = { prefix: '', name: 'about', screen: AboutPage };
 
 export function matchRoute(fragment: string, routes: readonly RouteEntry[] = ROUTES, fallback: RouteEntry = FALLBACK_ROUTE): RouteEntry {
   const hash = fragment === '' || fragment === '#' ? DEFAULT_FRAGMENT : fragment;

@@ -110,15 +110,14 @@ describe.skipIf(!chromiumPath)('page app', () => {
     window.destroy();
   });
 
-  it('shows the fallback screen without a fragment: blank, over the light background', async () => {
+  it('shows the about page without a fragment, over the light background', async () => {
     const window = await open('');
     await until(
       () => window.page.executeJavaScript<string | null>('document.querySelector("main")?.dataset.theme ?? null'),
       (theme) => theme === 'light',
     );
     expect(await backgroundOf(window)).toBe('rgb(251, 250, 245)');
-    expect(await window.page.executeJavaScript('document.getElementById("root").textContent')).toBe('');
-    expect(requests).toEqual([]);
+    expect(await window.page.executeJavaScript('!!document.querySelector("[data-testid=fingerprint]")')).toBe(true);
     window.destroy();
   });
 

@@ -45,6 +45,10 @@ describe('route matching', () => {
 
   it.each([
     ['#/workspace-host?theme=light', 'workspace-host'],
+    ['#/login?theme=dark', 'login'],
+    ['#/exit-confirm?theme=light', 'exit-confirm'],
+    ['#/about?theme=dark', 'about'],
+    ['#/settings', 'about'],
     ['', FALLBACK_ROUTE.name],
     ['#/nowhere', FALLBACK_ROUTE.name],
   ])('the app routes %j to %s', (fragment, expected) => {
