@@ -136,6 +136,22 @@ async function realPathOfOpened(handle: FileHandle, opened: string, stats: fs.St
   return again.dev === stats.dev && again.ino === stats.ino ? real : null;
 }
 
+/**
+ * Opens a path for reading only when it is a regular file, without ever waiting: the path may have been
+ * swapped for a FIFO or a device since its status was read, and the status taken here is of what was opened.
+ */
+export async function openRegularFile(filePath: string): Promise<{ handle: FileHandle; stats: fs.Stats }> {
+  const handle = await fs.promises.open(filePath, OPEN_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`${filePath} is not a regular file`);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
 type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
 
 /** One "bytes=" range of a file of the given size; null when there is none or it is not one we serve. */
@@ -221,11 +237,8 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
 
   /** Opens the readable path without blocking and answers its bytes, as a whole or one range. */
   const serveFile = async (readable: string, rangeHeader: string | undefined, roots: readonly string[] | null): Promise<SchemeResponse> => {
-    const handle = await fs.promises.open(readable, OPEN_FLAGS);
+    const { handle, stats } = await openRegularFile(readable);
     try {
-      const stats = await handle.stat();
-      // The path may have been swapped for something else since its status was read.
-      if (!stats.isFile()) throw new Error(`${readable} is not a regular file`);
       if (roots) {
         const real = await realPathOfOpened(handle, readable, stats);
         if (!real || !insideAllowed(real, roots)) throw new ForbiddenError();

@@ -8,6 +8,7 @@ import {
   LOCAL_FILE_CAPABILITY_TTL_MS,
   LOCAL_SCHEME,
   MESSAGE_CAPABILITY_PATH,
+  openRegularFile,
   registerLocalFileScheme,
   registerLocalProtocolSchemes,
   type LocalFileScheme,
@@ -327,6 +328,19 @@ describe('answers', () => {
   it('labels a file of an unknown kind as bytes', async () => {
     const response = await get(makeScheme(), legacyUrl(path.join(work, 'blob.weird-ext')));
     expect(response.headers?.['content-type']).toBe('application/octet-stream');
+  });
+});
+
+describe('opening a file', () => {
+  it.skipIf(!hasFifo)('refuses a FIFO and a device at once instead of waiting for a writer', async () => {
+    for (const target of [path.join(work, 'pipe'), '/dev/null']) {
+      const started = Date.now();
+      await expect(openRegularFile(target), target).rejects.toThrow('is not a regular file');
+      expect(Date.now() - started).toBeLessThan(1000);
+    }
+    const { handle, stats } = await openRegularFile(path.join(work, 'link-in'));
+    expect(stats.size).toBe('inside notes'.length);
+    await handle.close();
   });
 });
 
