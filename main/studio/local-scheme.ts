@@ -285,7 +285,9 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
     if (legacy) {
       // Before anything about the path itself is learnt, so nothing outside tells a missing file from a present one.
       roots = await allowedRoots();
-      if (!insideAllowed(await realPathOfNearest(filePath), roots)) {
+      // A path whose real path cannot be taken (a link loop, a folder it may not search) counts as outside.
+      const real = await realPathOfNearest(filePath).catch(() => null);
+      if (!real || !insideAllowed(real, roots)) {
         logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
         return textAnswer(403, MESSAGE_FORBIDDEN);
       }

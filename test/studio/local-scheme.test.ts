@@ -54,6 +54,8 @@ beforeEach(() => {
   fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(work, 'evil.vdeck', 'deck.json'));
   fs.symlinkSync(path.join(work, 'notes.txt'), path.join(work, 'link-in'));
   fs.symlinkSync(work, path.join(root, 'work-link'));
+  fs.symlinkSync(path.join(work, 'loop-b'), path.join(work, 'loop-a'));
+  fs.symlinkSync(path.join(work, 'loop-a'), path.join(work, 'loop-b'));
   if (hasFifo) execFileSync('mkfifo', [path.join(work, 'pipe')]);
   logs = [];
   clock = Date.parse('2026-06-01T12:00:00.000Z');
@@ -108,6 +110,7 @@ describe('legacy absolute-path requests', () => {
     ['a relative path', () => 'work/notes.txt'],
     ['a path with a NUL byte', () => `${work}/notes.txt\0.png`],
     ['a sibling whose name starts like the root', () => `${work}-evil/x.txt`],
+    ['a link loop', () => path.join(work, 'loop-a', 'x.txt')],
   ];
 
   it.each(refused)('answers 403 for %s', async (_label, target) => {
