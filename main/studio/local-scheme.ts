@@ -1,0 +1,329 @@
+// The shell's own URL scheme for local files. Capability URLs ("<scheme>://artifact/<id>") name one file or
+// `.vdeck` package folder for ten minutes; the legacy form names an absolute path in its "p" parameter and
+// serves only what lies, by real path, inside a registered working directory or the agent data folder.
+// Files are opened without blocking (a FIFO never stalls the main process) and read only as far as the
+// answer needs: the platform's scheme answer carries a whole body, so one answer holds at most
+// `maxBodyBytes`, and larger files are served in byte ranges, which media playback asks for anyway.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import mime from 'mime-types';
+import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
+import type { ShellLogger } from '../shell/logger';
+
+export const LOCAL_SCHEME = 'calventor-local';
+export const LOCAL_FILE_CAPABILITY_TTL_MS = 600_000;
+export const PACKAGE_ENTRY_CANDIDATES = ['deck.json', 'scene.json', 'index.json', 'presentation.json', 'content.json'] as const;
+/** The most bytes one answer holds; a whole file above it is served only in ranges. */
+export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+export const MESSAGE_CAPABILITY_PATH = 'Local file capability requires a readable absolute path';
+export const MESSAGE_MISSING_CAPABILITY = 'Missing or expired local file capability';
+export const MESSAGE_FORBIDDEN = 'Forbidden';
+export const MESSAGE_NOT_FOUND = 'Not Found';
+export const MESSAGE_RANGE = 'Range Not Satisfiable';
+
+const CAPABILITY_HOST = 'artifact';
+const PACKAGE_EXTENSION = '.vdeck';
+// Opening a FIFO for reading waits for a writer unless the open is non-blocking; reads of a regular file
+// ignore the flag. Windows has neither FIFOs of this kind nor the flag.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+export interface LocalFileCapability {
+  filePath: string;
+  expiresAt: number;
+}
+
+export type LocalSchemeLogger = Pick<ShellLogger, 'info' | 'warn' | 'error'>;
+
+export interface LocalSchemePorts {
+  logger: LocalSchemeLogger;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The folders registered as working directories now; read at every legacy request. */
+  workingDirectories(): readonly string[];
+  /** The agent's data folder, or null when there is none yet. */
+  agentDataDir(): string | null;
+  newId?(): string;
+  maxBodyBytes?: number;
+}
+
+export interface LocalFileScheme {
+  /** Mints a capability URL for a readable file or `.vdeck` package folder. */
+  createLocalFileCapability(filePath: string): Promise<string>;
+  /** The scheme's request handler: URL in, answer out. Never rejects. */
+  handleRequest(request: Pick<SchemeRequest, 'url' | 'headers'>): Promise<SchemeResponse>;
+}
+
+/** Not empty, absolute, no NUL, and no ".." segment as written (either separator), before any normalising. */
+export function isSafePath(filePath: unknown): filePath is string {
+  if (typeof filePath !== 'string' || filePath === '' || filePath.includes('\0')) return false;
+  if (!path.isAbsolute(filePath)) return false;
+  return !filePath.split(/[\\/]/).includes('..');
+}
+
+/** A file itself, or a `.vdeck` folder's first entry file; null for anything else. A missing path raises. */
+export async function resolveReadableFilePath(filePath: string): Promise<string | null> {
+  const stats = await fs.promises.stat(filePath);
+  if (stats.isFile()) return filePath;
+  if (!stats.isDirectory() || path.extname(filePath).toLowerCase() !== PACKAGE_EXTENSION) return null;
+  for (const name of PACKAGE_ENTRY_CANDIDATES) {
+    const candidate = path.join(filePath, name);
+    try {
+      if ((await fs.promises.stat(candidate)).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}
+
+/** Declares the scheme privileged; must run before the platform is ready. */
+export function registerLocalProtocolSchemes(schemes: Pick<SchemesApi, 'registerPrivileged'>): void {
+  schemes.registerPrivileged(LOCAL_SCHEME);
+}
+
+export interface RegisterLocalFileSchemeDeps extends LocalSchemePorts {
+  schemes: Pick<SchemesApi, 'handle'>;
+}
+
+/** Installs the scheme's request handler; the returned service mints capabilities for the artifacts service. */
+export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): LocalFileScheme {
+  const scheme = createLocalFileScheme(deps);
+  deps.schemes.handle(LOCAL_SCHEME, (request) => scheme.handleRequest(request));
+  deps.logger.info(`[localProtocol] registered scheme: ${LOCAL_SCHEME}`);
+  return scheme;
+}
+
+function textAnswer(status: number, text: string, headers: Record<string, string> = {}): SchemeResponse {
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body: text };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isInside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The real path of a path's nearest existing ancestor, with the rest of the path appended as written. */
+async function realPathOfNearest(target: string): Promise<string> {
+  let current = target;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await fs.promises.realpath(current), ...rest.reverse());
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const parent = path.dirname(current);
+      if ((code !== 'ENOENT' && code !== 'ENOTDIR') || parent === current) throw error;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Where an open file really is: the descriptor's own link on Linux, else the path's real path if it is the same file. */
+async function realPathOfOpened(handle: FileHandle, opened: string, stats: fs.Stats): Promise<string | null> {
+  if (process.platform === 'linux') {
+    try {
+      return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
+    } catch {}
+  }
+  const real = await fs.promises.realpath(opened);
+  const again = await fs.promises.stat(real);
+  return again.dev === stats.dev && again.ino === stats.ino ? real : null;
+}
+
+/**
+ * Opens a path for reading only when it is a regular file, without ever waiting: the path may have been
+ * swapped for a FIFO or a device since its status was read, and the status taken here is of what was opened.
+ */
+export async function openRegularFile(filePath: string): Promise<{ handle: FileHandle; stats: fs.Stats }> {
+  const handle = await fs.promises.open(filePath, OPEN_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`${filePath} is not a regular file`);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=" range of a file of the given size; null when there is none or it is not one we serve. */
+function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header || size === 0) return null;
+  const match = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (match[2] !== '' && Number(match[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+async function readSpan(handle: FileHandle, start: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+class ForbiddenError extends Error {}
+
+export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme {
+  const { logger } = ports;
+  const newId = ports.newId ?? randomUUID;
+  const maxBodyBytes = ports.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const localFileCapabilities = new Map<string, LocalFileCapability>();
+
+  const pruneExpiredCapabilities = (now: number): void => {
+    for (const [id, capability] of localFileCapabilities) if (capability.expiresAt <= now) localFileCapabilities.delete(id);
+  };
+
+  const resolveCapabilityPath = (url: URL): string | null => {
+    if (url.hostname.toLowerCase() !== CAPABILITY_HOST) return null;
+    // A malformed escape raises here and is answered as a failed fetch.
+    const id = decodeURIComponent(url.pathname.replace(/^\//, ''));
+    if (id === '' || id.includes('/')) return null;
+    const capability = localFileCapabilities.get(id);
+    if (!capability) return null;
+    if (capability.expiresAt <= ports.now()) {
+      localFileCapabilities.delete(id);
+      return null;
+    }
+    return capability.filePath;
+  };
+
+  /** The real paths of the folders a legacy path may lie in; a folder that is gone counts for nothing. */
+  const allowedRoots = async (): Promise<string[]> => {
+    let folders: readonly string[] = [];
+    try {
+      folders = ports.workingDirectories();
+    } catch (error) {
+      logger.warn(`[localProtocol] working directories unavailable: ${errorText(error)}`);
+    }
+    const dataDir = ports.agentDataDir();
+    const roots: string[] = [];
+    for (const folder of dataDir ? [...folders, dataDir] : folders) {
+      if (typeof folder !== 'string' || !path.isAbsolute(folder)) continue;
+      try {
+        roots.push(await fs.promises.realpath(folder));
+      } catch {}
+    }
+    return roots;
+  };
+
+  const insideAllowed = (target: string, roots: readonly string[]): boolean => roots.some((root) => isInside(root, target));
+
+  /** Opens the readable path without blocking and answers its bytes, as a whole or one range. */
+  const serveFile = async (readable: string, rangeHeader: string | undefined, roots: readonly string[] | null): Promise<SchemeResponse> => {
+    const { handle, stats } = await openRegularFile(readable);
+    try {
+      if (roots) {
+        const real = await realPathOfOpened(handle, readable, stats);
+        if (!real || !insideAllowed(real, roots)) throw new ForbiddenError();
+      }
+      const size = stats.size;
+      const headers: Record<string, string> = {
+        'content-type': mime.lookup(readable) || 'application/octet-stream',
+        'accept-ranges': 'bytes',
+      };
+      const range = parseRange(rangeHeader, size);
+      if (range === 'unsatisfiable') return textAnswer(416, MESSAGE_RANGE, { 'content-range': `bytes */${size}` });
+      if (!range) {
+        if (size > maxBodyBytes) throw new Error(`${readable} is larger than ${maxBodyBytes} bytes; it is served only in ranges`);
+        const body = await readSpan(handle, 0, size);
+        return { status: 200, headers: { ...headers, 'content-length': String(body.length) }, body };
+      }
+      const length = Math.min(range.end - range.start + 1, maxBodyBytes);
+      const body = await readSpan(handle, range.start, length);
+      if (body.length === 0) return textAnswer(416, MESSAGE_RANGE, { 'content-range': `bytes */${size}` });
+      return {
+        status: 206,
+        headers: {
+          ...headers,
+          'content-length': String(body.length),
+          'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${size}`,
+        },
+        body,
+      };
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  };
+
+  const answer = async (request: Pick<SchemeRequest, 'url' | 'headers'>): Promise<SchemeResponse> => {
+    const url = new URL(request.url);
+    const legacy = url.hostname.toLowerCase() !== CAPABILITY_HOST;
+    const filePath = legacy ? url.searchParams.get('p') : resolveCapabilityPath(url);
+    if (!filePath) return textAnswer(404, MESSAGE_MISSING_CAPABILITY);
+    if (!isSafePath(filePath)) {
+      if (legacy) logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
+      return textAnswer(403, MESSAGE_FORBIDDEN);
+    }
+    let roots: string[] | null = null;
+    if (legacy) {
+      // Before anything about the path itself is learnt, so nothing outside tells a missing file from a present one.
+      roots = await allowedRoots();
+      // A path whose real path cannot be taken (a link loop, a folder it may not search) counts as outside.
+      const real = await realPathOfNearest(filePath).catch(() => null);
+      if (!real || !insideAllowed(real, roots)) {
+        logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
+        return textAnswer(403, MESSAGE_FORBIDDEN);
+      }
+    }
+    const readable = await resolveReadableFilePath(filePath);
+    if (!readable) {
+      if (legacy) logger.warn(`[localProtocol] no readable legacy file: ${filePath}`);
+      return textAnswer(404, MESSAGE_NOT_FOUND);
+    }
+    try {
+      return await serveFile(readable, headerOf(request.headers, 'range'), roots);
+    } catch (error) {
+      if (!(error instanceof ForbiddenError)) throw error;
+      logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
+      return textAnswer(403, MESSAGE_FORBIDDEN);
+    }
+  };
+
+  return {
+    async createLocalFileCapability(filePath) {
+      if (!isSafePath(filePath)) throw new Error(MESSAGE_CAPABILITY_PATH);
+      if (!(await resolveReadableFilePath(filePath))) throw new Error(MESSAGE_CAPABILITY_PATH);
+      const now = ports.now();
+      pruneExpiredCapabilities(now);
+      const id = newId();
+      localFileCapabilities.set(id, { filePath, expiresAt: now + LOCAL_FILE_CAPABILITY_TTL_MS });
+      return `${LOCAL_SCHEME}://${CAPABILITY_HOST}/${id}`;
+    },
+
+    async handleRequest(request) {
+      try {
+        return await answer(request);
+      } catch (error) {
+        logger.error(`[localProtocol] fetch failed: ${errorText(error)}`);
+        return textAnswer(404, MESSAGE_NOT_FOUND);
+      }
+    },
+  };
+}
