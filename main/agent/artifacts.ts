@@ -111,6 +111,7 @@ const SCRIPT_TYPES = [
   'js',
   'mjs',
   'cjs',
+  'jnlp',
 ];
 
 // prettier-ignore
@@ -118,11 +119,11 @@ const RUNNABLE_TYPES: Readonly<Record<OsName, ReadonlySet<string>>> = {
   win32: new Set([
     ...SCRIPT_TYPES,
     // programs and libraries the shell starts
-    'exe', 'com', 'scr', 'cpl', 'pif', 'msc', 'gadget', 'application', 'appref-ms', 'xbap',
+    'exe', 'com', 'scr', 'cpl', 'pif', 'xll', 'msc', 'gadget', 'application', 'appref-ms', 'xbap',
     // command and script hosts
     'bat', 'cmd', 'vb', 'vbs', 'vbe', 'jse', 'ws', 'wsf', 'wsc', 'wsh', 'hta', 'ps1', 'ps1xml', 'ps2', 'ps2xml', 'psc1', 'psc2', 'psd1', 'psm1', 'msh', 'msh1', 'msh2', 'mshxml', 'reg', 'inf', 'chm', 'diagcab', 'sct', 'shb', 'shs',
     // shortcuts
-    'lnk', 'url', 'scf', 'website', 'settingcontent-ms', 'library-ms', 'searchconnector-ms',
+    'lnk', 'url', 'scf', 'rdp', 'website', 'settingcontent-ms', 'library-ms', 'searchconnector-ms',
     // installers and packages
     'msi', 'msp', 'mst', 'msix', 'msixbundle', 'appx', 'appxbundle', 'appinstaller', 'vsix',
   ]),
