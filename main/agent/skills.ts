@@ -156,11 +156,11 @@ export function collectSkillFiles(dirPath: string): SkillFile[] {
 
 /**
  * Reads a listed file for the package, at most `limit` + 1 bytes (so a file grown past the limit shows), and
- * refuses a link or anything but a regular file put in its place since it was listed.
+ * refuses a link (unless `followLink`) or anything but a regular file put in its place since it was listed.
  */
-export function readListedFile(filePath: string, limit: number): Buffer {
-  // No-follow and non-blocking (a pipe put in place of the file would otherwise hold the main loop).
-  const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+export function readListedFile(filePath: string, limit: number, followLink = false): Buffer {
+  // Non-blocking, as a pipe put in place of the file would otherwise hold the main loop.
+  const flags = fs.constants.O_RDONLY | (followLink ? 0 : (fs.constants.O_NOFOLLOW ?? 0)) | (fs.constants.O_NONBLOCK ?? 0);
   const fd = fs.openSync(filePath, flags);
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error(`${filePath} is not a regular file`);
@@ -186,9 +186,9 @@ export function readSkillDir(dirPath: string, ownerId: string, ownerName: string
   const skillFile = path.join(dirPath, SKILL_FILE_NAME);
   let text: string;
   try {
-    if (!fs.statSync(skillFile).isFile()) return null;
-    // Only the front matter matters; a larger file is a skill too large to package anyway.
-    text = readRegularFileFollowing(skillFile, MAX_LOCAL_SKILL_BYTES).toString('utf8');
+    // Only the front matter matters; a larger file is a skill too large to package anyway. The tools read a
+    // "SKILL.md" that is a link, so the scan does too.
+    text = readListedFile(skillFile, MAX_LOCAL_SKILL_BYTES, true).toString('utf8');
   } catch {
     return null;
   }
@@ -207,25 +207,6 @@ export function readSkillDir(dirPath: string, ownerId: string, ownerName: string
     fileCount: files.length,
     tooLarge: sizeBytes > MAX_LOCAL_SKILL_BYTES,
   };
-}
-
-/** Like readListedFile, but the name may be a link (the front matter is read as the tools read it). */
-function readRegularFileFollowing(filePath: string, limit: number): Buffer {
-  const fd = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
-  try {
-    const stats = fs.fstatSync(fd);
-    if (!stats.isFile()) throw new Error(`${filePath} is not a regular file`);
-    const buffer = Buffer.alloc(Math.min(limit, stats.size));
-    let total = 0;
-    while (total < buffer.length) {
-      const read = fs.readSync(fd, buffer, total, buffer.length - total, null);
-      if (read === 0) break;
-      total += read;
-    }
-    return buffer.subarray(0, total);
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 export function scanSkillRoot(root: string, ownerId: string, ownerName: string): LocalSkill[] {
