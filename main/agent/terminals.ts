@@ -278,7 +278,13 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     'pty:write',
     guard('pty:write', (event, id: unknown, data: unknown) => {
       if (data !== undefined && data !== null && typeof data !== 'string') throw invalidArguments('pty:write');
-      ownedSession(event, id)?.pty.write(data ?? '');
+      const session = ownedSession(event, id);
+      if (!session) return;
+      try {
+        session.pty.write(data ?? '');
+      } catch {
+        // The terminal is closing; its exit follows.
+      }
     }),
   );
   handle(
