@@ -92,6 +92,8 @@ export function endTerminalProcesses(pid: number, platform: NodeJS.Platform = pr
   const sweep = async (name: NodeJS.Signals): Promise<void> => {
     for (const member of await members()) signal(member, name);
   };
+  // The leader is hung up at once, so a shell that is quitting right after still ends its jobs.
+  signal(platform === 'linux' ? pid : -pid, 'SIGHUP');
   void sweep('SIGHUP').then(() => {
     setTimeout(() => void sweep('SIGKILL'), graceMs);
   });
