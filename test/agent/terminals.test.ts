@@ -502,6 +502,20 @@ describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a re
     expect(sent(page, 'pty:exit')).toEqual([]);
   });
 
+  it('ends what a shell left running when it exits by itself', async () => {
+    const page = await studioPage();
+    const id = await start(page);
+    await request(page, 'pty:write', id, 'nohup sleep 303 >/dev/null 2>&1 & echo "left=$!"\r');
+    const text = await until(() => {
+      const seen = output(page, id);
+      return /left=\d+/.test(seen) ? seen : undefined;
+    }, 'the job id');
+    const left = Number(/left=(\d+)/.exec(text)![1]);
+    await request(page, 'pty:write', id, 'exit 0\r');
+    await until(() => (sent(page, 'pty:exit') as Array<{ id: string }>).some((event) => event.id === id), 'the exit');
+    await until(() => !alive(left), 'the job to end', 8000);
+  });
+
   it('reports the exit of a killed shell and ends its children', async () => {
     const page = await studioPage();
     const id = await start(page);
