@@ -129,11 +129,11 @@ export interface LocalFilesRequests {
   'localFiles:watch': { args: [root: string]; result: void };
   'localFiles:unwatch': { args: []; result: void };
 
-  'pty:spawn': { args: [root: string, cols: number, rows: number]; result: unknown };
-  'pty:write': { args: [id: string, data: string]; result: unknown };
-  'pty:resize': { args: [id: string, cols: number, rows: number]; result: unknown };
-  'pty:kill': { args: [id: string]; result: unknown };
-  'pty:kill-all': { args: []; result: unknown };
+  'pty:spawn': { args: [root: string, cols: number, rows: number]; result: TerminalSpawnResult };
+  'pty:write': { args: [id: string, data: string]; result: void };
+  'pty:resize': { args: [id: string, cols: number, rows: number]; result: void };
+  'pty:kill': { args: [id: string]; result: void };
+  'pty:kill-all': { args: []; result: void };
 
   'localGit:info': { args: [root: string]; result: LocalGitInfo };
   'localGit:branches': { args: [root: string]; result: string[] };
@@ -144,7 +144,7 @@ export interface LocalFilesRequests {
   /** Unified diff text; empty on any failure. */
   'localGit:diff': { args: [root: string, filePath: string, base?: string]; result: string };
 
-  'auditLogs:read-round': { args: [dirPath: string]; result: unknown };
+  'auditLogs:read-round': { args: [dirPath: string]; result: AuditRoundResult };
 
   'localSkills:scan': { args: []; result: { skills: unknown[]; scannedRoots: string[] } };
   /** The zip archive as byte values 0 to 255. */
@@ -156,4 +156,21 @@ export interface LocalFilesEvents {
   'localFiles:changed': { root: string };
   'pty:data': { id: string; data: string };
   'pty:exit': { id: string; exitCode: number };
+}
+
+/** The answer of "pty:spawn"; `label` is the shell's short name, such as "bash". */
+export type TerminalSpawnResult = { ok: true; id: string; label: string } | { ok: false; error: string };
+
+/** One JSON file of a model-invocation round: its first 8 MiB as UTF-8. */
+export interface AuditRoundFile {
+  name: string;
+  size: number;
+  content: string;
+  truncated: boolean;
+}
+
+/** "invalid" for a folder outside the agent's model-invocation logs; "missing" for one that cannot be read. */
+export interface AuditRoundResult {
+  status: 'ok' | 'invalid' | 'missing';
+  files?: AuditRoundFile[];
 }

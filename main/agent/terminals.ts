@@ -1,0 +1,320 @@
+// Interactive terminals for the Studio: the user's login shell under a pseudo-terminal, keystrokes in
+// and output out. Each session belongs to the page that started it and ends with that page; output is
+// merged over a short interval so a burst of output is one message.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { TerminalSpawnResult } from '../../common/channels/local-files';
+import type { Page } from '../platform/types';
+import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/ipc';
+import type { PtyLibrary, PtyTerminal } from './pty-port';
+
+export type { TerminalSpawnResult } from '../../common/channels/local-files';
+
+export const MAX_SESSIONS_PER_CONTENTS = 8;
+export const FLUSH_MS = 16;
+/** Most output held for one send, in text units. */
+export const MAX_CHUNK = 65_536;
+
+export const TERMINAL_NAME = 'xterm-256color';
+
+export const MESSAGE_TOO_MANY = 'Too many terminal sessions';
+export const MESSAGE_NO_DIRECTORY = 'Working directory is unavailable';
+export const MESSAGE_START_FAILED = 'Failed to start shell';
+
+export interface TerminalsDeps {
+  /** Decision of the sender policy: a Studio page (view, recording or meeting preview) at the Studio origin. */
+  isTrustedStudioSender(event: IpcEvent): boolean;
+  /** Loads the pseudo-terminal library; called at the first start of a session, again after a failure. */
+  loadPty(): Promise<PtyLibrary>;
+  /** The shell's own environment, read at every start; it holds the PATH entries of the installed tools. */
+  env?: () => NodeJS.ProcessEnv;
+  /** Decides the shell and path syntax; the running system's by default. */
+  platform?: NodeJS.Platform;
+  newId?: () => string;
+}
+
+export interface TerminalSessions {
+  /** The number of running sessions a page owns. */
+  countFor(pageId: number): number;
+  /** Ends every session, for the shell's own exit. */
+  disposeAll(): void;
+}
+
+interface TerminalSession {
+  id: string;
+  contentsId: number;
+  page: Page;
+  pty: PtyTerminal;
+  buffer: string;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+interface PageEntry {
+  ids: Set<string>;
+  /** Starts under way, counted against the limit until they finish. */
+  starting: number;
+  unsubscribe: Array<() => void>;
+}
+
+/** The shell program and its arguments: PowerShell on Windows, else the login shell of SHELL. */
+export function resolveShell(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): { file: string; args: string[] } {
+  if (platform === 'win32') {
+    const root = env.SystemRoot;
+    const file = root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
+    return { file, args: ['-NoLogo'] };
+  }
+  return { file: env.SHELL || '/bin/zsh', args: ['-l'] };
+}
+
+/** The program's file name without its extension, in lower case. */
+export function shellLabel(file: string, platform: NodeJS.Platform): string {
+  const api = platform === 'win32' ? path.win32 : path.posix;
+  const base = api.basename(file);
+  const extension = api.extname(base);
+  return (extension ? base.slice(0, -extension.length) : base).toLowerCase();
+}
+
+export function buildPtyEnv(source: NodeJS.ProcessEnv): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [name, value] of Object.entries(source)) {
+    if (value === undefined || name.toLowerCase() === 'npm_config_prefix') continue;
+    env[name] = value;
+  }
+  env.TERM = TERMINAL_NAME;
+  return env;
+}
+
+function sizeOf(value: unknown, fallback: number, least: number): number {
+  const rounded = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
+  if (rounded === 0) return fallback;
+  return Math.max(rounded, least);
+}
+
+export const terminalCols = (value: unknown): number => sizeOf(value, 80, 2);
+export const terminalRows = (value: unknown): number => sizeOf(value, 24, 1);
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message || MESSAGE_START_FAILED;
+}
+
+function invalidArguments(channel: string): Error {
+  return new Error(`Invalid arguments for '${channel}'`);
+}
+
+/** Registers the five terminal channels; the composition calls it once. */
+export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
+  const platform = deps.platform ?? process.platform;
+  const readEnv = deps.env ?? (() => process.env);
+  const newId = deps.newId ?? randomUUID;
+  const sessions = new Map<string, TerminalSession>();
+  const pages = new Map<number, PageEntry>();
+  let library: Promise<PtyLibrary> | null = null;
+
+  const trusted = (event: IpcEvent): boolean => {
+    try {
+      return deps.isTrustedStudioSender(event) === true;
+    } catch {
+      return false;
+    }
+  };
+
+  const loadLibrary = (): Promise<PtyLibrary> => {
+    if (!library) {
+      library = deps.loadPty();
+      // A failed load is tried again at the next start.
+      library.catch(() => {
+        library = null;
+      });
+    }
+    return library;
+  };
+
+  function dropPageIfIdle(contentsId: number): void {
+    const entry = pages.get(contentsId);
+    if (!entry || entry.ids.size > 0 || entry.starting > 0) return;
+    for (const unsubscribe of entry.unsubscribe) unsubscribe();
+    pages.delete(contentsId);
+  }
+
+  // The page's sessions end when it is destroyed, and when it leaves the pages allowed to hold them;
+  // a reload of the same page keeps them.
+  function entryFor(page: Page): PageEntry {
+    let entry = pages.get(page.id);
+    if (entry) return entry;
+    const created: PageEntry = { ids: new Set(), starting: 0, unsubscribe: [] };
+    entry = created;
+    pages.set(page.id, entry);
+    created.unsubscribe.push(
+      page.once('destroyed', () => disposeAllFor(page.id)),
+      page.on('did-navigate', ({ url }) => {
+        if (!trusted({ sender: page, frameUrl: url, isMainFrame: true })) disposeAllFor(page.id);
+      }),
+    );
+    return created;
+  }
+
+  function disposeSession(id: string): void {
+    const session = sessions.get(id);
+    if (!session) return;
+    if (session.timer) clearTimeout(session.timer);
+    session.timer = null;
+    session.buffer = '';
+    sessions.delete(id);
+    pages.get(session.contentsId)?.ids.delete(id);
+    try {
+      session.pty.kill();
+    } catch {
+      // Already gone.
+    }
+    dropPageIfIdle(session.contentsId);
+  }
+
+  function disposeAllFor(contentsId: number): void {
+    const entry = pages.get(contentsId);
+    if (!entry) return;
+    for (const id of [...entry.ids]) disposeSession(id);
+    dropPageIfIdle(contentsId);
+  }
+
+  function flush(session: TerminalSession): void {
+    if (session.timer) clearTimeout(session.timer);
+    session.timer = null;
+    if (session.buffer === '') return;
+    const data = session.buffer;
+    session.buffer = '';
+    if (session.page.isDestroyed()) {
+      disposeSession(session.id);
+      return;
+    }
+    sendToPage(session.page, 'pty:data', { id: session.id, data });
+  }
+
+  function ownedSession(event: IpcEvent, id: unknown): TerminalSession | null {
+    if (typeof id !== 'string') return null;
+    const session = sessions.get(id);
+    // A session answers only the page that owns it.
+    return session && session.contentsId === event.sender.id ? session : null;
+  }
+
+  async function spawnSession(page: Page, root: unknown, cols: unknown, rows: unknown): Promise<TerminalSpawnResult> {
+    const entry = entryFor(page);
+    if (entry.ids.size + entry.starting >= MAX_SESSIONS_PER_CONTENTS) return { ok: false, error: MESSAGE_TOO_MANY };
+    entry.starting += 1;
+    try {
+      if (typeof root !== 'string' || root === '') return { ok: false, error: MESSAGE_NO_DIRECTORY };
+      const api = platform === 'win32' ? path.win32 : path.posix;
+      let cwd: string;
+      try {
+        cwd = await fs.realpath(api.resolve(root));
+        if (!(await fs.stat(cwd)).isDirectory()) return { ok: false, error: MESSAGE_NO_DIRECTORY };
+      } catch {
+        return { ok: false, error: MESSAGE_NO_DIRECTORY };
+      }
+
+      const env = readEnv();
+      const shell = resolveShell(env, platform);
+      let pty: PtyTerminal;
+      try {
+        const pseudoTerminals = await loadLibrary();
+        pty = pseudoTerminals.spawn(shell.file, shell.args, {
+          name: TERMINAL_NAME,
+          cols: terminalCols(cols),
+          rows: terminalRows(rows),
+          cwd,
+          env: buildPtyEnv(env),
+        });
+      } catch (error) {
+        return { ok: false, error: failureText(error) };
+      }
+      // The page went away while the shell was starting: nobody would ever end it.
+      if (page.isDestroyed()) {
+        try {
+          pty.kill();
+        } catch {}
+        return { ok: false, error: MESSAGE_START_FAILED };
+      }
+
+      const session: TerminalSession = { id: newId(), contentsId: page.id, page, pty, buffer: '', timer: null };
+      sessions.set(session.id, session);
+      entry.ids.add(session.id);
+
+      pty.onData((data) => {
+        if (sessions.get(session.id) !== session) return;
+        const merged = session.buffer + data;
+        session.buffer = merged.length > MAX_CHUNK ? merged.slice(-MAX_CHUNK) : merged;
+        if (!session.timer) session.timer = setTimeout(() => flush(session), FLUSH_MS);
+      });
+      pty.onExit((exitCode) => {
+        const running = sessions.get(session.id) === session;
+        // The last output comes before the exit; a session already ended sends only the exit.
+        if (running) flush(session);
+        sendToPage(page, 'pty:exit', { id: session.id, exitCode });
+        if (running) disposeSession(session.id);
+      });
+      return { ok: true, id: session.id, label: shellLabel(shell.file, platform) };
+    } finally {
+      entry.starting -= 1;
+      dropPageIfIdle(page.id);
+    }
+  }
+
+  const guard = <A extends unknown[], R>(
+    channel: string,
+    run: (event: IpcEvent, ...args: A) => R,
+  ): ((event: IpcEvent, ...args: A) => R) => {
+    return (event, ...args) => {
+      if (!trusted(event)) throw new Error(senderRefusedMessage(channel));
+      return run(event, ...args);
+    };
+  };
+
+  handle(
+    'pty:spawn',
+    guard('pty:spawn', (event, root: unknown, cols: unknown, rows: unknown) => spawnSession(event.sender, root, cols, rows)),
+  );
+  handle(
+    'pty:write',
+    guard('pty:write', (event, id: unknown, data: unknown) => {
+      if (data !== undefined && data !== null && typeof data !== 'string') throw invalidArguments('pty:write');
+      const session = ownedSession(event, id);
+      if (!session) return;
+      try {
+        session.pty.write(data ?? '');
+      } catch {
+        // The terminal is closing; its exit follows.
+      }
+    }),
+  );
+  handle(
+    'pty:resize',
+    guard('pty:resize', (event, id: unknown, cols: unknown, rows: unknown) => {
+      const session = ownedSession(event, id);
+      if (!session) return;
+      try {
+        session.pty.resize(terminalCols(cols), terminalRows(rows));
+      } catch {
+        // A terminal that refuses the size keeps its old one.
+      }
+    }),
+  );
+  handle(
+    'pty:kill',
+    guard('pty:kill', (event, id: unknown) => {
+      const session = ownedSession(event, id);
+      if (session) disposeSession(session.id);
+    }),
+  );
+  handle(
+    'pty:kill-all',
+    guard('pty:kill-all', (event) => disposeAllFor(event.sender.id)),
+  );
+
+  return {
+    countFor: (pageId) => pages.get(pageId)?.ids.size ?? 0,
+    disposeAll() {
+      for (const id of [...sessions.keys()]) disposeSession(id);
+    },
+  };
+}
