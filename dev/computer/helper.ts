@@ -8,7 +8,8 @@
 //   FAKE_COMPUTER_ONESHOT    the name of the exchange in "oneshot" that a run without arguments replays
 //   FAKE_COMPUTER_SESSION    the name of the exchange in "session" that a run with "--session" replays
 //   FAKE_COMPUTER_LOG        a file that gets one JSON line per event: start (with pid and args), each
-//                            request as received, and a mismatch
+//                            request as received, each reply written and a mismatch; `at` is the time
+//                            in epoch milliseconds, for measuring the helper's own share of a request
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -38,7 +39,7 @@ const name = (sessionMode ? process.env.FAKE_COMPUTER_SESSION : process.env.FAKE
 const logFile = process.env.FAKE_COMPUTER_LOG;
 
 function log(record: Record<string, unknown>): void {
-  if (logFile) fs.appendFileSync(logFile, `${JSON.stringify(record)}\n`);
+  if (logFile) fs.appendFileSync(logFile, `${JSON.stringify({ ...record, at: performance.timeOrigin + performance.now() })}\n`);
 }
 
 log({ event: 'start', pid: process.pid, args });
@@ -73,6 +74,7 @@ async function answer(step: Step, received: string): Promise<void> {
   if (step.noReply) return;
   if (step.delayMs) await sleep(step.delayMs);
   await write(replyText(step));
+  log({ event: 'replied' });
   if (step.thenText !== undefined) {
     await sleep(step.thenDelayMs ?? 0);
     await write(step.thenText);
