@@ -242,14 +242,15 @@ describe('a session from observe to act', () => {
   });
 
   it.each([
-    ['a line the shell did not ask for', 'observe-unsolicited-line', {}, 300],
-    ['the helper exiting', 'observe-then-exit', {}, 0],
-    ['90 s (here shortened) without a request', 'observe-act', { idleMs: 200 }, 400],
+    ['a line the shell did not ask for', 'observe-unsolicited-line', {}, 0],
+    ['the helper exiting', 'observe-then-exit', {}, 300],
+    ['90 s (here shortened) without a request', 'observe-act', { idleMs: 200 }, 0],
   ])('an act after %s ended the session gets a changed target', async (_name, exchange, options, waitMs) => {
     const t = controllerFor({ session: exchange }, options);
     expect(codeOf(await t.controller.execute(observe()))).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, waitMs));
     await t.helpersGone();
+    // The shell learns of an exit a moment after the process is gone.
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
     expect(await t.controller.execute(act())).toEqual({ ok: false, code: 'COMPUTER_TARGET_CHANGED', outcome: 'not_executed' });
     expect(requests(t.h)).toHaveLength(1);
   });
