@@ -39,8 +39,11 @@ export const SKIP_TASK_FILE = 'task file exceeds individual size limit';
 export const SKIP_TASK_TOTAL = 'task records exceed total size limit';
 export const SKIP_TASK_ENTRIES = 'task records exceed archive entry limit';
 
-/** Records larger than this are not kept in memory after their scan; they are read again when packed. */
-const KEEP_IN_MEMORY_BYTES = 1 << 20;
+/**
+ * Whole-file records larger than this are not kept in memory after their scan: they are read again, up
+ * to the length scanned, when their entry is packed, so memory stays small whatever the limits let in.
+ */
+const KEEP_IN_MEMORY_BYTES = 16 * 1024;
 
 export type CollectionSource = 'agent-log' | 'model-invocations' | 'session' | 'task-workspace' | 'task-workspace-correlation';
 
@@ -452,7 +455,8 @@ export async function collectAgentDiagnostics(options: AgentCollectionOptions): 
           collectCorrelationFields(record, correlation);
           const name = toZipPath('agent/model-invocations', path.relative(modelDir, filePath));
           selected.modelInvocations.push(name);
-          candidates.push({ name, data: content, size: content.length, mtime: stats.mtime, priority: 2 });
+          const data = content.length > KEEP_IN_MEMORY_BYTES ? cappedFileSource(filePath, content.length) : content;
+          candidates.push({ name, data, size: content.length, mtime: stats.mtime, priority: 2 });
         } catch (error) {
           issue('model-invocations', filePath, error);
         }
