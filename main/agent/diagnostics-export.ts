@@ -13,7 +13,7 @@ import {
   type HostCollectionOptions,
   type HostEnvironmentDiagnostics,
 } from './host-diagnostics';
-import { MAX_ZIP_ENTRIES, writeZipFile, type ZipEntry, type ZipSource } from './zip';
+import { MAX_ZIP_ENTRIES, MAX_ZIP_FIELD_BYTES, writeZipFile, type ZipEntry, type ZipSource } from './zip';
 
 export const RUNTIME_ENTRY_NAME = 'diagnostics/runtime.json';
 export const HOST_ENTRY_NAME = 'diagnostics/host-environment.json';
@@ -72,6 +72,8 @@ export interface DiagnosticsExportDeps {
   secretValues(): readonly string[];
   /** Whether a regular file exists there (defaults to the file system). */
   isFile?(target: string): Promise<boolean>;
+  /** Most entries a package may hold; only tests narrow it, to reach the limit without 65,000 files. */
+  maxZipEntries?: number;
 }
 
 export interface DiagnosticsExporter {
@@ -412,6 +414,7 @@ export function diagnosticsFileName(startAt: Date, endAt: Date): string {
 
 export function createDiagnosticsExporter(deps: DiagnosticsExportDeps): DiagnosticsExporter {
   const exported = new Set<string>();
+  const zipLimits = { maxEntries: deps.maxZipEntries ?? MAX_ZIP_ENTRIES, maxFieldBytes: MAX_ZIP_FIELD_BYTES };
 
   async function exportDiagnostics(request: DiagnosticsRange): Promise<DiagnosticsExportResult> {
     const { startAt, endAt, lastAt } = parseRangeDates(request);
@@ -454,7 +457,7 @@ export function createDiagnosticsExporter(deps: DiagnosticsExportDeps): Diagnost
       startAt,
       endAt: lastAt,
       // The read-me, the two records, the shell logs and the manifest need their places too.
-      maxEntries: MAX_ZIP_ENTRIES - entries.length - 1,
+      maxEntries: zipLimits.maxEntries - entries.length - 1,
       now: deps.now,
     });
     entries.push(...agent.entries);
@@ -476,7 +479,7 @@ export function createDiagnosticsExporter(deps: DiagnosticsExportDeps): Diagnost
     const desktop = deps.desktopDir();
     await fs.mkdir(desktop, { recursive: true });
     const filePath = path.join(desktop, fileName);
-    const { bytes } = await writeZipFile(filePath, withoutSecrets(entries, deps.secretValues()));
+    const { bytes } = await writeZipFile(filePath, withoutSecrets(entries, deps.secretValues()), zipLimits);
     exported.add(path.resolve(filePath));
 
     const includedFiles = logEntries.length + agent.includedFiles.length;

@@ -17,7 +17,7 @@ import {
   type DiagnosticsExportDeps,
   type RuntimeSnapshot,
 } from '../../main/agent/diagnostics-export';
-import type { AgentCollectionManifest } from '../../main/agent/diagnostics-collect';
+import { SKIP_CORE_ENTRIES, type AgentCollectionManifest } from '../../main/agent/diagnostics-collect';
 import { refreshHostEnvironmentDiagnostics } from '../../main/agent/host-diagnostics';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
@@ -307,6 +307,52 @@ describe('the package', () => {
     expect(first.filePath).toBe(second.filePath);
     readPackage(first.filePath);
     expect(fs.readdirSync(desktop)).toEqual([first.fileName]);
+  });
+
+  it('keeps the package inside the zip format’s entry limit, listing the records left out', async () => {
+    // More untimed sessions modified in the range than an archive can hold beside the fixed records. The
+    // writer is held to the same narrowed limit, so one entry too many fails the export.
+    const limit = 40;
+    const sessions = path.join(dataDir, 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    const inRange = new Date('2026-12-26T10:30:00Z');
+    const count = limit;
+    for (let i = 0; i < count; i += 1) {
+      const file = path.join(sessions, `s${String(i).padStart(5, '0')}.jsonl`);
+      fs.writeFileSync(file, 'x');
+      fs.utimesSync(file, inRange, inRange);
+    }
+    writeLog('2026-12-26.log', [line(inRange, 'one shell line')]);
+    const result = await makeExporter({ maxZipEntries: limit }).exportDiagnostics({
+      startAt: '2026-12-26T10:00:00Z',
+      endAt: '2026-12-26T11:00:00Z',
+    });
+    const listing = spawnSync('unzip', ['-tq', result.filePath], { encoding: 'utf8' });
+    expect(listing.status, listing.stdout + listing.stderr).toBe(0);
+    // The read-me, two records, one shell log and the manifest leave this many places for agent records.
+    const room = limit - 5;
+    expect(result.includedFiles).toBe(1 + room);
+    const zipped = spawnSync(
+      'python3',
+      ['-c', 'import sys, zipfile; print(len(zipfile.ZipFile(sys.argv[1]).namelist()))', result.filePath],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(Number(zipped.stdout)).toBe(limit);
+    const manifest = JSON.parse(
+      execFileSync('unzip', ['-p', result.filePath, 'diagnostics/agent-collection-manifest.json'], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 28,
+      }),
+    ) as AgentCollectionManifest;
+    expect(manifest.includedFiles).toHaveLength(room);
+    expect(manifest.skippedRecords.core).toHaveLength(count - room);
+    expect(manifest.skippedRecords.core[0]).toEqual({
+      path: `agent/sessions/s${String(room).padStart(5, '0')}.jsonl`,
+      reason: SKIP_CORE_ENTRIES,
+      size: 1,
+    });
   });
 
   it('fails with the file system’s message when the log folder cannot be listed', async () => {
