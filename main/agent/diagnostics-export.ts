@@ -175,10 +175,10 @@ const DAY_MS = 24 * 3600_000;
 
 /**
  * The shell log files that can hold lines of the range. A file is named after the UTC day its run started
- * and takes that run's lines however long it lasts, so its name only says when its lines begin: a file
- * is taken when its day begins before the range ends and the next run's file of its kind (its lines end
- * before the day after that one) does not begin after the range. The current run's file is always
- * considered, whatever its day.
+ * and takes that run's lines however long it lasts, so its name only says when its lines begin; they end
+ * at the latest a day after the next run's file of its kind begins. A file is taken when that span meets
+ * the range, so the current run's file, the newest of its kind, is taken for any range that reaches its
+ * day, however long ago the run started.
  */
 export async function collectLogFiles(folder: string, startAt: Date, endAt: Date): Promise<string[]> {
   const listing = await fs.readdir(folder, { withFileTypes: true });
