@@ -117,7 +117,8 @@ export interface DiagnosticsRange {
 export interface DiagnosticsExportResult {
   filePath: string;
   fileName: string;
-  includedFiles: string[];
+  /** Shell log entries and agent records in the package. */
+  includedFiles: number;
   bytes: number;
 }
 
