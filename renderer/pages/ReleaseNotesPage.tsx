@@ -47,7 +47,8 @@ export function ChangelogPage() {
     >
       <CloseButton label={texts.close} dark={dark} onClick={session.dismiss} />
 
-      <header className="shrink-0 px-7 pt-7 pe-14 pb-4">
+      {/* The cross sits at the top right in either direction: the heading starts below it, level with the cards. */}
+      <header className="shrink-0 px-7 pt-10 pb-4">
         <h1 dir="auto" data-testid="title" className="min-h-[28px] text-[20px] leading-7 font-semibold">
           {texts.title}
         </h1>
@@ -157,7 +158,7 @@ function EntryBlock({ entry, texts, dark }: { entry: ChangelogEntry; texts: Chan
             {texts.categories[key]}
           </span>
           <ul
-            className={`mt-1.5 list-disc space-y-1 ps-5 text-[12.5px] leading-5 ${dark ? 'text-white/80 marker:text-white/35' : 'text-[#14161c]/80 marker:text-black/30'}`}
+            className={`mt-1.5 list-disc space-y-1 px-5 text-[12.5px] leading-5 ${dark ? 'text-white/80 marker:text-white/35' : 'text-[#14161c]/80 marker:text-black/30'}`}
           >
             {items.map((item, index) => (
               <li key={index} dir="auto">

@@ -290,6 +290,7 @@ describe('the feed over loopback', () => {
   });
 
   it.each([
+    ['stalled-body', '[changelog] fetch failed: timed out after 400 ms'],
     ['garbage', '[changelog] fetch failed:'],
     ['malformed', '[changelog] remote payload malformed'],
     ['server-error', `[changelog] fetch ${'URL'} -> 503`],
