@@ -80,13 +80,65 @@ export const SAMPLE_CHANGELOG_FEED = Object.freeze({
   ],
 });
 
-export interface ChangelogFeedStandIn {
-  /** The feed's address, as the shell's feed URL. */
-  readonly url: string;
+export interface ChangelogFeedRoute {
+  /** Answers GET "/changelog.json" and returns true; leaves any other request alone and returns false. */
+  serve(request: http.IncomingMessage, response: http.ServerResponse): boolean;
   setMode(mode: ChangelogFeedMode): void;
   /** Serves this JSON value (any value, not only a feed) in normal mode. */
   setFeed(feed: unknown): void;
   readonly requests: number;
+  /** Ends the responses left stalled. */
+  release(): void;
+}
+
+/** The feed's route alone, for a server that serves other feeds beside it on the same port. */
+export function createChangelogFeedRoute(options: { mode?: ChangelogFeedMode; feed?: unknown } = {}): ChangelogFeedRoute {
+  let mode: ChangelogFeedMode = options.mode ?? 'normal';
+  let feed: unknown = options.feed ?? SAMPLE_CHANGELOG_FEED;
+  let requests = 0;
+  const stalled = new Set<http.ServerResponse>();
+
+  return {
+    serve(request, response) {
+      const pathname = new URL(request.url ?? '/', 'http://stand-in').pathname;
+      if (request.method !== 'GET' || pathname !== CHANGELOG_FEED_PATH) return false;
+      requests++;
+      switch (mode) {
+        case 'stalled-body':
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.write('{"entries":[');
+          stalled.add(response);
+          response.on('close', () => stalled.delete(response));
+          break;
+        case 'garbage':
+          response.writeHead(200, { 'content-type': 'application/json' }).end('{"entries": [ <html>not json');
+          break;
+        case 'malformed':
+          response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ releases: [] }));
+          break;
+        case 'server-error':
+          response.writeHead(503, { 'content-type': 'text/html' }).end('<html><body>Service unavailable</body></html>');
+          break;
+        default:
+          response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(feed));
+      }
+      return true;
+    },
+    setMode: (next) => void (mode = next),
+    setFeed: (next) => void (feed = next),
+    get requests() {
+      return requests;
+    },
+    release() {
+      for (const response of stalled) response.destroy();
+      stalled.clear();
+    },
+  };
+}
+
+export interface ChangelogFeedStandIn extends Omit<ChangelogFeedRoute, 'serve' | 'release'> {
+  /** The feed's address, as the shell's feed URL. */
+  readonly url: string;
   close(): Promise<void>;
 }
 
@@ -99,37 +151,9 @@ export interface ChangelogFeedOptions {
 }
 
 export async function startChangelogFeed(options: ChangelogFeedOptions = {}): Promise<ChangelogFeedStandIn> {
-  let mode: ChangelogFeedMode = options.mode ?? 'normal';
-  let feed: unknown = options.feed ?? SAMPLE_CHANGELOG_FEED;
-  let requests = 0;
-  const stalled = new Set<http.ServerResponse>();
-
+  const route = createChangelogFeedRoute(options);
   const server = http.createServer((request, response) => {
-    const pathname = new URL(request.url ?? '/', 'http://stand-in').pathname;
-    if (request.method !== 'GET' || pathname !== CHANGELOG_FEED_PATH) {
-      response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      return;
-    }
-    requests++;
-    switch (mode) {
-      case 'stalled-body':
-        response.writeHead(200, { 'content-type': 'application/json' });
-        response.write('{"entries":[');
-        stalled.add(response);
-        response.on('close', () => stalled.delete(response));
-        return;
-      case 'garbage':
-        response.writeHead(200, { 'content-type': 'application/json' }).end('{"entries": [ <html>not json');
-        return;
-      case 'malformed':
-        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ releases: [] }));
-        return;
-      case 'server-error':
-        response.writeHead(503, { 'content-type': 'text/html' }).end('<html><body>Service unavailable</body></html>');
-        return;
-      default:
-        response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(feed));
-    }
+    if (!route.serve(request, response)) response.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -140,14 +164,14 @@ export async function startChangelogFeed(options: ChangelogFeedOptions = {}): Pr
 
   return {
     url: `http://127.0.0.1:${port}${CHANGELOG_FEED_PATH}`,
-    setMode: (next) => void (mode = next),
-    setFeed: (next) => void (feed = next),
+    setMode: (next) => route.setMode(next),
+    setFeed: (next) => route.setFeed(next),
     get requests() {
-      return requests;
+      return route.requests;
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const response of stalled) response.destroy();
+        route.release();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

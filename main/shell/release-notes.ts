@@ -239,7 +239,10 @@ export interface ReleaseNotes<W = unknown> {
 }
 
 function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message || error.name : String(error);
+  let text = error instanceof Error ? error.message || error.name : String(error);
+  // The network layer says only "fetch failed"; the reason is in its cause.
+  const cause: unknown = error instanceof Error ? error.cause : undefined;
+  if (cause instanceof Error && cause.message && cause.message !== text) text = `${text} (${cause.message})`;
   return redactUrlsInText(text);
 }
 
