@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { AboutPage } from './pages/AboutPage';
 import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
+import { ChangelogPage } from './pages/ReleaseNotesPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -18,6 +19,7 @@ export const DEFAULT_FRAGMENT = '#/about';
 /** Compared by prefix in this order; the first match wins. */
 export const ROUTES: readonly RouteEntry[] = [
   { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
+  { prefix: '#/changelog', name: 'changelog', screen: ChangelogPage },
   { prefix: '#/login', name: 'login', screen: LoginPage },
   { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
 ];

@@ -47,6 +47,7 @@ describe('route matching', () => {
     ['#/workspace-host?theme=light', 'workspace-host'],
     ['#/login?theme=dark', 'login'],
     ['#/exit-confirm?theme=light', 'exit-confirm'],
+    ['#/changelog?theme=dark', 'changelog'],
     ['#/about?theme=dark', 'about'],
     ['#/settings', 'about'],
     ['', FALLBACK_ROUTE.name],
