@@ -4,7 +4,7 @@
 // one accelerator, the previous registrations are put back exactly.
 import type { DesktopShortcutId, DesktopShortcutState } from '../../common/channels/desktop';
 import type { DesktopAssistantTriggerMode, DesktopShortcuts } from '../../common/settings';
-import type { Page } from '../platform/types';
+import type { Page, SystemApi } from '../platform/types';
 import { handle, removeHandler, sendToPage, type IpcEvent } from '../shell/ipc';
 import type { SettingsStore } from '../shell/settings';
 
@@ -106,12 +106,8 @@ function normalizeShortcuts(shortcuts: Record<DesktopShortcutId, unknown>): Desk
 // ---------------------------------------------------------------------------
 // The registry: what this app has handed to the system's global-shortcut service
 
-/** The system's global-shortcut service. `register` answers false or raises when the system refuses. */
-export interface GlobalShortcutPort {
-  register(accelerator: string, action: () => void): boolean;
-  unregister(accelerator: string): void;
-  isRegistered(accelerator: string): boolean;
-}
+/** The system's global-shortcut service (the platform's own); registering answers false or raises when the system refuses. */
+export type GlobalShortcutPort = Pick<SystemApi, 'registerGlobalShortcut' | 'unregisterGlobalShortcut' | 'isGlobalShortcutRegistered'>;
 
 export type ShortcutActions = Record<DesktopShortcutId, () => void>;
 
@@ -137,7 +133,7 @@ export function createShortcutRegistry(port: GlobalShortcutPort, actions: Shortc
 
   const isRegistered = (accelerator: string): boolean => {
     try {
-      return port.isRegistered(accelerator) === true;
+      return port.isGlobalShortcutRegistered(accelerator) === true;
     } catch {
       return false;
     }
@@ -145,7 +141,7 @@ export function createShortcutRegistry(port: GlobalShortcutPort, actions: Shortc
 
   const unregister = (accelerator: string): void => {
     try {
-      port.unregister(accelerator);
+      port.unregisterGlobalShortcut(accelerator);
     } catch (error) {
       log.warn(`[shortcuts] unregistering ${accelerator} failed: ${errorText(error)}`);
     }
@@ -162,7 +158,7 @@ export function createShortcutRegistry(port: GlobalShortcutPort, actions: Shortc
 
   const register = (id: DesktopShortcutId, accelerator: string): boolean => {
     try {
-      return port.register(accelerator, trigger(id)) === true;
+      return port.registerGlobalShortcut(accelerator, trigger(id)) === true;
     } catch {
       return false;
     }

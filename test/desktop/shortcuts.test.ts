@@ -106,7 +106,7 @@ function fakeSystem(): FakeSystem {
     otherApps: new Set(),
     calls: [],
     raises: false,
-    register(accelerator, action) {
+    registerGlobalShortcut(accelerator, action) {
       system.calls.push(`register ${accelerator}`);
       if (system.owned.has(accelerator) || system.otherApps.has(accelerator)) {
         if (system.raises) throw new Error('taken');
@@ -115,11 +115,11 @@ function fakeSystem(): FakeSystem {
       system.owned.set(accelerator, action);
       return true;
     },
-    unregister(accelerator) {
+    unregisterGlobalShortcut(accelerator) {
       system.calls.push(`unregister ${accelerator}`);
       system.owned.delete(accelerator);
     },
-    isRegistered: (accelerator) => system.owned.has(accelerator),
+    isGlobalShortcutRegistered: (accelerator) => system.owned.has(accelerator),
     press(accelerator) {
       const action = system.owned.get(accelerator);
       action?.();
@@ -522,7 +522,7 @@ describe('on linux', () => {
   // The desktop backend here refuses every global shortcut.
   function unsupportedSystem(): FakeSystem {
     const system = fakeSystem();
-    system.register = (accelerator) => {
+    system.registerGlobalShortcut = (accelerator) => {
       system.calls.push(`register ${accelerator}`);
       throw new Error('global shortcuts are unsupported');
     };
@@ -579,5 +579,27 @@ describe('the shell hooks', () => {
     h.service.resume();
     expect(h.system.owned.size).toBe(3);
     expect(h.changes()).toEqual([{ shortcuts: DEFAULT_DESKTOP_SHORTCUTS, enabled: ALL_TRUE, registered: ALL_TRUE }]);
+  });
+});
+
+describe("on the platform's own global-shortcut service", () => {
+  it('takes the platform double as it is, and a swap leaves each key on its own action', () => {
+    const platform = createMemoryPlatform();
+    const recorded = recordingActions();
+    const service = createDesktopShortcuts({
+      platform: 'win32',
+      globalShortcuts: platform.system,
+      store: fileStore(),
+      actions: recorded.actions,
+      assistantTriggerMode: () => 'shortcut',
+      getStudio: () => null,
+      log: quiet,
+    });
+    service.start();
+    const { screenshot, screenshotScreen } = DEFAULT_DESKTOP_SHORTCUTS;
+    expect(service.set({ screenshot: screenshotScreen, screenshotScreen: screenshot })).toMatchObject({ state: { registered: ALL_TRUE } });
+    platform.control.shortcuts.get(screenshot)!();
+    platform.control.shortcuts.get(screenshotScreen)!();
+    expect(recorded.fired).toEqual(['screenshotScreen', 'screenshot']);
   });
 });
