@@ -1,6 +1,7 @@
 // Stand-in release feed: one signed channel record per scenario, each under its own feed folder
-// "/<scenario>/tarnel/releases/latest", with the package it announces. Only "good" is a sound
-// update; the others are what a client must refuse.
+// "/<scenario>/tarnel/releases/latest", with the package it announces; "good" is also served at
+// "/tarnel/releases/latest", the development build's default feed. Only "good" is a sound update;
+// the others are what a client must refuse.
 //   tsx dev/release-feed.ts [port]   (default: the development feeds port)
 import { createHash, createPrivateKey, sign } from 'node:crypto';
 import http from 'node:http';
@@ -101,8 +102,8 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? '/', 'http://feed').pathname;
     hits.set(pathname, (hits.get(pathname) ?? 0) + 1);
-    const match = /^\/([a-z-]+)\/tarnel\/releases\/latest\/(.+)$/.exec(pathname);
-    const scenario = match?.[1] as ReleaseScenario | undefined;
+    const match = /^(?:\/([a-z-]+))?\/tarnel\/releases\/latest\/([^/]+)$/.exec(pathname);
+    const scenario = (match ? (match[1] ?? 'good') : undefined) as ReleaseScenario | undefined;
     const entry = scenario ? records.get(scenario) : undefined;
     if (!match || !scenario || !entry) {
       response.writeHead(404).end();

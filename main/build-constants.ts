@@ -185,7 +185,7 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
     releaseChannel: given(env, BUILD_VARIABLES.releaseChannel) ?? (development ? 'dev' : 'production'),
     studioOrigin,
     apiBaseUrl,
-    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${DEV_PORTS.feeds}/releases`),
+    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${DEV_PORTS.feeds}/tarnel/releases/latest`),
     updatePublicKey: '',
     changelogFeedUrl: location(
       'changelogFeedUrl',

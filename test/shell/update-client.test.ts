@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../../main/build-constants';
+import { DEVELOPMENT_UPDATE_PUBLIC_KEY, resolveBuildConstants } from '../../main/build-constants';
 import {
   createUpdateClient,
   isNewerVersion,
@@ -88,6 +88,12 @@ describe('a sound update', () => {
 
     await updates.discardDownloadedUpdate();
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it('is what a development build finds at its default feed', async () => {
+    const feedPath = new URL(resolveBuildConstants({}, 'development').releaseFeedUrl).pathname;
+    const updates = client('good', { feedUrl: `${feed.url}${feedPath}` });
+    await expect(updates.checkForUpdates()).resolves.toMatchObject({ updateInfo: { version: '2.0.0' } });
   });
 
   it('runs one download for requests that overlap', async () => {
