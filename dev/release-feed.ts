@@ -25,6 +25,8 @@ export const RELEASE_SCENARIOS = [
   'tampered',
   /** Sends less than the announced size, then ends the response. */
   'truncated',
+  /** Announces the full length, sends half and drops the connection. */
+  'cut',
   /** Sends more than the announced size. */
   'oversize',
   /** Sends part of the package, then nothing more. */
@@ -118,6 +120,9 @@ export async function startReleaseFeed(options: ReleaseFeedOptions = {}): Promis
       const half = payload.subarray(0, Math.floor(payload.length / 2));
       if (scenario === 'truncated') {
         response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(half);
+      } else if (scenario === 'cut') {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': payload.length });
+        response.write(half, () => response.socket?.destroy());
       } else if (scenario === 'oversize') {
         response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.concat([payload, payload]));
       } else if (scenario === 'stall') {

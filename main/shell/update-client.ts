@@ -87,6 +87,14 @@ export const MESSAGE_BAD_SIGNATURE = 'The update feed record is not signed by th
 export const MESSAGE_BAD_HASH = 'The update package failed its SHA-512 check';
 export const MESSAGE_NOTHING_TO_DOWNLOAD = 'No update is available to download';
 
+/** A fetch failure's message with its cause's code, which says more than "fetch failed". */
+function failureText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = (error as { cause?: { code?: unknown; message?: unknown } }).cause;
+  const detail = typeof cause?.code === 'string' ? cause.code : typeof cause?.message === 'string' ? cause.message : '';
+  return detail && !error.message.includes(detail) ? `${error.message} (${detail})` : error.message;
+}
+
 class UpdateError extends Error {
   constructor(message: string) {
     super(message);
@@ -200,7 +208,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         response = await deps.fetch(url, { signal: controller.signal, redirect: 'follow' });
       } catch (error) {
         if (stalled) throw new UpdateError(`The ${what} stalled`);
-        throw new UpdateError(`The ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+        throw new UpdateError(`The ${what} failed: ${failureText(error)}`);
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -215,7 +223,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
             next = await reader.read();
           } catch (error) {
             if (stalled) throw new UpdateError(`The ${what} stalled`);
-            throw new UpdateError(`The ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+            throw new UpdateError(`The ${what} failed: ${failureText(error)}`);
           }
           if (next.done) break;
           arm();

@@ -3,6 +3,7 @@
 // nothing left behind in the temporary folder.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -46,12 +47,20 @@ function client(scenario: ReleaseScenario, overrides: Partial<UpdateClientDeps> 
     tempDir: () => temp,
     now: () => Date.now(),
     logger: { info: () => {}, warn: () => {}, error: () => {} },
-    stallTimeoutMs: 400,
+    stallTimeoutMs: 1000,
     progressIntervalMs: 0,
     ...overrides,
   });
   made.onEvent((event) => events.push(event));
   return made;
+}
+
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 const types = (): string[] => events.map((event) => event.type);
@@ -131,6 +140,7 @@ describe('a bad update is refused, nothing is handed on and nothing is left behi
     ['a record changed after signing', 'tampered', MESSAGE_BAD_SIGNATURE, 'check'],
     ['a package with another SHA-512', 'wrong-hash', MESSAGE_BAD_HASH, 'download'],
     ['a package cut short', 'truncated', /ended early \(153600 of 307200 bytes\)/, 'download'],
+    ['a package whose connection drops', 'cut', /update download failed/, 'download'],
     ['a package longer than announced', 'oversize', /larger than the 307200 bytes/, 'download'],
     ['a package that stops arriving', 'stall', /stalled/, 'download'],
   ])('%s', async (_name, scenario, message, stage) => {
@@ -159,8 +169,16 @@ describe('a bad update is refused, nothing is handed on and nothing is left behi
       /not signed by this build/,
     ],
     ['a build with no usable key', { publicKey: '' }, /no valid update signing key/],
-    ['a feed folder that is not there', { feedUrl: 'http://127.0.0.1:1/nothing' }, /update feed request failed/],
+    [
+      'a feed host that is not there',
+      { feedUrl: 'http://127.0.0.1:{closed}/tarnel/releases/latest' },
+      /update feed request failed: .*ECONNREFUSED/,
+    ],
+    ['a feed folder that is not there', { feedUrl: '{feed}/nothing/tarnel/releases/latest' }, /update feed request failed: HTTP 404/],
   ])('%s', async (_name, overrides, message) => {
+    if (overrides.feedUrl) {
+      overrides = { feedUrl: overrides.feedUrl.replace('{feed}', feed.url).replace('{closed}', String(await closedPort())) };
+    }
     const updates = client('good', overrides);
     await expect(updates.checkForUpdates()).rejects.toThrow(message);
     expect(fs.readdirSync(temp)).toEqual([]);
