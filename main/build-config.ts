@@ -24,6 +24,8 @@ export const RELEASE_CHANNEL = BUILD.releaseChannel;
 export const STUDIO_ORIGIN = BUILD.studioOrigin;
 export const API_BASE_URL = BUILD.apiBaseUrl;
 export const RELEASE_FEED_URL = BUILD.releaseFeedUrl;
+/** Ed25519 public key (base64 SPKI DER) every release feed record must be signed with. */
+export const UPDATE_PUBLIC_KEY = BUILD.updatePublicKey;
 export const CHANGELOG_FEED_URL = BUILD.changelogFeedUrl;
 export const CDN_BASE_URL = BUILD.cdnBaseUrl;
 export const RELEASE_DOWNLOADS_BASE_URL = BUILD.releaseDownloadsBaseUrl;

@@ -1,6 +1,7 @@
 // The one place that turns the build environment into the constants every bundle carries. The build
 // script resolves them once and bakes the same record into the main process and the bridges; unbundled
 // runs (tests, tsx) resolve them from their own environment at start, as a development build.
+import { createPublicKey } from 'node:crypto';
 
 export type BuildMode = 'development' | 'production';
 
@@ -12,6 +13,8 @@ export interface BuildConstants {
   studioOrigin: string;
   apiBaseUrl: string;
   releaseFeedUrl: string;
+  /** Ed25519 public key (SPKI DER, base64) that signs the release feed's records. */
+  updatePublicKey: string;
   changelogFeedUrl: string;
   cdnBaseUrl: string;
   /** The tool projects' release downloads and the official Node.js and Python distributions. */
@@ -37,6 +40,7 @@ export const BUILD_VARIABLES = Object.freeze({
   studioOrigin: 'TARNEL_STUDIO_ORIGIN',
   apiBaseUrl: 'TARNEL_API_BASE_URL',
   releaseFeedUrl: 'TARNEL_RELEASE_FEED_URL',
+  updatePublicKey: 'TARNEL_UPDATE_PUBLIC_KEY',
   changelogFeedUrl: 'TARNEL_CHANGELOG_FEED_URL',
   cdnBaseUrl: 'TARNEL_CDN_BASE_URL',
   releaseDownloadsBaseUrl: 'TARNEL_RELEASES_BASE_URL',
@@ -61,6 +65,26 @@ export interface ResolveOptions {
 }
 
 const LOOPBACK = '127.0.0.1';
+
+/**
+ * Public half of the development feed-signing key; the stand-in release feed in dev/ signs with its
+ * private half. A production build never falls back to it.
+ */
+export const DEVELOPMENT_UPDATE_PUBLIC_KEY = 'MCowBQYDK2VwAyEA3AC17kFtNa+G1hhsyMglCNoYKqfVWxhMPc1SmqVbGZ0=';
+
+/** An Ed25519 public key as base64 SPKI DER; anything else fails the build. */
+export function parseUpdatePublicKey(raw: string, name: string = BUILD_VARIABLES.updatePublicKey): string {
+  const text = raw.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new BuildConfigError(`${name} is not base64`);
+  let type: string | undefined;
+  try {
+    type = createPublicKey({ key: Buffer.from(text, 'base64'), format: 'der', type: 'spki' }).asymmetricKeyType;
+  } catch {
+    throw new BuildConfigError(`${name} is not a public key (base64 SPKI DER)`);
+  }
+  if (type !== 'ed25519') throw new BuildConfigError(`${name} must be an Ed25519 public key, not ${type ?? 'unknown'}`);
+  return text;
+}
 
 function given(env: BuildEnvironment, name: string): string | null {
   const raw = env[name];
@@ -161,7 +185,8 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
     releaseChannel: given(env, BUILD_VARIABLES.releaseChannel) ?? (development ? 'dev' : 'production'),
     studioOrigin,
     apiBaseUrl,
-    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${DEV_PORTS.feeds}/releases`),
+    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${DEV_PORTS.feeds}/tarnel/releases/latest`),
+    updatePublicKey: '',
     changelogFeedUrl: location(
       'changelogFeedUrl',
       `http://${LOOPBACK}:${DEV_PORTS.feeds}/changelog.json`,
@@ -180,6 +205,11 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
   const digestsRaw = given(env, BUILD_VARIABLES.toolDigests);
   if (digestsRaw !== null) constants.toolDigests = parseDigestTable(digestsRaw);
   else if (development && options.developmentDigests) constants.toolDigests = parseDigestTable(JSON.stringify(options.developmentDigests));
+
+  const keyRaw = given(env, BUILD_VARIABLES.updatePublicKey);
+  if (keyRaw !== null) constants.updatePublicKey = parseUpdatePublicKey(keyRaw);
+  else if (development) constants.updatePublicKey = DEVELOPMENT_UPDATE_PUBLIC_KEY;
+  else missing.push(BUILD_VARIABLES.updatePublicKey);
 
   const devServerRaw = given(env, BUILD_VARIABLES.devServerUrl);
   if (devServerRaw !== null && development) constants.devServerUrl = webAddress(BUILD_VARIABLES.devServerUrl, devServerRaw);

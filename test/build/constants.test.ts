@@ -1,13 +1,20 @@
 // Resolving the build's constants: loopback stand-ins only for a development build, the Studio origin
 // for an empty API base, and a build that fails rather than carrying a wrong or empty value.
+import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BuildConfigError, resolveBuildConstants, type BuildEnvironment } from '../../main/build-constants';
+import { BuildConfigError, DEVELOPMENT_UPDATE_PUBLIC_KEY, resolveBuildConstants, type BuildEnvironment } from '../../main/build-constants';
 
 const DIGEST = 'ab'.repeat(32);
+const spki = (type: 'ed25519' | 'x25519'): string =>
+  generateKeyPairSync(type as 'ed25519')
+    .publicKey.export({ type: 'spki', format: 'der' })
+    .toString('base64');
+const UPDATE_KEY = spki('ed25519');
 const PRODUCTION: BuildEnvironment = {
   TARNEL_STUDIO_ORIGIN: 'https://studio.tarnel.test',
   TARNEL_RELEASE_FEED_URL: 'https://updates.tarnel.test/tarnel/releases/latest',
   TARNEL_CDN_BASE_URL: 'https://cdn.tarnel.test',
+  TARNEL_UPDATE_PUBLIC_KEY: UPDATE_KEY,
 };
 
 describe('a development build', () => {
@@ -22,6 +29,7 @@ describe('a development build', () => {
       releaseChannel: 'dev',
       toolDigests: { 'bun-linux-x64.zip': DIGEST },
       devServerUrl: '',
+      updatePublicKey: DEVELOPMENT_UPDATE_PUBLIC_KEY,
     });
   });
 
@@ -69,6 +77,7 @@ describe('a production build', () => {
       releaseChannel: 'production',
       toolDigests: { 'uv.tar.gz': DIGEST },
       devServerUrl: '',
+      updatePublicKey: UPDATE_KEY,
     });
     expect(JSON.stringify(constants)).not.toContain('127.0.0.1');
     // The stand-ins' digests belong to development builds only.
@@ -83,6 +92,8 @@ describe('a production build', () => {
       { TARNEL_STUDIO_ORIGIN: PRODUCTION.TARNEL_STUDIO_ORIGIN },
       /needs TARNEL_CDN_BASE_URL.*TARNEL_RELEASE_FEED_URL/,
     ],
+    // The development key would let anyone holding the stand-in's private half sign an update.
+    ['no update signing key', { ...PRODUCTION, TARNEL_UPDATE_PUBLIC_KEY: undefined }, /needs TARNEL_UPDATE_PUBLIC_KEY/],
   ])('fails with %s', (_name, env, message) => {
     expect(() => resolveBuildConstants(env, 'production')).toThrow(message);
   });
@@ -99,6 +110,9 @@ describe('malformed values fail any build', () => {
     ['a Studio origin that is no URL', { TARNEL_STUDIO_ORIGIN: 'studio.tarnel.test' }, /not a URL/],
     ['an API base of another scheme', { TARNEL_API_BASE_URL: 'file:///etc' }, /http or https/],
     ['a CDN that is no URL', { TARNEL_CDN_BASE_URL: 'cdn' }, /TARNEL_CDN_BASE_URL is not a URL/],
+    ['an update key that is not base64', { TARNEL_UPDATE_PUBLIC_KEY: 'not a key!' }, /TARNEL_UPDATE_PUBLIC_KEY is not base64/],
+    ['an update key that is no key', { TARNEL_UPDATE_PUBLIC_KEY: 'AAAA' }, /TARNEL_UPDATE_PUBLIC_KEY is not a public key/],
+    ['an update key of another kind', { TARNEL_UPDATE_PUBLIC_KEY: spki('x25519') }, /must be an Ed25519 public key/],
   ])('%s', (_name, env, message) => {
     for (const mode of ['development', 'production'] as const) {
       expect(() => resolveBuildConstants({ ...PRODUCTION, ...env }, mode)).toThrow(BuildConfigError);

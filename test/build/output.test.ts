@@ -112,6 +112,7 @@ describe('a production build', () => {
     TARNEL_API_BASE_URL: 'http://127.0.0.1:7/api',
     TARNEL_RELEASE_FEED_URL: 'http://127.0.0.1:9/tarnel/releases/latest',
     TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
+    TARNEL_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtscbLwZDi7Sx2S0=',
     TARNEL_VERSION: '9.8.7',
     TARNEL_TOOL_DIGESTS: JSON.stringify({ 'bun-linux-x64.zip': DIGEST }),
     // A development switch in a production build's environment is ignored.
@@ -127,7 +128,14 @@ describe('a production build', () => {
 
   it('bakes the chosen constants into the main process and the bridges', () => {
     const main = fs.readFileSync(path.join(out, 'main', 'index.js'), 'utf8');
-    for (const value of ['http://127.0.0.1:9', 'http://127.0.0.1:7/api', 'http://127.0.0.1:9/cdn', '9.8.7', DIGEST]) {
+    for (const value of [
+      'http://127.0.0.1:9',
+      'http://127.0.0.1:7/api',
+      'http://127.0.0.1:9/cdn',
+      '9.8.7',
+      DIGEST,
+      chosen.TARNEL_UPDATE_PUBLIC_KEY,
+    ]) {
       expect(main).toContain(JSON.stringify(value));
     }
     expect(main).toContain('mode: "production"');
