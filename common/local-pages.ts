@@ -117,7 +117,7 @@ export interface DiagnosticsRange {
 export interface DiagnosticsExportResult {
   filePath: string;
   fileName: string;
-  includedFiles: string[];
+  includedFiles: number;
   bytes: number;
 }
 

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { AboutPage } from './pages/AboutPage';
 import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
+import { DiagnosticsPage } from './pages/ReportIssuePage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -18,6 +19,7 @@ export const DEFAULT_FRAGMENT = '#/about';
 /** Compared by prefix in this order; the first match wins. */
 export const ROUTES: readonly RouteEntry[] = [
   { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
+  { prefix: '#/diagnostics', name: 'diagnostics', screen: DiagnosticsPage },
   { prefix: '#/login', name: 'login', screen: LoginPage },
   { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
 ];
