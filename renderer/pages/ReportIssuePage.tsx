@@ -38,7 +38,7 @@ export function DiagnosticsPage() {
   const look = dark ? 'dark' : 'light';
   const muted = dark ? 'text-white/60' : 'text-[#14161c]/60';
   const panel = dark ? 'border-white/[0.08] bg-white/[0.03]' : 'border-black/[0.07] bg-white/75';
-  const quickButton = `no-drag h-8 min-w-0 flex-1 truncate rounded-lg border px-2 text-[12.5px] font-medium transition-colors focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-[#5b8cff] ${
+  const quickButton = `no-drag h-8 flex-auto rounded-lg border px-2 text-[12px] whitespace-nowrap font-medium transition-colors focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-[#5b8cff] ${
     dark
       ? 'border-white/10 bg-white/[0.04] text-white/85 hover:bg-white/10'
       : 'border-black/10 bg-white text-[#14161c]/80 hover:bg-black/[0.03]'
@@ -76,7 +76,7 @@ export function DiagnosticsPage() {
       </header>
 
       <section className={`animate-rise mt-6 rounded-xl border p-4 ${panel}`}>
-        <div className="flex gap-2" data-testid="quick-ranges">
+        <div className="flex flex-wrap gap-1.5" data-testid="quick-ranges">
           {QUICK_RANGE_KEYS.map((key) => (
             <button
               key={key}
