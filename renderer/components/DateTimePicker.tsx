@@ -121,6 +121,8 @@ export function DateTimePicker({
           // The popover lives outside the page's right-to-left tree, so its own start is the left edge.
           align={dir === 'rtl' ? 'end' : 'start'}
           sideOffset={6}
+          // Escape closes the open calendar only, not the whole window around it.
+          onEscapeKeyDown={(event) => event.stopPropagation()}
           collisionPadding={8}
           data-testid={`${id}-popover`}
           data-theme={dark ? 'dark' : 'light'}

@@ -146,6 +146,8 @@ describe.skipIf(!chromiumPath)('report issue page', () => {
 
   it('picks a day in the calendar keeping the time; the selected day again clears the field', async () => {
     answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+    const closes: unknown[][] = [];
+    stops.push(on('dialog:close', (_event, ...args) => void closes.push(args)));
     answer('diagnostics:get-default-range', () => DEFAULT_RANGE);
     const window = await open();
     await waitText(window, 'start-value', '12/26/2026, 12:00 AM');
@@ -172,8 +174,15 @@ describe.skipIf(!chromiumPath)('report issue page', () => {
     await waitText(window, 'end-value', '12/27/2026, 06:40 PM');
     await read(window, `${day('2026-12-27')}.click()`);
     await waitText(window, 'end-placeholder', 'End time');
-    expect((await exportButton(window)).disabled).toBe(true);
     expect(await read(window, `q('end-time').disabled`)).toBe(true);
+    // Escape in the open calendar closes only the calendar.
+    await read(window, `document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))`);
+    await until(
+      () => read<boolean>(window, `!!q('end-popover')`),
+      (shown) => !shown,
+    );
+    expect(closes).toEqual([]);
+    expect((await exportButton(window)).disabled).toBe(true);
   });
 
   it('closes with Escape and with the close cross, whose name is the close text', async () => {
