@@ -4,6 +4,7 @@ import { AboutPage } from './pages/AboutPage';
 import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
 import { ChangelogPage } from './pages/ReleaseNotesPage';
+import { DiagnosticsPage } from './pages/ReportIssuePage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -20,6 +21,7 @@ export const DEFAULT_FRAGMENT = '#/about';
 export const ROUTES: readonly RouteEntry[] = [
   { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
   { prefix: '#/changelog', name: 'changelog', screen: ChangelogPage },
+  { prefix: '#/diagnostics', name: 'diagnostics', screen: DiagnosticsPage },
   { prefix: '#/login', name: 'login', screen: LoginPage },
   { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
 ];
