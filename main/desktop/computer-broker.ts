@@ -18,6 +18,9 @@ export const COMPUTER_SOCKET_FILE = 'broker.sock';
 export const COMPUTER_SOCKET_ENV = 'CALVENTOR_COMPUTER_SOCKET';
 export const COMPUTER_TOKEN_ENV = 'CALVENTOR_COMPUTER_TOKEN';
 
+// The smallest socket address of the platforms the broker runs on, less its terminating zero.
+const MAX_SOCKET_PATH_BYTES = 103;
+
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(['darwin']);
 
 export function isComputerPlatformSupported(platform: string = process.platform): boolean {
@@ -71,6 +74,11 @@ export function createComputerEndpoint(platform: string, options: ComputerEndpoi
   // A fresh folder made 0700 by the system, so no other user can reach the socket even before it is made 0600.
   const dir = fs.mkdtempSync(options.dirTemplate ?? COMPUTER_SOCKET_DIR_TEMPLATE);
   const socketPath = `${dir}/${COMPUTER_SOCKET_FILE}`;
+  // The system cuts a longer socket path short and would listen somewhere else.
+  if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error('Computer broker socket path too long');
+  }
   return {
     path: socketPath,
     secure() {
