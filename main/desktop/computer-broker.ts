@@ -259,12 +259,12 @@ export function createComputerBroker(ports: ComputerBrokerPorts): ComputerBroker
       credentials: 'omit',
     });
     if (reply.status < 200 || reply.status > 299) return false;
+    // A reply that stops arriving fails the check; one that arrives but is no envelope refuses the grant.
+    const text = await reply.text();
     let envelope: unknown;
     try {
-      envelope = JSON.parse(await reply.text());
-    } catch (error) {
-      // The body stopped arriving in time: the check did not complete.
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) throw error;
+      envelope = JSON.parse(text);
+    } catch {
       return false;
     }
     if (!isRecord(envelope) || envelope.success !== true || !isRecord(envelope.data) || envelope.data.valid !== true) return false;

@@ -438,6 +438,12 @@ describe('grant check', () => {
   it('fails when the server cannot be reached or does not answer in time', async () => {
     const silent = net.createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    // Answers the head and the start of the body, then nothing more.
+    const stalled = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.write('{"success":');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const closedPort = (closed.address() as net.AddressInfo).port;
@@ -449,10 +455,17 @@ describe('grant check', () => {
         { apiBaseUrl: () => `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`, grantTimeoutMs: 200 },
       );
       await expect(slow.broker.validateGrant(grant)).rejects.toThrow();
+      const cut = grantBroker(
+        {},
+        { apiBaseUrl: () => `http://127.0.0.1:${(stalled.address() as net.AddressInfo).port}`, grantTimeoutMs: 200 },
+      );
+      await expect(cut.broker.validateGrant(grant)).rejects.toThrow();
       const down = grantBroker({}, { apiBaseUrl: () => `http://127.0.0.1:${closedPort}` });
       await expect(down.broker.validateGrant(grant)).rejects.toThrow();
     } finally {
       silent.close();
+      stalled.closeAllConnections();
+      stalled.close();
     }
   });
 
