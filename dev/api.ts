@@ -1,10 +1,10 @@
 // Stand-in of the platform's API server on loopback: the health probe, device codes and their exchange for a
-// session cookie, and device registration, all in the server's reply envelope. Each endpoint can be told to
+// session cookie, device registration and the computer-use grant check, all in the server's reply envelope. Each endpoint can be told to
 // fail in the ways the shell must survive.
 import crypto from 'node:crypto';
 import http from 'node:http';
 
-export type ApiEndpoint = 'health' | 'device-code' | 'device-exchange' | 'device-register';
+export type ApiEndpoint = 'health' | 'device-code' | 'device-exchange' | 'device-register' | 'computer-validate';
 
 export type ApiFailure =
   /** 401 with the error code the client treats as an invalid session. */
@@ -39,6 +39,17 @@ export interface RegisteredDevice {
   token: string;
 }
 
+/** A computer-use grant as the server issues it to the agent. */
+export interface ComputerGrantRecord {
+  version: 1;
+  token: string;
+  userId: string;
+  deviceId: string;
+  chatId: string;
+  appId: string;
+  expiresAt: string;
+}
+
 export interface ApiStandIn {
   readonly url: string;
   setHealthy(healthy: boolean): void;
@@ -46,6 +57,14 @@ export interface ApiStandIn {
   setFailure(endpoint: ApiEndpoint, failure: ApiFailure | null): void;
   /** A single-use device code for the user, as the Studio's confirmation page gets one. */
   issueDeviceCode(userId?: string): string;
+  /**
+   * Registers a device for the user without the sign-in flow, as if it had signed in before; answers the
+   * device with its token.
+   */
+  addDevice(userId?: string): RegisteredDevice;
+  /** A grant the grant check accepts for the device's own token until it expires or is revoked. */
+  issueComputerGrant(device: RegisteredDevice, grant?: Partial<Omit<ComputerGrantRecord, 'version' | 'token'>>): ComputerGrantRecord;
+  revokeComputerGrant(token: string): void;
   /** Every request received, oldest first. */
   readonly requests: readonly ApiRequestRecord[];
   readonly devices: readonly RegisteredDevice[];
@@ -133,6 +152,26 @@ export function startApiStandIn(port = 0, host = '127.0.0.1'): Promise<ApiStandI
   const sessions = new Map<string, string>();
   const requests: ApiRequestRecord[] = [];
   const devices: RegisteredDevice[] = [];
+  const grants = new Map<string, ComputerGrantRecord>();
+
+  function addDevice(userId = DEFAULT_USER_ID, name = 'Desk', platform = 'macos'): RegisteredDevice {
+    const device: RegisteredDevice = {
+      id: `device-${devices.length + 1}`,
+      userId,
+      name,
+      deviceKind: 'user_device',
+      platform,
+      token: token('dt_'),
+    };
+    devices.push(device);
+    return device;
+  }
+
+  function bearerDevice(request: http.IncomingMessage): RegisteredDevice | undefined {
+    const value = request.headers.authorization ?? '';
+    if (!value.startsWith('Bearer ')) return undefined;
+    return devices.find((device) => device.token === value.slice('Bearer '.length));
+  }
 
   function issueDeviceCode(userId = DEFAULT_USER_ID): string {
     const code = token('dc_');
@@ -203,17 +242,28 @@ export function startApiStandIn(port = 0, host = '127.0.0.1'): Promise<ApiStandI
           typeof body.platform === 'string' &&
           PLATFORMS.has(body.platform);
         if (!valid) return sendError(response, 400, 'VALIDATION_ERROR', 'name, deviceKind "user_device" and platform are required');
-        const device: RegisteredDevice = {
-          id: `device-${devices.length + 1}`,
-          userId,
-          name: body.name as string,
-          deviceKind: 'user_device',
-          platform: body.platform as string,
-          token: token('dt_'),
-        };
-        devices.push(device);
+        const device = addDevice(userId, body.name as string, body.platform as string);
         const { token: deviceToken, ...record } = device;
         send(response, 201, { success: true, data: { device: record, token: deviceToken } });
+      },
+    },
+    // Valid only for a grant issued as it stands, unexpired, to the device whose token is the bearer and
+    // whose user is named by X-Uid.
+    '/api/agent-rpc/computer/validate': {
+      method: 'POST',
+      endpoint: 'computer-validate',
+      handle(request, response, body) {
+        const device = bearerDevice(request);
+        if (!device) return sendError(response, 401, 'AUTH_TOKEN_INVALID', 'Unknown device token');
+        const issued = isRecord(body) && typeof body.token === 'string' ? grants.get(body.token) : undefined;
+        const valid =
+          issued !== undefined &&
+          JSON.stringify(body) === JSON.stringify(issued) &&
+          issued.deviceId === device.id &&
+          issued.userId === device.userId &&
+          request.headers['x-uid'] === device.userId &&
+          Date.parse(issued.expiresAt) > Date.now();
+        send(response, 200, { success: true, data: { valid } });
       },
     },
   };
@@ -250,6 +300,23 @@ export function startApiStandIn(port = 0, host = '127.0.0.1'): Promise<ApiStandI
           else failures.delete(endpoint);
         },
         issueDeviceCode,
+        addDevice: (userId) => addDevice(userId),
+        issueComputerGrant(device, grant = {}) {
+          const record: ComputerGrantRecord = {
+            version: 1,
+            token: token('cg_'),
+            userId: grant.userId ?? device.userId,
+            deviceId: grant.deviceId ?? device.id,
+            chatId: grant.chatId ?? 'chat-1',
+            appId: grant.appId ?? 'com.example.notes',
+            expiresAt: grant.expiresAt ?? new Date(Date.now() + 3600_000).toISOString(),
+          };
+          grants.set(record.token, record);
+          return record;
+        },
+        revokeComputerGrant(grantToken) {
+          grants.delete(grantToken);
+        },
         requests,
         devices,
         close: () =>

@@ -1,0 +1,145 @@
+// Runs observe-and-act cycles as the agent would: HTTP over the broker's socket, one connection per
+// request, through the controller and the native session to the stand-in helper (dev/computer) and back.
+// Reports the shell's share of an act's round trip (the whole round trip less the helper's own time from
+// reading the act line to writing its reply) and what is left afterwards: receipts, timers, sockets,
+// helper processes and the socket folder. The grant check answers at once, so the API server's own time
+// is not counted.
+// Run: npx tsx bench/computer-broker.ts [cycles] [keep-alive]
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { installFakeComputerHelper } from '../dev/computer';
+import { COMPUTER_SOCKET_ENV, COMPUTER_TOKEN_ENV, createComputerBroker } from '../main/desktop/computer-broker';
+import { COMPUTER_RECEIPT_MAX_AGE_MS } from '../main/desktop/computer-controller';
+import { createComputerNative, spawnComputerHelper } from '../main/desktop/computer-native';
+
+const CYCLES = Number(process.argv[2] ?? 1000);
+// "keep-alive" reuses one connection, as an agent with a pooling client does.
+const KEEP_ALIVE = process.argv[3] === 'keep-alive';
+const agent = KEEP_ALIVE ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+const now = (): number => performance.timeOrigin + performance.now();
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+function resources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+function post(socketPath: string, token: string, body: unknown): Promise<{ ok: boolean; data?: Record<string, unknown>; code?: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        socketPath,
+        path: '/execute',
+        method: 'POST',
+        agent: false,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'computer-broker-bench-'));
+const helper = installFakeComputerHelper(dir, { session: 'observe-act' });
+let clockOffset = 0;
+const clock = () => Date.now() + clockOffset;
+const native = createComputerNative({ spawn: spawnComputerHelper, exists: (file) => fs.existsSync(file), now: clock });
+const broker = createComputerBroker({
+  platform: 'darwin',
+  getSettings: () => ({ computerUseEnabled: true, userId: 'u1', deviceId: 'd1', deviceToken: 'dt_bench' }),
+  apiBaseUrl: () => 'http://127.0.0.1:9',
+  helperPath: () => helper.path,
+  native,
+  fetch: async () => ({ ok: true, status: 200, text: async () => '{"success":true,"data":{"valid":true}}' }),
+  now: clock,
+});
+
+const grant = {
+  version: 1,
+  token: 'bench-token',
+  userId: 'u1',
+  deviceId: 'd1',
+  chatId: 'c1',
+  appId: 'com.example.notes',
+  expiresAt: new Date(Date.now() + 24 * 3600_000).toISOString(),
+};
+
+const before = resources();
+const env = broker.startComputerBroker() as Record<string, string>;
+await broker.whenListening();
+const socketPath = env[COMPUTER_SOCKET_ENV];
+const token = env[COMPUTER_TOKEN_ENV];
+const roundTrips: number[] = [];
+for (let i = 0; i < CYCLES; i += 1) {
+  const observed = await post(socketPath, token, { version: 1, requestId: `o${i}`, operation: 'observe', grant });
+  if (!observed.ok) throw new Error(`observe ${i} failed: ${observed.code}`);
+  const started = now();
+  const acted = await post(socketPath, token, {
+    version: 1,
+    requestId: `a${i}`,
+    operation: 'act',
+    grant,
+    snapshotId: observed.data?.snapshotId,
+    action: { type: 'click', ref: 'e1' },
+  });
+  roundTrips.push(now() - started);
+  if (!acted.ok) throw new Error(`act ${i} failed: ${acted.code}`);
+}
+const receiptsAfterActs = broker.currentController()?.receiptCount ?? 0;
+
+// Receipts leave by age: a request after their age sweeps them.
+clockOffset = COMPUTER_RECEIPT_MAX_AGE_MS;
+await post(socketPath, token, { version: 1, requestId: 'sweep', operation: 'apps' });
+const receiptsAfterAge = broker.currentController()?.receiptCount ?? 0;
+if (agent) agent.destroy();
+broker.stopComputerBroker();
+await new Promise((resolve) => setTimeout(resolve, 300));
+
+const events = helper.events();
+const helperTimes: number[] = [];
+for (let i = 0; i < events.length; i += 1) {
+  const event = events[i];
+  if (event.event === 'request' && String(event.text).includes('"operation":"act"') && events[i + 1]?.event === 'replied') {
+    helperTimes.push((events[i + 1].at as number) - (event.at as number));
+  }
+}
+const shellShares = roundTrips.map((ms, i) => ms - (helperTimes[i] ?? 0));
+const leftProcesses = events.filter((e) => e.event === 'start' && alive(e.pid as number)).length;
+const after = resources();
+const grew = Object.entries(after)
+  .filter(([kind, count]) => count > (before[kind] ?? 0))
+  .map(([kind, count]) => `${kind} +${count - (before[kind] ?? 0)}`);
+
+console.log(
+  `computer broker: ${CYCLES} observe-and-act cycles over the socket (${KEEP_ALIVE ? 'one kept connection' : 'a connection per request'}); act round trip median ${median(roundTrips).toFixed(2)} ms, ` +
+    `helper's own time median ${median(helperTimes).toFixed(2)} ms, shell's share median ${median(shellShares).toFixed(2)} ms ` +
+    `(target <= 5); receipts after the acts ${receiptsAfterActs}, after their age ${receiptsAfterAge}; ` +
+    `helper processes left ${leftProcesses}; socket folder left ${fs.existsSync(path.dirname(socketPath))}; ` +
+    `resources grown: ${grew.length ? grew.join(', ') : 'none'}`,
+);
+fs.rmSync(dir, { recursive: true, force: true });
