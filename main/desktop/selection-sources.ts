@@ -154,8 +154,18 @@ export function parseNativeHelperEvent(line: string): SelectionSourceEvent | und
   if (value.type !== 'selection') return undefined;
   const { text, sourcePid, bounds, sourceApp, sourceUrl } = value;
   if (typeof text !== 'string' || text.trim() === '' || !Number.isInteger(sourcePid)) return undefined;
-  const event: SelectionEvent = { type: 'selection', text: text.slice(0, DESKTOP_ASSISTANT_MAX_SELECTION_LENGTH), sourcePid: sourcePid as number };
-  if (isRecord(bounds) && isFiniteNumber(bounds.x) && isFiniteNumber(bounds.y) && isFiniteNumber(bounds.width) && isFiniteNumber(bounds.height)) {
+  const event: SelectionEvent = {
+    type: 'selection',
+    text: text.slice(0, DESKTOP_ASSISTANT_MAX_SELECTION_LENGTH),
+    sourcePid: sourcePid as number,
+  };
+  if (
+    isRecord(bounds) &&
+    isFiniteNumber(bounds.x) &&
+    isFiniteNumber(bounds.y) &&
+    isFiniteNumber(bounds.width) &&
+    isFiniteNumber(bounds.height)
+  ) {
     event.bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
   }
   if (typeof sourceApp === 'string') event.sourceApp = sourceApp;
@@ -173,11 +183,7 @@ function originOf(url: string): string | undefined {
 }
 
 /** Whether a selection's page belongs to the Studio or to the maker's own site (or a subdomain of it). */
-export function isDesktopAssistantSuppressedUrl(
-  sourceUrl: string | undefined,
-  studioOrigin: string,
-  ownSiteDomain: string,
-): boolean {
+export function isDesktopAssistantSuppressedUrl(sourceUrl: string | undefined, studioOrigin: string, ownSiteDomain: string): boolean {
   if (!sourceUrl) return false;
   const origin = originOf(sourceUrl);
   if (origin === undefined) return false;
