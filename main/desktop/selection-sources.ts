@@ -227,12 +227,13 @@ interface WindowsWatcherOptions {
   readSelection: SelectionSourcesPorts['readSelection'];
   shellPid: number;
   log: SelectionSourcesPorts['log'];
-  timers: SelectionTimers;
+  timers?: SelectionTimers;
 }
 
 /** Starts the Windows poll; each event goes to `sink`. Answers the function that stops it. */
 export function startWindowsSelectionWatcher(sink: (event: SelectionSourceEvent) => void, options: WindowsWatcherOptions): () => void {
-  const { timers, log } = options;
+  const { log } = options;
+  const timers = options.timers ?? globalTimers;
   let stopped = false;
   let inFlight = false;
   let pendingSignature = '';
@@ -399,7 +400,7 @@ export function createSelectionSources(ports: SelectionSourcesPorts) {
     child.on('error', (error) => {
       log.error(`[desktop-assistant] helper failed: ${error.message}`);
       // A process that never started sends no exit; forget it so that a later start can try again.
-      if (observer === child && child.exitCode === null && child.signalCode === null && child.pid === undefined) observer = undefined;
+      if (observer === child && child.pid === undefined) observer = undefined;
     });
     log.info('[desktop-assistant] selection observer started');
   }

@@ -187,6 +187,21 @@ describe('the observer line protocol through a real process', () => {
     expect(shortcut.logs.some((l) => l.message.startsWith('[desktop-assistant] helper exited'))).toBe(false);
   });
 
+  it('logs an observer that cannot start, and tries again at the next start', async () => {
+    const appPath = path.join(dir, 'not-executable');
+    const file = path.join(appPath, 'resources', 'desktop-assistant', HELPER_NAME);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o644 });
+    const spawnObserver = vi.fn(spawnSelectionObserver);
+    const h = harness({ appPath, spawnObserver });
+    h.sources.startHelper();
+    await until('the failure', () => h.logs.some((l) => l.level === 'error'));
+    expect(h.logs.find((l) => l.level === 'error')?.message).toMatch(/^\[desktop-assistant\] helper failed: spawn .*EACCES/);
+    h.sources.startHelper();
+    expect(spawnObserver).toHaveBeenCalledTimes(2);
+    await until('the second failure', () => h.logs.filter((l) => l.level === 'error').length === 2);
+  });
+
   it('logs a missing observer as an error and starts nothing', () => {
     const spawnObserver = vi.fn(spawnSelectionObserver);
     const h = harness({ appPath: path.join(dir, 'empty-app'), spawnObserver });
@@ -394,7 +409,6 @@ describe('the Windows poll', () => {
       readSelection,
       shellPid: process.pid,
       log,
-      timers: globalThis as never,
     });
     expect(events.splice(0)).toEqual([{ type: 'permission', granted: true }]);
     const seen: SelectionSourceEvent[][] = [];
@@ -419,7 +433,6 @@ describe('the Windows poll', () => {
       readSelection,
       shellPid: process.pid,
       log: { info() {}, warn() {}, error() {} },
-      timers: globalThis as never,
     });
     await vi.advanceTimersByTimeAsync(2000);
     expect(answers).toHaveLength(1);
