@@ -8,17 +8,15 @@ import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
+import { ModelView, ModelWindow, WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
   PlatformUnsupportedError,
   type AboutToExitEvent,
   type AppApi,
-  type AppWindow,
   type BridgeKind,
-  type CloseEvent,
   type Cookie,
   type Display,
-  type EmbeddedView,
   type KeyInput,
   type Notification,
   type OsName,
@@ -37,7 +35,6 @@ import {
   type SessionApi,
   type SystemApi,
   type Unsubscribe,
-  type WindowEvents,
   type WindowOpenDecision,
   type WindowOptions,
   type WindowsApi,
@@ -143,8 +140,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }>();
   const quitRequested: Array<(event: QuitRequestedEvent) => void> = [];
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
-  const windows: ChromiumWindow[] = [];
-  const createdListeners = new Set<(window: AppWindow) => void>();
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const appearance = new Emitter<{ changed: [boolean] }>();
@@ -169,7 +164,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
   let nextId = 1;
-  let lastFocused: ChromiumWindow | null = null;
   let shuttingDown = false;
   const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
   let nextBlocker = 1;
@@ -325,7 +319,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       const owner = this.owner;
       if (!owner || owner.isDestroyed()) return;
       if (owner instanceof ChromiumWindow) owner.close();
-      else owner.host?.close();
+      else owner.getHost()?.close();
     }
 
     /** The page's own window.open(): the open handler decides, as for a link the page opens. */
@@ -457,6 +451,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       this.destroyed = true;
       if (this.heartbeat) clearInterval(this.heartbeat);
       this.events.emit('destroyed');
+      // A page the engine closed by itself takes its window or view with it, after the page's own notice.
+      this.owner?.pageGone();
     }
 
     async close(): Promise<void> {
@@ -530,48 +526,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   // ---- windows ---------------------------------------------------------------
 
-  class ChromiumWindow implements AppWindow {
+  class ChromiumWindow extends ModelWindow<ChromiumPage> {
     readonly id = nextId++;
-    readonly page: ChromiumPage;
-    readonly events = new Emitter<WindowEvents>();
-    bounds: Rectangle;
     windowId: number | null = null;
-    visible: boolean;
-    minimized = false;
-    maximized = false;
-    fullScreen = false;
-    destroyed = false;
-    alwaysOnTop: boolean;
-    title: string;
-    readyShown = false;
-    views: ChromiumView[] = [];
     private queue: Promise<unknown>;
-    private restoreBounds: Rectangle | null = null;
 
-    constructor(readonly options: WindowOptions) {
-      this.page = new ChromiumPage(options.bridge ?? null);
+    constructor(options: WindowOptions) {
+      super(new ChromiumPage(options.bridge ?? null), options, windowSet);
       this.page.owner = this;
-      const area = display.workArea;
-      this.bounds = {
-        x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
-        width: options.width,
-        height: options.height,
-      };
-      this.visible = options.show ?? true;
-      this.alwaysOnTop = options.alwaysOnTop ?? false;
-      this.title = options.title ?? '';
-      this.page.onLoaded = () => {
-        if (this.readyShown || this.destroyed) return;
-        this.readyShown = true;
-        this.events.emit('ready-to-show');
-      };
-      this.page.on('destroyed', () => this.finishClose());
+      this.page.onLoaded = () => this.pageReady();
       this.queue = openTarget(this.page, this.bounds, this.visible).then((windowId) => {
         this.windowId = windowId;
       });
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      if (this.visible) lastFocused = this;
       this.queue.catch((error) => console.error('[platform] window creation failed:', error));
     }
 
@@ -585,7 +551,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .catch(() => undefined);
     }
 
-    private applyBounds(): void {
+    protected enginePlace(): void {
       const target = this.visible ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
       this.op((cdp, windowId) =>
         cdp.send('Browser.setWindowBounds', {
@@ -595,228 +561,38 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       );
       for (const view of this.views) view.follow();
     }
-
-    getBounds(): Rectangle {
-      return { ...this.bounds };
+    protected engineMinimize(minimized: boolean): void {
+      const windowState = minimized ? 'minimized' : 'normal';
+      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
     }
-    setBounds(next: Partial<Rectangle>): void {
-      const before = this.bounds;
-      this.bounds = { ...this.bounds, ...next };
-      this.applyBounds();
-      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
-      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
-    }
-    getContentBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    center(): void {
-      const area = display.workArea;
-      this.setBounds({
-        x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-        y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-      });
-    }
-    show(): void {
-      if (this.destroyed) return;
-      const wasVisible = this.visible;
-      if (this.minimized) this.restore();
-      this.visible = true;
-      if (!wasVisible) this.applyBounds();
-      this.focus();
-      if (!wasVisible) this.events.emit('show');
-    }
-    showInactive(): void {
-      if (this.destroyed || this.visible) return;
-      this.visible = true;
-      this.applyBounds();
-      this.events.emit('show');
-    }
-    hide(): void {
-      if (this.destroyed || !this.visible) return;
-      this.visible = false;
-      this.applyBounds();
-      if (lastFocused === this) {
-        lastFocused = null;
-        this.events.emit('blur');
-      }
-      this.events.emit('hide');
-    }
-    focus(): void {
-      if (this.destroyed) return;
-      const previous = lastFocused;
-      if (previous && previous !== this) {
-        lastFocused = null;
-        previous.events.emit('blur');
-      }
+    protected engineFocus(): void {
       this.op(() => (this.page.pw ? this.page.pw.bringToFront() : Promise.resolve()));
-      if (previous !== this) {
-        // eslint-disable-next-line @typescript-eslint/no-this-alias
-        lastFocused = this;
-        this.events.emit('focus');
-      }
     }
-    minimize(): void {
-      if (this.destroyed || this.minimized) return;
-      this.minimized = true;
-      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
-      if (lastFocused === this) {
-        lastFocused = null;
-        this.events.emit('blur');
-      }
-      this.events.emit('minimize');
-    }
-    restore(): void {
-      if (this.destroyed || !this.minimized) return;
-      this.minimized = false;
-      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
-      this.applyBounds();
-      this.events.emit('restore');
-    }
-    maximize(): void {
-      if (this.destroyed || this.maximized) return;
-      this.maximized = true;
-      this.restoreBounds = this.getBounds();
-      this.setBounds(display.workArea);
-      this.events.emit('maximize');
-    }
-    unmaximize(): void {
-      if (this.destroyed || !this.maximized) return;
-      this.maximized = false;
-      if (this.restoreBounds) this.setBounds(this.restoreBounds);
-      this.events.emit('unmaximize');
-    }
-    setFullScreen(flag: boolean): void {
-      if (this.destroyed || this.fullScreen === flag) return;
-      this.fullScreen = flag;
-      if (flag) {
-        this.restoreBounds = this.getBounds();
-        this.setBounds(display.bounds);
-      } else if (this.restoreBounds) {
-        this.setBounds(this.restoreBounds);
-      }
-      this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-    }
-    isFullScreen(): boolean {
-      return this.fullScreen;
-    }
-    isMaximized(): boolean {
-      return this.maximized;
-    }
-    isMinimized(): boolean {
-      return this.minimized;
-    }
-    isVisible(): boolean {
-      return this.visible && !this.destroyed;
-    }
-    isFocused(): boolean {
-      return lastFocused === this;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    setAlwaysOnTop(flag: boolean): void {
-      this.alwaysOnTop = flag;
-    }
-    isAlwaysOnTop(): boolean {
-      return this.alwaysOnTop;
-    }
-    setResizable(): void {}
-    setMovable(): void {}
-    setTitle(title: string): void {
-      this.title = title;
-    }
-    getTitle(): string {
-      return this.title || this.page.title;
-    }
-    setBackgroundColor(): void {}
-    getParent(): AppWindow | null {
-      return this.options.parent ?? null;
-    }
-    close(): void {
-      if (this.destroyed) return;
-      let prevented = false;
-      const event: CloseEvent = {
-        preventDefault() {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      this.events.emit('close', event);
-      if (!prevented) this.destroy();
-    }
-    destroy(): void {
-      if (this.destroyed) return;
+    protected engineRelease(): void {
       void this.page.close();
-      this.finishClose();
     }
-    private finishClose(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.visible = false;
-      if (lastFocused === this) lastFocused = null;
-      for (const view of this.views) view.host = null;
-      for (const view of this.views) view.follow();
-      this.views = [];
-      const index = windows.indexOf(this);
-      if (index >= 0) windows.splice(index, 1);
-      this.events.emit('closed');
-      if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed');
-    }
-    addView(view: EmbeddedView): void {
-      const chromiumView = view as ChromiumView;
-      if (chromiumView.host && chromiumView.host !== this) chromiumView.host.removeView(chromiumView);
-      if (!this.views.includes(chromiumView)) this.views.push(chromiumView);
-      chromiumView.host = this;
-      chromiumView.follow();
-    }
-    removeView(view: EmbeddedView): void {
-      const chromiumView = view as ChromiumView;
-      this.views = this.views.filter((entry) => entry !== chromiumView);
-      if (chromiumView.host === this) chromiumView.host = null;
-      chromiumView.follow();
-    }
-    getViews(): EmbeddedView[] {
-      return [...this.views];
-    }
-    setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+    override setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+      super.setKeyHook(hook);
       this.page.keyHook = hook;
-    }
-    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.on(event, listener);
-    }
-    once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.once(event, listener);
     }
   }
 
   /** An embedded view: a window of its own kept exactly over its host's content, off-screen while detached. */
-  class ChromiumView implements EmbeddedView {
+  class ChromiumView extends ModelView<ChromiumPage> {
     readonly id = nextId++;
-    readonly page: ChromiumPage;
-    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-    host: ChromiumWindow | null = null;
     windowId: number | null = null;
-    destroyed = false;
     private queue: Promise<unknown>;
 
-    constructor(bridge: BridgeKind | null) {
-      this.page = new ChromiumPage(bridge);
+    constructor(bridge: BridgeKind | null, backgroundColor?: string) {
+      super(new ChromiumPage(bridge), backgroundColor);
       this.page.owner = this;
-      // A page the engine closed by itself leaves a view with nothing to show.
-      this.page.on('destroyed', () => {
-        if (this.destroyed) return;
-        this.host?.removeView(this);
-        this.destroyed = true;
-      });
       this.queue = openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
         this.windowId = windowId;
       });
       this.queue.catch((error) => console.error('[platform] view creation failed:', error));
     }
 
-    follow(): void {
+    protected engineFollow(): void {
       const host = this.host;
       const visible = Boolean(host && host.isVisible() && !this.destroyed);
       const hostBounds = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
@@ -839,48 +615,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         .catch(() => undefined);
       if (visible) this.page.focus();
     }
-    setBounds(bounds: Rectangle): void {
-      this.bounds = { ...bounds };
-      this.follow();
-    }
-    getBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    setBackgroundColor(): void {}
-    getHost(): AppWindow | null {
-      return this.host;
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      this.host?.removeView(this);
-      this.destroyed = true;
+    protected engineRelease(): void {
       void this.page.close();
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
     }
   }
 
+  const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
+    display: () => display,
+    allClosed: () => {
+      if (!shuttingDown) appEvents.emit('window-all-closed');
+    },
+  });
+  const windows = windowSet.list;
+  const modelApi = windowSet.api({
+    window: (windowOptions) => new ChromiumWindow(windowOptions),
+    view: (viewOptions) => new ChromiumView(viewOptions.bridge ?? null, viewOptions.backgroundColor),
+  });
   const windowsApi: WindowsApi = {
+    ...modelApi,
     create(windowOptions) {
       if (!ready) throw new Error('The platform is not ready yet');
-      const window = new ChromiumWindow(windowOptions);
-      windows.push(window);
-      window.on('show', () => window.views.forEach((view) => view.follow()));
-      window.on('hide', () => window.views.forEach((view) => view.follow()));
-      for (const listener of [...createdListeners]) listener(window);
-      return window;
+      return modelApi.create(windowOptions);
     },
-    createView(viewOptions = {}) {
+    createView(viewOptions) {
       if (!ready) throw new Error('The platform is not ready yet');
-      return new ChromiumView(viewOptions.bridge ?? null);
-    },
-    all: () => [...windows],
-    focused: () => (lastFocused && !lastFocused.destroyed ? lastFocused : null),
-    fromPage: (page) => windows.find((window) => window.page === page) ?? null,
-    onCreated(listener) {
-      createdListeners.add(listener);
-      return () => createdListeners.delete(listener);
+      return modelApi.createView(viewOptions);
     },
   };
 
