@@ -1,7 +1,6 @@
 // The platform backend that runs here: the system's Chromium driven over the DevTools protocol.
 // Each app window is a real top-level browser window; an embedded view is a borderless window kept over
 // its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
@@ -15,10 +14,8 @@ import {
   type AboutToExitEvent,
   type AppApi,
   type BridgeKind,
-  type Cookie,
   type Display,
   type KeyInput,
-  type Notification,
   type OsName,
   type Page,
   type PageEvents,
@@ -32,13 +29,12 @@ import {
   type SchemeHandler,
   type SchemeRequest,
   type SchemeResponse,
-  type SessionApi,
-  type SystemApi,
   type Unsubscribe,
   type WindowOpenDecision,
   type WindowOptions,
   type WindowsApi,
 } from '../types';
+import type { EngineContext } from './engine-context';
 import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
 import { guardMainFrameNavigations, interceptOrigins } from './intercept';
@@ -48,10 +44,13 @@ import { PageChannelHost } from './page-channel';
 import { pageInitScript } from './page-script';
 import { exposeRawBinding, scriptBounds } from './window-script';
 import { recordRequests } from './request-records';
+import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
+import { createChromiumSession } from './session';
+import { createChromiumSystem } from './system';
 
-export const LOCAL_ORIGIN = 'https://app.tarnel.invalid';
-const SCHEME_SUFFIX = '.tarnel-scheme.invalid';
 const HIDDEN_OFFSET = -32000;
+
+export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
 export interface ChromiumPlatformOptions {
   /** The chromium executable; found on PATH when absent. */
@@ -88,43 +87,6 @@ export function findChromium(): string | null {
     if (found) return found;
   }
   return null;
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
-
-/** Maps a URL of a privileged scheme to its https stand-in, and back. */
-export function schemeToStandIn(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
-  if (!match) return url;
-  const [, scheme, host, rest] = match;
-  const tail = rest.startsWith('/') || rest === '' ? rest : `/${rest}`;
-  return `https://${scheme.toLowerCase()}${SCHEME_SUFFIX}/${host}${tail}`;
-}
-
-export function standInToScheme(url: string): string | null {
-  const parsed = new URL(url);
-  if (!parsed.hostname.endsWith(SCHEME_SUFFIX)) return null;
-  const scheme = parsed.hostname.slice(0, -SCHEME_SUFFIX.length);
-  const raw = url.slice(url.indexOf(parsed.host) + parsed.host.length + 1);
-  const slash = raw.search(/[/?#]/);
-  const host = slash < 0 ? raw : raw.slice(0, slash);
-  const rest = slash < 0 ? '' : raw.slice(slash);
-  return `${scheme}://${host}${rest}`;
 }
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
@@ -165,8 +127,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let crashDir: string | null = null;
   let nextId = 1;
   let shuttingDown = false;
-  const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
-  let nextBlocker = 1;
   const secretBox = createSystemSecrets({
     keyFile: () => path.join(paths.userData, '.secret-key'),
     readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
@@ -645,40 +605,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   // ---- engine ----------------------------------------------------------------
 
-  async function serveLocal(request: SchemeRequest): Promise<SchemeResponse> {
-    const url = new URL(request.url);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      return { status: 400, body: 'Bad path' };
-    }
-    let root = options.localPagesRoot;
-    let relative = pathname;
-    for (const [prefix, dir] of Object.entries(options.extraRoots ?? {})) {
-      if (pathname.startsWith(prefix)) {
-        root = dir;
-        relative = pathname.slice(prefix.length - 1);
-        break;
-      }
-    }
-    if (relative.endsWith('/')) relative += 'index.html';
-    const file = path.resolve(root, `.${relative}`);
-    if (file !== root && !file.startsWith(root + path.sep)) return { status: 403, body: 'Forbidden' };
-    try {
-      const body = await fs.promises.readFile(file);
-      return {
-        status: 200,
-        body,
-        headers: {
-          'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-        },
-      };
-    } catch {
-      return { status: 404, body: 'Not found' };
-    }
-  }
+  const serveLocal = (request: SchemeRequest): Promise<SchemeResponse> =>
+    serveLocalFile(request, options.localPagesRoot, options.extraRoots ?? {});
 
   async function serveScheme(request: SchemeRequest): Promise<SchemeResponse> {
     const original = standInToScheme(request.url);
@@ -845,8 +773,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   async function shutdown(): Promise<void> {
     shuttingDown = true;
-    for (const child of blockers.values()) child.kill();
-    blockers.clear();
+    system.endPowerSaveBlockers();
     await context?.close().catch(() => undefined);
     context = null;
     profileDir = null;
@@ -928,178 +855,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  // ---- session ---------------------------------------------------------------
+  // ---- session and system services --------------------------------------------
 
-  const session: SessionApi = {
-    async getCookies(filter) {
-      const cookies = await engine().cookies(filter.url ? [filter.url] : undefined);
-      return cookies
-        .filter((cookie) => !filter.name || cookie.name === filter.name)
-        .map((cookie): Cookie => ({
-          name: cookie.name,
-          value: cookie.value,
-          domain: cookie.domain,
-          path: cookie.path,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          expirationDate: cookie.expires > 0 ? cookie.expires : undefined,
-        }));
-    },
-    async removeCookie(url, name) {
-      const host = new URL(url).hostname;
-      const cookies = await engine().cookies([url]);
-      for (const cookie of cookies.filter((entry) => entry.name === name)) {
-        await engine().clearCookies({ name, domain: cookie.domain || host, path: cookie.path });
-      }
-    },
-    async setCookie(cookie) {
-      await engine().addCookies([
-        {
-          name: cookie.name,
-          value: cookie.value,
-          url: cookie.url,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          expires: cookie.expirationDate,
-        },
-      ]);
-    },
-    async clearStorageData({ origin, storages }) {
-      if (!browserSession || !context || !utilityPage) throw new Error('The platform is not ready yet');
-      const storageTypes = storages && storages.length > 0 ? storages.join(',') : 'all';
-      // The browser target answers this with an internal error; a page target of the profile clears it.
-      const pageSession = await context.newCDPSession(utilityPage);
-      try {
-        await pageSession.send('Storage.clearDataForOrigin', { origin, storageTypes });
-      } finally {
-        await pageSession.detach().catch(() => undefined);
-      }
-    },
-    addRequestObserver(observer) {
-      requestObservers.add(observer);
-      return () => requestObservers.delete(observer);
-    },
-    setPermissionRequestHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission request hook');
-    },
-    setPermissionCheckHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission check hook');
-    },
-  };
-
-  // ---- system ----------------------------------------------------------------
-
-  const system: SystemApi = {
+  const engineContext: EngineContext = {
     os: osName,
-    arch: process.arch,
-    isDarkMode: () => dark,
-    onAppearanceChanged: (listener) => appearance.on('changed', listener),
-    getLocale: () => linux.systemLocale(),
-    getPreferredLanguages: () => [linux.systemLocale()],
-    isOnline: () => online,
-    openExternal: (url) => linux.openWithSystem(url),
-    async openPath(target) {
-      try {
-        await fs.promises.access(target);
-        await linux.openWithSystem(target);
-        return '';
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
+    paths,
+    isReady: () => ready,
+    browser: engine,
+    utilityPage() {
+      if (!utilityPage) throw new Error('The platform is not ready yet');
+      return utilityPage;
     },
-    showItemInFolder(target) {
-      void linux.openWithSystem(path.dirname(target)).catch(() => undefined);
-    },
-    readClipboardText: () => linux.readClipboard(),
-    writeClipboardText: (text) => linux.writeClipboard(text),
-    notificationsSupported: () => linux.notificationsAvailable(),
-    showNotification(notificationOptions) {
-      const clicks = new Emitter<{ click: [] }>();
-      const child = linux.sendNotification(notificationOptions, () => clicks.emit('click'));
-      const notification: Notification = {
-        onClick: (listener) => clicks.on('click', listener),
-        close: () => child.kill(),
-      };
-      return notification;
-    },
-    showMessageBox: (boxOptions) => linux.messageBox(boxOptions),
-    showOpenDialog: (dialogOptions) => linux.openDialog(dialogOptions),
-    startPowerSaveBlocker(kind) {
-      const child = linux.inhibitSleep(kind);
-      const id = nextBlocker++;
-      blockers.set(id, child);
-      child.on('exit', () => blockers.delete(id));
-      return id;
-    },
-    stopPowerSaveBlocker(id) {
-      blockers.get(id)?.kill();
-      blockers.delete(id);
-    },
-    isPowerSaveBlockerStarted: (id) => blockers.has(id),
-    setLoginItem(settings) {
-      linux.writeAutostart(paths.home, settings.openAtLogin, process.execPath, settings.openAsHidden ?? false);
-    },
-    getLoginItem: () => ({ openAtLogin: fs.existsSync(linux.autostartFile(paths.home)) }),
-    startCrashReporter({ directory }) {
-      // The engine takes its dump folder at launch; later calls can only confirm that folder.
-      const launchedWith = crashDir ?? paths.crashDumps;
-      if (ready && path.resolve(directory) !== path.resolve(launchedWith))
-        throw new PlatformUnsupportedError('moving the crash-dump folder once the engine runs');
-      fs.mkdirSync(directory, { recursive: true });
-      if (!ready) crashDir = directory;
-    },
-    secretsAvailable: () => secretBox.available(),
-    secretsBackend: () => secretBox.backend(),
-    encryptString: (plain) => secretBox.encrypt(plain),
-    decryptString: (encrypted) => secretBox.decrypt(encrypted),
-    images: {
-      async encode(input, format, quality = 0.9) {
-        if (!utilityPage) throw new Error('The platform is not ready yet');
-        if (format === 'png' && 'png' in input) return input.png;
-        const source =
-          'png' in input
-            ? { kind: 'png' as const, data: input.png.toString('base64'), width: 0, height: 0 }
-            : { kind: 'rgba' as const, data: input.rgba.toString('base64'), width: input.width, height: input.height };
-        const dataUrl = await utilityPage.evaluate(
-          async ({ source: src, mime, q }) => {
-            const bytes = Uint8Array.from(atob(src.data), (char) => char.charCodeAt(0));
-            let bitmap: ImageBitmap | ImageData;
-            if (src.kind === 'png') bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-            else bitmap = new ImageData(new Uint8ClampedArray(bytes.buffer), src.width, src.height);
-            const canvas = document.createElement('canvas');
-            canvas.width = bitmap.width;
-            canvas.height = bitmap.height;
-            const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
-            if (bitmap instanceof ImageData) context2d.putImageData(bitmap, 0, 0);
-            else context2d.drawImage(bitmap, 0, 0);
-            return canvas.toDataURL(mime, q);
-          },
-          { source, mime: format === 'png' ? 'image/png' : 'image/jpeg', q: quality },
-        );
-        return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-      },
-    },
-    registerGlobalShortcut() {
-      throw new PlatformUnsupportedError('global shortcuts');
-    },
-    unregisterGlobalShortcut() {},
-    unregisterAllGlobalShortcuts() {},
-    isGlobalShortcutRegistered: () => false,
-    async captureScreen() {
-      throw new PlatformUnsupportedError('screen capture');
-    },
-    isAccessibilityTrusted: () => osName !== 'darwin',
-    getScreenRecordingStatus: () => (osName === 'darwin' ? 'unknown' : 'granted'),
-    createTray() {
-      throw new PlatformUnsupportedError('tray');
-    },
-    setApplicationMenu(items) {
-      if (items) throw new PlatformUnsupportedError('application menu');
-    },
-    getPathForFile() {
-      throw new PlatformUnsupportedError('the path of a page file');
+    crashDir: () => crashDir ?? paths.crashDumps,
+    setCrashDir(directory) {
+      crashDir = directory;
     },
   };
+  const session = createChromiumSession(engineContext, requestObservers);
+  const system = createChromiumSystem(engineContext, {
+    isDark: () => dark,
+    isOnline: () => online,
+    onAppearanceChanged: (listener) => appearance.on('changed', listener),
+    secrets: secretBox,
+  });
 
   return {
     backend: 'chromium',
