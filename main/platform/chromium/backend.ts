@@ -42,7 +42,8 @@ import * as linux from './linux-services';
 import { netErrorCode } from './net-errors';
 import { PageChannelHost } from './page-channel';
 import { pageInitScript } from './page-script';
-import { exposeRawBinding, scriptBounds } from './window-script';
+import { scriptBounds } from './window-script';
+import { EngineEnvironment } from './environment';
 import { recordRequests } from './request-records';
 import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
 import { createChromiumSession } from './session';
@@ -104,7 +105,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
-  const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
   const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
@@ -114,14 +114,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let ready = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
-  let dark = false;
-  let online = true;
-  let display: Display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-    scaleFactor: 1,
-  };
+  const environment = new EngineEnvironment();
   let profileDir: string | null = null;
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
@@ -581,7 +574,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
-    display: () => display,
+    display: () => environment.display,
     allClosed: () => {
       if (!shuttingDown) appEvents.emit('window-all-closed');
     },
@@ -628,7 +621,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windowId: number;
       bounds: { width?: number; height?: number };
     };
-    const area = display.workArea;
+    const area = environment.display.workArea;
     const width = Math.min(bounds.width ?? 800, area.width);
     const height = Math.min(bounds.height ?? 600, area.height);
     await session.send('Browser.setWindowBounds', {
@@ -648,49 +641,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!session) return;
     const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
     await centreWindow(session, targetId);
-  }
-
-  async function readEnvironment(page: PwPage): Promise<void> {
-    const facts = await page.evaluate(() => ({
-      dark: matchMedia('(prefers-color-scheme: dark)').matches,
-      online: navigator.onLine,
-      screen: {
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-      },
-      scale: devicePixelRatio,
-    }));
-    dark = facts.dark;
-    online = facts.online;
-    display = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: facts.screen.width, height: facts.screen.height },
-      workArea: { x: facts.screen.availLeft, y: facts.screen.availTop, width: facts.screen.availWidth, height: facts.screen.availHeight },
-      scaleFactor: facts.scale,
-    };
-  }
-
-  async function watchEnvironment(page: PwPage): Promise<void> {
-    // A raw binding: a binding of the driver's would leave its helpers in every page of the engine.
-    const report = await exposeRawBinding(await engine().newCDPSession(page), '__tarnelEnv', (payload) => {
-      const [kind, value] = payload.split(':');
-      if (kind === 'dark' && (value === 'true') !== dark) {
-        dark = value === 'true';
-        appearance.emit('changed', dark);
-      } else if (kind === 'online') {
-        online = value === 'true';
-      }
-    });
-    await page.evaluate((name) => {
-      const send = (window as unknown as Record<string, (payload: string) => void>)[name];
-      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => send(`dark:${event.matches}`));
-      addEventListener('online', () => send('online:true'));
-      addEventListener('offline', () => send('online:false'));
-    }, report);
   }
 
   async function launch(): Promise<void> {
@@ -753,13 +703,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           },
         ]);
       }),
-      readEnvironment(utility),
+      environment.read(utility),
     ]);
     // The first app window is readied now, while the engine's own page starts watching the environment;
     // a page opened before the routes exist would miss them.
     spare = prepareTarget();
     spare.catch(() => undefined);
-    await watchEnvironment(utility);
+    await environment.watch(utility, await engine().newCDPSession(utility));
     await keyringChecked;
     ctx.on('close', () => {
       if (!shuttingDown) {
@@ -873,9 +823,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   };
   const session = createChromiumSession(engineContext, requestObservers);
   const system = createChromiumSystem(engineContext, {
-    isDark: () => dark,
-    isOnline: () => online,
-    onAppearanceChanged: (listener) => appearance.on('changed', listener),
+    isDark: () => environment.dark,
+    isOnline: () => environment.online,
+    onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
     secrets: secretBox,
   });
 
@@ -903,9 +853,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       localOrigin: LOCAL_ORIGIN,
     },
     screen: {
-      getAllDisplays: () => [{ ...display }],
-      getPrimaryDisplay: () => ({ ...display }),
-      getDisplayMatching: () => ({ ...display }),
+      getAllDisplays: () => [{ ...environment.display }],
+      getPrimaryDisplay: () => ({ ...environment.display }),
+      getDisplayMatching: () => ({ ...environment.display }),
       getCursorScreenPoint() {
         throw new PlatformUnsupportedError('cursor position');
       },
