@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
-import { ModelView, ModelWindow, WindowSet } from '../window-model';
+import { WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
   PlatformUnsupportedError,
@@ -15,10 +15,8 @@ import {
   type AppApi,
   type BridgeKind,
   type Display,
-  type KeyInput,
   type OsName,
   type Page,
-  type PageEvents,
   type PageMessage,
   type PathName,
   type Platform,
@@ -29,27 +27,20 @@ import {
   type SchemeHandler,
   type SchemeRequest,
   type SchemeResponse,
-  type Unsubscribe,
-  type WindowOpenDecision,
-  type WindowOptions,
   type WindowsApi,
 } from '../types';
-import type { EngineContext } from './engine-context';
+import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
 import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { guardMainFrameNavigations, interceptOrigins } from './intercept';
+import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
-import { netErrorCode } from './net-errors';
 import { PageChannelHost } from './page-channel';
-import { pageInitScript } from './page-script';
-import { scriptBounds } from './window-script';
 import { EngineEnvironment } from './environment';
-import { recordRequests } from './request-records';
+import { ChromiumPage, type PageHost, type PreparedTarget } from './pages';
 import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
-
-const HIDDEN_OFFSET = -32000;
+import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
 
 export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
@@ -106,7 +97,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
-  const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
@@ -129,297 +119,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function engine(): BrowserContext {
     if (!context) throw new Error('The platform is not ready yet');
     return context;
-  }
-
-  // ---- pages ---------------------------------------------------------------
-
-  class ChromiumPage implements Page {
-    readonly id = nextId++;
-    readonly events = new Emitter<PageEvents>();
-    pw: PwPage | null = null;
-    session: CDPSession | null = null;
-    channel: PageChannelHost | null = null;
-    /** The window or view that shows the page: its script close and resize calls are decided there. */
-    owner: ChromiumWindow | ChromiumView | null = null;
-    url = '';
-    title = '';
-    destroyed = false;
-    crashed = false;
-    loading = false;
-    openHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
-    /** Called at the first paint of each document (and at each load); the window shows itself once. */
-    onLoaded: (() => void) | null = null;
-    private heartbeat: ReturnType<typeof setInterval> | null = null;
-    private unresponsive = false;
-    private navigationGuard = false;
-    readonly attached: Promise<PwPage>;
-    private resolveAttached!: (page: PwPage) => void;
-
-    constructor(readonly bridge: BridgeKind | null) {
-      this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
-      this.attached.catch(() => undefined);
-    }
-
-    async attach(target: PreparedTarget): Promise<void> {
-      const { pw } = target;
-      this.pw = pw;
-      this.session = target.session;
-      pagesByPw.set(pw, this);
-      this.channel = target.channel;
-      const bridgeCode = this.bridge ? options.bridgeScript(this.bridge) : null;
-      target.channel.setHandlers({
-        request: (frame, message) => this.receive(frame.url, frame.isMainFrame, message),
-        key: (input) => void this.keyHook?.(input),
-        close: () => this.scriptClose(),
-        bounds: (call, a, b) => {
-          const owner = this.owner;
-          if (!owner || owner.isDestroyed()) return;
-          // A page never sets its own bounds; the shell may log the attempt.
-          this.events.emit('content-bounds-update', { bounds: scriptBounds(owner.getBounds(), call, a, b) });
-        },
-        open: (url) => this.scriptOpen(url),
-      });
-      await Promise.all([
-        target.channel.install(pageInitScript({ os: osName, token: target.channel.token, bridgeCode })),
-        recordRequests(target.session, this, () => requestObservers),
-      ]);
-      pw.on('request', (request) => {
-        if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
-          this.loading = true;
-          this.crashed = false;
-          this.events.emit('did-start-loading');
-          this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
-        }
-      });
-      pw.on('requestfailed', (request) => {
-        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
-        const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
-        const { code, name } = netErrorCode(failure);
-        this.loading = false;
-        this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, validatedURL: request.url(), isMainFrame: true });
-        this.events.emit('did-stop-loading');
-      });
-      pw.on('framenavigated', (frame) => {
-        if (frame !== pw.mainFrame()) return;
-        this.url = frame.url();
-        this.events.emit('did-navigate', { url: this.url, httpResponseCode: 200 });
-      });
-      pw.on('domcontentloaded', () => {
-        this.events.emit('dom-ready');
-        // First paint: two animation frames after the document is parsed, or the load, whichever is first.
-        void pw
-          .evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-          .then(() => this.onLoaded?.())
-          .catch(() => undefined);
-      });
-      pw.on('load', () => {
-        this.loading = false;
-        this.events.emit('did-finish-load');
-        this.events.emit('did-stop-loading');
-        void pw
-          .title()
-          .then((title) => {
-            if (title !== this.title) {
-              this.title = title;
-              this.events.emit('page-title-updated', { title });
-            }
-          })
-          .catch(() => undefined);
-        this.onLoaded?.();
-      });
-      pw.on('crash', () => {
-        this.crashed = true;
-        this.loading = false;
-        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
-      });
-      pw.on('console', (message) => {
-        const type = message.type();
-        const level =
-          type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'info' ? 'info' : type === 'debug' ? 'debug' : 'log';
-        this.events.emit('console-message', { level, message: message.text() });
-      });
-      pw.on('popup', (popup) => void this.handlePopup(popup));
-      // Pages closed by the engine's own shutdown need no notice: the process ends with them.
-      pw.on('close', () => {
-        if (shuttingDown) this.destroyed = true;
-        else this.markDestroyed();
-      });
-      this.resolveAttached(pw);
-    }
-
-    keyHook: ((input: KeyInput) => boolean) | null = null;
-
-    private async handlePopup(popup: PwPage): Promise<void> {
-      const url =
-        popup.url() === 'about:blank'
-          ? await popup
-              .waitForURL(/.*/, { timeout: 2000 })
-              .then(() => popup.url())
-              .catch(() => popup.url())
-          : popup.url();
-      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
-      if (decision.action === 'deny') await popup.close().catch(() => undefined);
-      else await showPopup(popup).catch(() => undefined);
-    }
-
-    async receive(frameUrl: string, isMainFrame: boolean, message: PageMessage): Promise<unknown> {
-      if (!receiver) throw new Error('No channel receiver installed');
-      return receiver({ page: this, frameUrl, isMainFrame }, message);
-    }
-
-    /** The page's own window.close(): the same close path as the user's, which listeners may cancel. */
-    private scriptClose(): void {
-      const owner = this.owner;
-      if (!owner || owner.isDestroyed()) return;
-      if (owner instanceof ChromiumWindow) owner.close();
-      else owner.getHost()?.close();
-    }
-
-    /** The page's own window.open(): the open handler decides, as for a link the page opens. */
-    private scriptOpen(url: string): void {
-      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
-      if (decision.action === 'allow') void openAllowedWindow(url).catch(() => undefined);
-    }
-
-    async loadURL(url: string): Promise<void> {
-      if (this.destroyed) throw new Error('Page destroyed');
-      const pw = await this.attached;
-      this.url = url;
-      try {
-        await pw.goto(url, { waitUntil: 'load', timeout: 0 });
-      } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        const { code, name } = netErrorCode(text);
-        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
-      }
-    }
-    reload(reloadOptions?: { ignoreCache?: boolean }): void {
-      void this.attached
-        .then((pw) =>
-          reloadOptions?.ignoreCache && this.session ? this.session.send('Page.reload', { ignoreCache: true }) : pw.reload({ timeout: 0 }),
-        )
-        .catch(() => undefined);
-    }
-    stop(): void {
-      void this.session?.send('Page.stopLoading').catch(() => undefined);
-    }
-    getURL(): string {
-      return this.pw && !this.destroyed ? this.pw.url() : this.url;
-    }
-    getTitle(): string {
-      return this.title;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    isCrashed(): boolean {
-      return this.crashed;
-    }
-    isLoading(): boolean {
-      return this.loading;
-    }
-    hasBridge(): boolean {
-      return !this.destroyed && (this.channel?.bridgeActive() ?? false);
-    }
-    send(channel: string, ...args: unknown[]): void {
-      if (this.destroyed) throw new Error('Page destroyed');
-      // Only a document that runs this page's bridge in its top frame gets events.
-      this.channel?.send(channel, args[0]);
-    }
-    async executeJavaScript<T>(code: string): Promise<T> {
-      const pw = await this.attached;
-      return (await pw.mainFrame().evaluate((source) => (0, eval)(source), code)) as T;
-    }
-    async capturePage(): Promise<Buffer> {
-      const pw = await this.attached;
-      return pw.screenshot({ type: 'png' });
-    }
-    focus(): void {
-      void this.attached.then((pw) => pw.bringToFront()).catch(() => undefined);
-    }
-    invalidate(): void {}
-    setWindowOpenHandler(handler: (details: { url: string; disposition: string }) => WindowOpenDecision): void {
-      this.openHandler = handler;
-    }
-    on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
-      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
-      if (event === 'will-navigate') void this.guardNavigation();
-      return this.events.on(event, listener);
-    }
-    once<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
-      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
-      return this.events.once(event, listener);
-    }
-
-    /** Main-frame navigations the page starts itself pass 'will-navigate' listeners, which may stop them. */
-    private async guardNavigation(): Promise<void> {
-      if (this.navigationGuard) return;
-      this.navigationGuard = true;
-      await this.attached;
-      if (!this.session) return;
-      await guardMainFrameNavigations(this.session, (url) => {
-        let prevented = false;
-        this.events.emit('will-navigate', {
-          url,
-          preventDefault() {
-            prevented = true;
-          },
-        });
-        return !prevented;
-      });
-    }
-
-    /** The engine reports no hang notice over this protocol, so a heartbeat stands in for it. */
-    private startHeartbeat(): void {
-      if (this.heartbeat) return;
-      let waiting = false;
-      this.heartbeat = setInterval(() => {
-        if (!this.pw || this.destroyed || waiting || this.loading) return;
-        waiting = true;
-        const timer = setTimeout(() => {
-          if (!this.unresponsive && !this.destroyed) {
-            this.unresponsive = true;
-            this.events.emit('unresponsive');
-          }
-        }, 5000);
-        this.pw
-          .evaluate(() => 1)
-          .then(() => {
-            if (this.unresponsive && !this.destroyed) {
-              this.unresponsive = false;
-              this.events.emit('responsive');
-            }
-          })
-          .catch(() => undefined)
-          .finally(() => {
-            clearTimeout(timer);
-            waiting = false;
-          });
-      }, 2000);
-      this.heartbeat.unref?.();
-    }
-
-    markDestroyed(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      if (this.heartbeat) clearInterval(this.heartbeat);
-      this.events.emit('destroyed');
-      // A page the engine closed by itself takes its window or view with it, after the page's own notice.
-      this.owner?.pageGone();
-    }
-
-    async close(): Promise<void> {
-      this.markDestroyed();
-      const pw = this.pw ?? (await Promise.race([this.attached, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]));
-      await pw?.close().catch(() => undefined);
-    }
-  }
-
-  interface PreparedTarget {
-    pw: PwPage;
-    session: CDPSession;
-    channel: PageChannelHost;
-    windowId: number;
   }
 
   let creationQueue: Promise<unknown> = Promise.resolve();
@@ -477,102 +176,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return target.windowId;
   }
 
-  // ---- windows ---------------------------------------------------------------
-
-  class ChromiumWindow extends ModelWindow<ChromiumPage> {
-    readonly id = nextId++;
-    windowId: number | null = null;
-    private queue: Promise<unknown>;
-
-    constructor(options: WindowOptions) {
-      super(new ChromiumPage(options.bridge ?? null), options, windowSet);
-      this.page.owner = this;
-      this.page.onLoaded = () => this.pageReady();
-      this.queue = openTarget(this.page, this.bounds, this.visible).then((windowId) => {
-        this.windowId = windowId;
-      });
-      this.queue.catch((error) => console.error('[platform] window creation failed:', error));
-    }
-
-    /** Window operations run in order once the window exists. */
-    private op(work: (cdp: CDPSession, windowId: number) => Promise<unknown>): void {
-      this.queue = this.queue
-        .then(() => {
-          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
-          return work(this.page.session, this.windowId);
-        })
-        .catch(() => undefined);
-    }
-
-    protected enginePlace(): void {
-      const target = this.visible ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
-      this.op((cdp, windowId) =>
-        cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
-        }),
-      );
-      for (const view of this.views) view.follow();
-    }
-    protected engineMinimize(minimized: boolean): void {
-      const windowState = minimized ? 'minimized' : 'normal';
-      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }));
-    }
-    protected engineFocus(): void {
-      this.op(() => (this.page.pw ? this.page.pw.bringToFront() : Promise.resolve()));
-    }
-    protected engineRelease(): void {
-      void this.page.close();
-    }
-    override setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-      super.setKeyHook(hook);
-      this.page.keyHook = hook;
-    }
-  }
-
-  /** An embedded view: a window of its own kept exactly over its host's content, off-screen while detached. */
-  class ChromiumView extends ModelView<ChromiumPage> {
-    readonly id = nextId++;
-    windowId: number | null = null;
-    private queue: Promise<unknown>;
-
-    constructor(bridge: BridgeKind | null, backgroundColor?: string) {
-      super(new ChromiumPage(bridge), backgroundColor);
-      this.page.owner = this;
-      this.queue = openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
-        this.windowId = windowId;
-      });
-      this.queue.catch((error) => console.error('[platform] view creation failed:', error));
-    }
-
-    protected engineFollow(): void {
-      const host = this.host;
-      const visible = Boolean(host && host.isVisible() && !this.destroyed);
-      const hostBounds = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
-      const target = visible
-        ? {
-            x: hostBounds.x + this.bounds.x,
-            y: hostBounds.y + this.bounds.y,
-            width: Math.max(1, this.bounds.width),
-            height: Math.max(1, this.bounds.height),
-          }
-        : { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
-      this.queue = this.queue
-        .then(() => {
-          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
-          return this.page.session.send('Browser.setWindowBounds', {
-            windowId: this.windowId,
-            bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
-          });
-        })
-        .catch(() => undefined);
-      if (visible) this.page.focus();
-    }
-    protected engineRelease(): void {
-      void this.page.close();
-    }
-  }
-
+  const pageHost: PageHost = {
+    os: osName,
+    requestObservers,
+    nextId: () => nextId++,
+    bridgeScript: (kind) => options.bridgeScript(kind),
+    async receive(sender, message) {
+      if (!receiver) throw new Error('No channel receiver installed');
+      return receiver(sender, message);
+    },
+    isShuttingDown: () => shuttingDown,
+    showPopup: (popup) => showPopup(popup),
+    openAllowedWindow: (url) => openAllowedWindow(url),
+  };
   const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
     display: () => environment.display,
     allClosed: () => {
@@ -580,9 +196,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   });
   const windows = windowSet.list;
+  const windowHost: WindowHost = { pages: pageHost, windowSet, openTarget };
   const modelApi = windowSet.api({
-    window: (windowOptions) => new ChromiumWindow(windowOptions),
-    view: (viewOptions) => new ChromiumView(viewOptions.bridge ?? null, viewOptions.backgroundColor),
+    window: (windowOptions) => new ChromiumWindow(windowHost, windowOptions),
+    view: (viewOptions) => new ChromiumView(windowHost, viewOptions.bridge ?? null, viewOptions.backgroundColor),
   });
   const windowsApi: WindowsApi = {
     ...modelApi,

@@ -2,6 +2,9 @@
 import type { BrowserContext, Page as PwPage } from 'playwright-core';
 import type { OsName, PathName } from '../types';
 
+/** Where an engine window waits out of sight: every one starts there, and a hidden one goes back. */
+export const HIDDEN_OFFSET = -32000;
+
 export interface EngineContext {
   readonly os: OsName;
   /** The app's folders; setPath changes them in place. */
