@@ -152,7 +152,11 @@ export async function benchStartup(): Promise<Record<string, number>> {
     await studio.close();
     await api.close();
     // The engine of a killed app still writes its profile for a moment while it shuts down.
-    fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    try {
+      fs.rmSync(work, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    } catch (error) {
+      console.warn(`left ${work} behind: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   return {
     bareMs: median(bare),
