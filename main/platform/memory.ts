@@ -86,6 +86,8 @@ export interface MemoryControl {
   sentTo(page: Page, channel?: string): SentEvent[];
   /** The page's own script calls window.close(): the close path of the window that shows it, which may cancel. */
   scriptClose(page: Page): void;
+  /** The page's own script calls window.open(url): the page's open handler decides; nothing opens here. */
+  scriptOpen(page: Page, url: string): void;
   /** The page's own script asks for new bounds (resizeTo, moveTo…): refused, and reported to the page's listeners. */
   scriptBounds(page: Page, bounds: Rectangle): void;
   /** The engine ends a page by itself (no close event): its window closes, its view is gone. */
@@ -663,6 +665,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     finishLoad: (page: Page) => asMemoryPage(page).finish(),
     failLoad: (page: Page, errorCode: number, errorDescription: string) => asMemoryPage(page).fail(errorCode, errorDescription),
+    scriptOpen(page: Page, url: string) {
+      const memoryPage = asMemoryPage(page);
+      if (!memoryPage.destroyed) memoryPage.windowOpenHandler?.({ url, disposition: 'new-window' });
+    },
     scriptClose(page: Page) {
       const memoryPage = asMemoryPage(page);
       if (memoryPage.destroyed) return;

@@ -22,6 +22,8 @@ interface Harness {
   message(window: AppWindow, text: string): Promise<void>;
   /** The page's script calls window.close(). */
   scriptClose(window: AppWindow): Promise<void>;
+  /** The page's script calls window.open(url); resolves what the call answered the page. */
+  scriptOpen(window: AppWindow, url: string): Promise<unknown>;
   /** The page's script calls resizeTo(width, height). */
   scriptResize(window: AppWindow, width: number, height: number): Promise<void>;
   /** The size the engine gives the window now. */
@@ -46,6 +48,10 @@ async function memoryHarness(): Promise<Harness> {
         .catch((error: Error) => ({ rejected: error.message })),
     message: async (window, text) => void (await platform.control.message(window.page, 'app:log', [text])),
     scriptClose: async (window) => platform.control.scriptClose(window.page),
+    scriptOpen: async (window, url) => {
+      platform.control.scriptOpen(window.page, url);
+      return null;
+    },
     scriptResize: async (window, width, height) => platform.control.scriptBounds(window.page, { ...window.getBounds(), width, height }),
     engineSize: async (window) => [window.getBounds().width, window.getBounds().height],
     close: async () => undefined,
@@ -86,6 +92,7 @@ async function chromiumHarness(): Promise<Harness> {
       ),
     message: async (window, text) => void (await run(window, `window.__probeBridge.log(${JSON.stringify(text)}), true`)),
     scriptClose: async (window) => void (await run(window, 'window.close(), true').catch(() => undefined)),
+    scriptOpen: (window, url) => run(window, `window.open(${JSON.stringify(url)})`),
     scriptResize: async (window, width, height) => void (await run(window, `resizeTo(${width}, ${height}), true`)),
     engineSize: (window) => run(window, '[outerWidth, outerHeight]'),
     close: async () => {
@@ -252,6 +259,21 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       await expect.poll(() => asked).toEqual([{ width: 300, height: 200 }]);
       expect(window.getBounds()).toEqual({ x: 100, y: 80, width: 640, height: 480 });
       expect(await h.engineSize(window)).toEqual([640, 480]);
+    });
+  });
+
+  describe.skipIf(!available)('window.open from the page', () => {
+    it('hands the address to the open handler, answers the page null and opens nothing it refused', async () => {
+      const window = await open();
+      const asked: Array<{ url: string; disposition: string }> = [];
+      window.page.setWindowOpenHandler((details) => {
+        asked.push(details);
+        return { action: 'deny' };
+      });
+      const before = h.platform.windows.all().length;
+      expect(await h.scriptOpen(window, 'https://example.test/help')).toBe(null);
+      await expect.poll(() => asked).toEqual([{ url: 'https://example.test/help', disposition: 'new-window' }]);
+      expect(h.platform.windows.all()).toHaveLength(before);
     });
   });
 
