@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSandboxPlatform } from '../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../main/platform/bridge-scripts';
-import { handle, installChannelLayer } from '../main/shell/ipc';
+import { handle, installChannelLayer, setSenderCheck } from '../main/shell/ipc';
 
 const CALLS = 1000;
 const ROUNDS = 10;
@@ -30,6 +30,8 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
     version: '0.0.0',
   });
   installChannelLayer(platform);
+  // The demo ping is on no bridge's list; the channel itself is measured here, with every sender let through.
+  setSenderCheck(() => null);
   handle('app:ping', (event, text) => ({ echo: text, frameUrl: event.frameUrl, pageId: event.sender.id }));
   try {
     await platform.launch();

@@ -152,7 +152,11 @@ export async function benchStartup(): Promise<Record<string, number>> {
   } finally {
     await studio.close();
     await api.close();
-    await removeAppHome(work);
+    try {
+      await removeAppHome(work);
+    } catch (error) {
+      console.warn(`left ${work} behind: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
   return {
     bareMs: median(bare),

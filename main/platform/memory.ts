@@ -2,15 +2,14 @@
 // control surface to fire notices, send requests as a chosen page and inspect what the shell did.
 import { Emitter } from './emitter';
 import { runQuitSequence, type QuitSequenceResult } from './quit';
+import { ModelView, ModelWindow, WindowSet } from './window-model';
 import type {
   AboutToExitEvent,
   AppApi,
   AppWindow,
   BridgeKind,
-  CloseEvent,
   Cookie,
   Display,
-  EmbeddedView,
   KeyInput,
   MenuItem,
   MessageBoxOptions,
@@ -35,7 +34,6 @@ import type {
   SystemApi,
   Tray,
   Unsubscribe,
-  WindowEvents,
   WindowOpenDecision,
   WindowOptions,
   WindowsApi,
@@ -62,23 +60,34 @@ export interface MemoryPlatformOptions {
   secretsBackend?: SecretsBackend;
   notificationsSupported?: boolean;
   /**
-   * The origins each bridge serves. When given, a page gets events only while it runs its bridge: a page
-   * given a bridge listed here runs it only while its URL has one of these origins, a bridge not listed runs
-   * on any URL, and a page without a bridge never runs one. When absent, every page gets every event.
+   * The origins each bridge serves. A page gets events only while it runs its bridge, and a page without a
+   * bridge never runs one. A page given a bridge listed here runs it only while its URL has one of these
+   * origins; a bridge not listed, or every bridge when this is absent, runs on any URL.
    */
   bridgeOrigins?: Partial<Record<BridgeKind, readonly string[]>>;
 }
 
+/** The frame of a page a request comes from. */
+export interface MemoryFrame {
+  url: string;
+  isMainFrame: boolean;
+}
+
 export interface MemoryControl {
-  /** Sends a request as the given page (and frame URL, the page's URL by default). */
-  request(page: Page, channel: string, args?: unknown[], frameUrl?: string): Promise<unknown>;
-  message(page: Page, channel: string, args?: unknown[], frameUrl?: string): Promise<unknown>;
+  /**
+   * Sends a request as the given page, from its main frame at the given URL (the page's URL by default) or
+   * from the frame given.
+   */
+  request(page: Page, channel: string, args?: unknown[], frame?: string | MemoryFrame): Promise<unknown>;
+  message(page: Page, channel: string, args?: unknown[], frame?: string | MemoryFrame): Promise<unknown>;
   /** Delivers a raw payload as the platform's binding would, malformed ones included. */
-  raw(page: Page, payload: unknown, frameUrl?: string): Promise<unknown>;
+  raw(page: Page, payload: unknown, frame?: string | MemoryFrame): Promise<unknown>;
   readonly sent: SentEvent[];
   sentTo(page: Page, channel?: string): SentEvent[];
   /** The page's own script calls window.close(): the close path of the window that shows it, which may cancel. */
   scriptClose(page: Page): void;
+  /** The page's own script calls window.open(url): the page's open handler decides; nothing opens here. */
+  scriptOpen(page: Page, url: string): void;
   /** The page's own script asks for new bounds (resizeTo, moveTo…): refused, and reported to the page's listeners. */
   scriptBounds(page: Page, bounds: Rectangle): void;
   /** The engine ends a page by itself (no close event): its window closes, its view is gone. */
@@ -164,9 +173,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   }>();
   const quitRequested: Array<(event: QuitRequestedEvent) => void> = [];
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
-  const windows: MemoryWindow[] = [];
-  const views: MemoryView[] = [];
-  const createdListeners = new Set<(window: AppWindow) => void>();
+  const windowSet: WindowSet = new WindowSet({
+    display: () => displays[0] ?? DEFAULT_DISPLAY,
+    allClosed: () => {
+      if (!exited) appEvents.emit('window-all-closed');
+    },
+  });
+  const windows = windowSet.list;
   const sent: SentEvent[] = [];
   const requestObservers = new Set<RequestObserver>();
   const schemes = new Map<string, SchemeHandler>();
@@ -253,7 +266,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       this.events.emit('did-stop-loading');
       this.pendingLoad?.resolve();
       this.pendingLoad = null;
-      this.owner?.pageLoaded();
+      this.owner?.pageReady();
     }
 
     fail(errorCode: number, errorDescription: string): void {
@@ -287,9 +300,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return this.loading;
     }
     hasBridge(): boolean {
-      if (this.destroyed) return false;
+      if (this.destroyed || this.bridge === null) return false;
       if (!options.bridgeOrigins) return true;
-      if (this.bridge === null) return false;
       const served = options.bridgeOrigins[this.bridge];
       if (!served) return true;
       try {
@@ -335,252 +347,32 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   // ---- windows -----------------------------------------------------------
 
-  class MemoryWindow implements AppWindow {
+  class MemoryWindow extends ModelWindow<MemoryPage> {
     readonly id = nextId++;
-    readonly page: MemoryPage;
-    readonly events = new Emitter<WindowEvents>();
-    bounds: Rectangle;
-    visible = false;
-    focused = false;
-    minimized = false;
-    maximized = false;
-    fullScreen = false;
-    destroyed = false;
-    alwaysOnTop: boolean;
-    resizable: boolean;
-    movable: boolean;
-    title: string;
-    backgroundColor: string;
-    readyShown = false;
-    keyHook: ((input: KeyInput) => boolean) | null = null;
-    views: MemoryView[] = [];
 
-    constructor(readonly options: WindowOptions) {
-      this.page = new MemoryPage(options.bridge ?? null);
+    constructor(options: WindowOptions) {
+      super(new MemoryPage(options.bridge ?? null), options, windowSet);
       this.page.owner = this;
-      const display = displays[0] ?? DEFAULT_DISPLAY;
-      this.bounds = {
-        x: options.x ?? Math.round(display.workArea.x + (display.workArea.width - options.width) / 2),
-        y: options.y ?? Math.round(display.workArea.y + (display.workArea.height - options.height) / 2),
-        width: options.width,
-        height: options.height,
-      };
-      this.alwaysOnTop = options.alwaysOnTop ?? false;
-      this.resizable = options.resizable ?? true;
-      this.movable = options.movable ?? true;
-      this.title = options.title ?? '';
-      this.backgroundColor = options.backgroundColor ?? '#ffffff';
-      this.visible = options.show ?? true;
     }
 
-    pageLoaded(): void {
-      if (this.readyShown || this.destroyed) return;
-      this.readyShown = true;
-      this.events.emit('ready-to-show');
-    }
-
-    getBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    setBounds(bounds: Partial<Rectangle>): void {
-      const before = this.bounds;
-      this.bounds = { ...this.bounds, ...bounds };
-      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
-      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
-    }
-    getContentBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    center(): void {
-      const display = displays[0] ?? DEFAULT_DISPLAY;
-      this.setBounds({
-        x: Math.round(display.workArea.x + (display.workArea.width - this.bounds.width) / 2),
-        y: Math.round(display.workArea.y + (display.workArea.height - this.bounds.height) / 2),
-      });
-    }
-    show(): void {
-      if (this.destroyed) return;
-      const wasVisible = this.visible;
-      this.visible = true;
-      if (this.minimized) this.restore();
-      this.focus();
-      if (!wasVisible) this.events.emit('show');
-    }
-    showInactive(): void {
-      if (this.destroyed || this.visible) return;
-      this.visible = true;
-      this.events.emit('show');
-    }
-    hide(): void {
-      if (this.destroyed || !this.visible) return;
-      this.visible = false;
-      this.blur();
-      this.events.emit('hide');
-    }
-    focus(): void {
-      if (this.destroyed) return;
-      for (const other of windows) if (other !== this && other.focused) other.blur();
-      if (!this.focused) {
-        this.focused = true;
-        this.events.emit('focus');
-      }
-    }
-    blur(): void {
-      if (!this.focused) return;
-      this.focused = false;
-      this.events.emit('blur');
-    }
-    minimize(): void {
-      if (this.destroyed || this.minimized) return;
-      this.minimized = true;
-      this.blur();
-      this.events.emit('minimize');
-    }
-    restore(): void {
-      if (this.destroyed || !this.minimized) return;
-      this.minimized = false;
-      this.events.emit('restore');
-    }
-    maximize(): void {
-      if (this.destroyed || this.maximized) return;
-      this.maximized = true;
-      this.events.emit('maximize');
-    }
-    unmaximize(): void {
-      if (this.destroyed || !this.maximized) return;
-      this.maximized = false;
-      this.events.emit('unmaximize');
-    }
-    setFullScreen(flag: boolean): void {
-      if (this.destroyed || this.fullScreen === flag) return;
-      this.fullScreen = flag;
-      this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-    }
-    isFullScreen(): boolean {
-      return this.fullScreen;
-    }
-    isMaximized(): boolean {
-      return this.maximized;
-    }
-    isMinimized(): boolean {
-      return this.minimized;
-    }
-    isVisible(): boolean {
-      return this.visible && !this.destroyed;
-    }
-    isFocused(): boolean {
-      return this.focused;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    setAlwaysOnTop(flag: boolean): void {
-      this.alwaysOnTop = flag;
-    }
-    isAlwaysOnTop(): boolean {
-      return this.alwaysOnTop;
-    }
-    setResizable(flag: boolean): void {
-      this.resizable = flag;
-    }
-    setMovable(flag: boolean): void {
-      this.movable = flag;
-    }
-    setTitle(title: string): void {
-      this.title = title;
-    }
-    getTitle(): string {
-      return this.title;
-    }
-    setBackgroundColor(color: string): void {
-      this.backgroundColor = color;
-    }
-    getParent(): AppWindow | null {
-      return this.options.parent ?? null;
-    }
-    close(): void {
-      if (this.destroyed) return;
-      let prevented = false;
-      const event: CloseEvent = {
-        preventDefault() {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      this.events.emit('close', event);
-      if (!prevented) this.destroy();
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.visible = false;
-      this.focused = false;
-      for (const view of this.views) view.host = null;
-      this.views = [];
+    // The double has no engine: the model's state is all there is.
+    protected enginePlace(): void {}
+    protected engineMinimize(): void {}
+    protected engineFocus(): void {}
+    protected engineRelease(): void {
       this.page.destroy();
-      const index = windows.indexOf(this);
-      if (index >= 0) windows.splice(index, 1);
-      this.events.emit('closed');
-      if (windows.length === 0 && !exited) appEvents.emit('window-all-closed');
-    }
-    addView(view: EmbeddedView): void {
-      const memoryView = view as MemoryView;
-      if (memoryView.host && memoryView.host !== this) memoryView.host.removeView(memoryView);
-      if (!this.views.includes(memoryView)) this.views.push(memoryView);
-      memoryView.host = this;
-    }
-    removeView(view: EmbeddedView): void {
-      const memoryView = view as MemoryView;
-      this.views = this.views.filter((entry) => entry !== memoryView);
-      if (memoryView.host === this) memoryView.host = null;
-    }
-    getViews(): EmbeddedView[] {
-      return [...this.views];
-    }
-    setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-      this.keyHook = hook;
-    }
-    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.on(event, listener);
-    }
-    once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.once(event, listener);
     }
   }
 
-  class MemoryView implements EmbeddedView {
+  class MemoryView extends ModelView<MemoryPage> {
     readonly id = nextId++;
-    readonly page: MemoryPage;
-    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-    host: MemoryWindow | null = null;
-    backgroundColor = '#ffffff';
-    destroyed = false;
-    constructor(bridge: BridgeKind | null) {
-      this.page = new MemoryPage(bridge);
+    constructor(bridge: BridgeKind | null, backgroundColor?: string) {
+      super(new MemoryPage(bridge), backgroundColor);
       this.page.viewOwner = this;
     }
-    setBounds(bounds: Rectangle): void {
-      this.bounds = { ...bounds };
-    }
-    getBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    setBackgroundColor(color: string): void {
-      this.backgroundColor = color;
-    }
-    getHost(): AppWindow | null {
-      return this.host;
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.host?.removeView(this);
+    protected engineFollow(): void {}
+    protected engineRelease(): void {
       this.page.destroy();
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
     }
   }
 
@@ -589,27 +381,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     return page;
   }
 
-  const windowsApi: WindowsApi = {
-    create(options) {
-      const window = new MemoryWindow(options);
-      windows.push(window);
-      for (const listener of [...createdListeners]) listener(window);
-      return window;
-    },
-    createView(viewOptions = {}) {
-      const view = new MemoryView(viewOptions.bridge ?? null);
-      if (viewOptions.backgroundColor) view.backgroundColor = viewOptions.backgroundColor;
-      views.push(view);
-      return view;
-    },
-    all: () => [...windows],
-    focused: () => windows.find((window) => window.focused) ?? null,
-    fromPage: (page) => windows.find((window) => window.page === page) ?? null,
-    onCreated(listener) {
-      createdListeners.add(listener);
-      return () => createdListeners.delete(listener);
-    },
-  };
+  const windowsApi: WindowsApi = windowSet.api({
+    window: (windowOptions) => new MemoryWindow(windowOptions),
+    view: (viewOptions) => new MemoryView(viewOptions.bridge ?? null, viewOptions.backgroundColor),
+  });
 
   // ---- app ---------------------------------------------------------------
 
@@ -866,34 +641,39 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   // ---- control -------------------------------------------------------------
 
-  function deliver(page: Page, payload: unknown, frameUrl?: string): Promise<unknown> {
+  function deliver(page: Page, payload: unknown, frame?: string | MemoryFrame): Promise<unknown> {
     if (!receiver) return Promise.reject(new Error('No channel receiver installed'));
     const memoryPage = asMemoryPage(page);
     if (memoryPage.destroyed) return Promise.reject(new Error('Page destroyed'));
+    const from = typeof frame === 'object' ? frame : { url: frame ?? memoryPage.url, isMainFrame: true };
     try {
-      return Promise.resolve(receiver({ page, frameUrl: frameUrl ?? memoryPage.url, isMainFrame: true }, payload as PageMessage));
+      return Promise.resolve(receiver({ page, frameUrl: from.url, isMainFrame: from.isMainFrame }, payload as PageMessage));
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   Object.assign(control, {
-    request: (page: Page, channel: string, args: unknown[] = [], frameUrl?: string) =>
-      deliver(page, { kind: 'request', channel, args }, frameUrl),
-    message: (page: Page, channel: string, args: unknown[] = [], frameUrl?: string) =>
-      deliver(page, { kind: 'message', channel, args }, frameUrl),
-    raw: (page: Page, payload: unknown, frameUrl?: string) => deliver(page, payload, frameUrl),
+    request: (page: Page, channel: string, args: unknown[] = [], frame?: string | MemoryFrame) =>
+      deliver(page, { kind: 'request', channel, args }, frame),
+    message: (page: Page, channel: string, args: unknown[] = [], frame?: string | MemoryFrame) =>
+      deliver(page, { kind: 'message', channel, args }, frame),
+    raw: (page: Page, payload: unknown, frame?: string | MemoryFrame) => deliver(page, payload, frame),
     sentTo: (page: Page, channel?: string) => sent.filter((entry) => entry.pageId === page.id && (!channel || entry.channel === channel)),
     firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]) {
       asMemoryPage(page).events.emit(event, ...args);
     },
     finishLoad: (page: Page) => asMemoryPage(page).finish(),
     failLoad: (page: Page, errorCode: number, errorDescription: string) => asMemoryPage(page).fail(errorCode, errorDescription),
+    scriptOpen(page: Page, url: string) {
+      const memoryPage = asMemoryPage(page);
+      if (!memoryPage.destroyed) memoryPage.windowOpenHandler?.({ url, disposition: 'new-window' });
+    },
     scriptClose(page: Page) {
       const memoryPage = asMemoryPage(page);
       if (memoryPage.destroyed) return;
-      const window = memoryPage.owner ?? memoryPage.viewOwner?.host ?? null;
-      if (window && !window.destroyed) window.close();
+      const window = memoryPage.owner ?? memoryPage.viewOwner?.getHost() ?? null;
+      if (window && !window.isDestroyed()) window.close();
     },
     scriptBounds(page: Page, bounds: Rectangle) {
       const memoryPage = asMemoryPage(page);

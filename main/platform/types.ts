@@ -469,7 +469,70 @@ export interface ImageApi {
 
 export type SecretsBackend = 'keyring' | 'key-file' | 'none';
 
-export interface SystemApi {
+// Each concern below stands on its own, so a backend without a counterpart answers "unsupported" for that
+// concern alone (see unsupported.ts) and the rest of the system services still work.
+
+export interface DialogsApi {
+  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<{ response: number }>;
+  showOpenDialog(options: OpenDialogOptions, parent?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface ClipboardApi {
+  readClipboardText(): string;
+  writeClipboardText(text: string): void;
+}
+
+export interface NotificationsApi {
+  notificationsSupported(): boolean;
+  showNotification(options: NotificationOptions): Notification;
+}
+
+export interface PowerApi {
+  startPowerSaveBlocker(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
+  stopPowerSaveBlocker(id: number): void;
+  isPowerSaveBlockerStarted(id: number): boolean;
+}
+
+export interface LoginItemApi {
+  setLoginItem(settings: { openAtLogin: boolean; openAsHidden?: boolean }): void;
+  getLoginItem(): { openAtLogin: boolean };
+}
+
+export interface SecretsApi {
+  /** True when secrets can be sealed now: `secretsBackend()` is not "none". */
+  secretsAvailable(): boolean;
+  /** What seals secrets: the desktop keyring, a key file in the user-data folder, or nothing. */
+  secretsBackend(): SecretsBackend;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export interface ShortcutsApi {
+  registerGlobalShortcut(accelerator: string, action: () => void): boolean;
+  unregisterGlobalShortcut(accelerator: string): void;
+  unregisterAllGlobalShortcuts(): void;
+  isGlobalShortcutRegistered(accelerator: string): boolean;
+}
+
+export interface CaptureApi {
+  captureScreen(options?: { displayId?: number }): Promise<Buffer>;
+}
+
+export interface PermissionsApi {
+  isAccessibilityTrusted(prompt: boolean): boolean;
+  getScreenRecordingStatus(): 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
+}
+
+export interface TrayApi {
+  createTray(iconPath: string): Tray;
+}
+
+export interface MenuApi {
+  setApplicationMenu(items: MenuItem[] | null): void;
+}
+
+/** What every backend has: the system's identity, appearance, locale, network and file hand-offs. */
+export interface SystemBaseApi {
   readonly os: OsName;
   readonly arch: string;
   isDarkMode(): boolean;
@@ -481,37 +544,26 @@ export interface SystemApi {
   /** Opens a file or folder with the system; resolves an error text, empty on success. */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
-  readClipboardText(): string;
-  writeClipboardText(text: string): void;
-  notificationsSupported(): boolean;
-  showNotification(options: NotificationOptions): Notification;
-  showMessageBox(options: MessageBoxOptions, parent?: AppWindow | null): Promise<{ response: number }>;
-  showOpenDialog(options: OpenDialogOptions, parent?: AppWindow | null): Promise<{ canceled: boolean; filePaths: string[] }>;
-  startPowerSaveBlocker(kind: 'prevent-app-suspension' | 'prevent-display-sleep'): number;
-  stopPowerSaveBlocker(id: number): void;
-  isPowerSaveBlockerStarted(id: number): boolean;
-  setLoginItem(settings: { openAtLogin: boolean; openAsHidden?: boolean }): void;
-  getLoginItem(): { openAtLogin: boolean };
   startCrashReporter(options: { uploadToServer: false; directory: string }): void;
-  /** True when secrets can be sealed now: `secretsBackend()` is not "none". */
-  secretsAvailable(): boolean;
-  /** What seals secrets: the desktop keyring, a key file in the user-data folder, or nothing. */
-  secretsBackend(): SecretsBackend;
-  encryptString(plain: string): Buffer;
-  decryptString(encrypted: Buffer): string;
   readonly images: ImageApi;
-  registerGlobalShortcut(accelerator: string, action: () => void): boolean;
-  unregisterGlobalShortcut(accelerator: string): void;
-  unregisterAllGlobalShortcuts(): void;
-  isGlobalShortcutRegistered(accelerator: string): boolean;
-  captureScreen(options?: { displayId?: number }): Promise<Buffer>;
-  isAccessibilityTrusted(prompt: boolean): boolean;
-  getScreenRecordingStatus(): 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
-  createTray(iconPath: string): Tray;
-  setApplicationMenu(items: MenuItem[] | null): void;
   /** The absolute path of a file a page holds, given the reference the bridge passed. */
   getPathForFile(reference: unknown): string;
 }
+
+export interface SystemApi
+  extends
+    SystemBaseApi,
+    DialogsApi,
+    ClipboardApi,
+    NotificationsApi,
+    PowerApi,
+    LoginItemApi,
+    SecretsApi,
+    ShortcutsApi,
+    CaptureApi,
+    PermissionsApi,
+    TrayApi,
+    MenuApi {}
 
 // ---------------------------------------------------------------------------
 

@@ -4,11 +4,11 @@
 import type { ThemeSetting } from '../../common/settings';
 import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
-import { pageAppEntry } from '../studio/login-window';
 import { broadcastStudioTheme, createStudioView, describeStudioViewState, destroyStudioView, getStudioView } from '../studio/view';
 import { forceStudioViewRepaint, nudgeStudioViewBounds, scheduleStudioViewRecovery } from '../studio/view-recovery';
 import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './app-state';
 import { sendToPage } from './ipc';
+import { createLocalWindow } from './local-window';
 import { logger } from './logger';
 import { getSettings } from './settings';
 import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './window-state';
@@ -75,15 +75,6 @@ export function isDarkMode(theme: ThemeSetting | string | null | undefined): boo
 
 function backgroundFor(dark: boolean): string {
   return dark ? DARK_BACKGROUND : LIGHT_BACKGROUND;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export function describeMainWindowState(window: AppWindow): Record<string, unknown> {
@@ -302,40 +293,33 @@ export function createWorkspaceWindow(): AppWindow | null {
   const theme = readSettingSafely(() => getSettings().theme, 'system');
   const dark = isDarkMode(theme);
   const isMac = platform().system.os === 'darwin';
-  const window = platform().windows.create({
-    width: WORKSPACE_FALLBACK.width,
-    height: WORKSPACE_FALLBACK.height,
-    minWidth: WINDOW_MIN_SIZE.width,
-    minHeight: WINDOW_MIN_SIZE.height,
-    resizable: true,
-    minimizable: true,
-    maximizable: true,
-    show: false,
-    backgroundColor: backgroundFor(dark),
-    titleBarStyle: isMac ? 'hiddenInset' : 'default',
-    bridge: 'window',
+  const local = createLocalWindow({
+    logTag: 'window',
+    route: WORKSPACE_HOST_ROUTE,
+    window: {
+      width: WORKSPACE_FALLBACK.width,
+      height: WORKSPACE_FALLBACK.height,
+      minWidth: WINDOW_MIN_SIZE.width,
+      minHeight: WINDOW_MIN_SIZE.height,
+      resizable: true,
+      minimizable: true,
+      maximizable: true,
+      titleBarStyle: isMac ? 'hiddenInset' : 'default',
+    },
+    dark,
+    background: { dark: DARK_BACKGROUND, light: LIGHT_BACKGROUND },
+    onLoadError: (error) => logger.warn(`[window] workspace host page failed to load: ${errorText(error)}`),
   });
+  const { window } = local;
   setMainWindow(window);
   hooks.resetWorkspaceReadyPromise?.(window);
 
   attachWindowStateHandlers(window);
   hookWindowEvents(window);
-  window.once('ready-to-show', () => onReadyToShow(window));
+  local.onReady(() => onReadyToShow(window));
   attachThemeHandler();
   installCloseHandler(window);
-  window.page.setWindowOpenHandler(({ url }) => {
-    if (isWebAddress(url)) {
-      void platform()
-        .system.openExternal(url)
-        .catch((error) => logger.warn(`[window] could not open a link in the browser: ${errorText(error)}`));
-    }
-    return { action: 'deny' };
-  });
 
-  const hash = `${WORKSPACE_HOST_ROUTE}?theme=${dark ? 'dark' : 'light'}`;
-  window.page.loadURL(pageAppEntry(hash)).catch((error) => {
-    if (!window.isDestroyed()) logger.warn(`[window] workspace host page failed to load: ${errorText(error)}`);
-  });
   try {
     hooks.prewarmExitConfirm?.(window);
   } catch (error) {

@@ -279,7 +279,7 @@ describe('initial locale', () => {
     expect(await invokeHandler('i18n:set-locale', MAIN_EVENT, ['de'])).toBe('de-DE');
     expect(store.get('settings').language).toBe('fr');
 
-    const page = memory.windows.create({ width: 400, height: 300 }).page;
+    const page = memory.windows.create({ width: 400, height: 300, bridge: 'window' }).page;
     await expect(memory.control.request(page, 'i18n:get-locale')).rejects.toThrow();
     await expect(memory.control.request(page, 'i18n:set-locale', ['ja'])).rejects.toThrow();
     expect(currentLocale()).toBe('de-DE');
@@ -302,11 +302,11 @@ describe('switching the locale', () => {
 
   beforeEach(() => {
     usePlatform();
-    shown = memory.windows.create({ width: 800, height: 600, show: true });
-    hidden = memory.windows.create({ width: 400, height: 300, show: false });
-    gone = memory.windows.create({ width: 400, height: 300 });
+    shown = memory.windows.create({ width: 800, height: 600, show: true, bridge: 'window' });
+    hidden = memory.windows.create({ width: 400, height: 300, show: false, bridge: 'window' });
+    gone = memory.windows.create({ width: 400, height: 300, bridge: 'window' });
     gone.destroy();
-    studio = memory.windows.createView();
+    studio = memory.windows.createView({ bridge: 'studio' });
     shown.addView(studio);
     setBroadcastStudioPageGetter(() => studio.page);
   });
@@ -366,7 +366,7 @@ describe('switching the locale', () => {
 describe('language changes through the settings', () => {
   beforeEach(() => {
     usePlatform();
-    memory.windows.create({ width: 800, height: 600 });
+    memory.windows.create({ width: 800, height: 600, bridge: 'window' });
   });
 
   it.each<[string, unknown, unknown, AppLocale]>([

@@ -242,10 +242,10 @@ describe('workspace mode', () => {
     const saved = { width: 900, height: 700, maximized: true, x: 40, y: 50 };
     saveState(saved);
     const window = newWindow();
-    const created = window.getBounds();
     applyWorkspaceMode(window);
     expect(window.isMaximized()).toBe(true);
-    expect(window.getBounds()).toEqual(created);
+    // A maximised window fills the work area; the saved normal bounds are not applied over it.
+    expect(window.getBounds()).toEqual(PRIMARY.workArea);
     expect(store.get('windowState')).toEqual(saved);
     expect(infos()).toContain('[windowLayout] workspace mode applied (maximized=true)');
   });
@@ -383,9 +383,10 @@ describe('display changes', () => {
     const window = newWindow();
     window.setBounds({ x: 100, y: 100, width: 1300, height: 600 });
     prepare(window);
+    const before = window.getBounds();
     memory.control.setDisplays([WORK_1024]);
     repairWindowBoundsForCurrentDisplay(window);
-    expect(window.getBounds()).toEqual({ x: 100, y: 100, width: 1300, height: 600 });
+    expect(window.getBounds()).toEqual(before);
   });
 });
 

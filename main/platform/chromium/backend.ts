@@ -1,29 +1,22 @@
 // The platform backend that runs here: the system's Chromium driven over the DevTools protocol.
 // Each app window is a real top-level browser window; an embedded view is a borderless window kept over
 // its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
+import { WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
   PlatformUnsupportedError,
   type AboutToExitEvent,
   type AppApi,
-  type AppWindow,
   type BridgeKind,
-  type CloseEvent,
-  type Cookie,
   type Display,
-  type EmbeddedView,
-  type KeyInput,
-  type Notification,
   type OsName,
   type Page,
-  type PageEvents,
   type PageMessage,
   type PathName,
   type Platform,
@@ -34,27 +27,22 @@ import {
   type SchemeHandler,
   type SchemeRequest,
   type SchemeResponse,
-  type SessionApi,
-  type SystemApi,
-  type Unsubscribe,
-  type WindowEvents,
-  type WindowOpenDecision,
-  type WindowOptions,
   type WindowsApi,
 } from '../types';
+import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
 import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock';
-import { guardMainFrameNavigations, interceptOrigins } from './intercept';
+import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
-import { netErrorCode } from './net-errors';
 import { PageChannelHost } from './page-channel';
-import { pageInitScript } from './page-script';
-import { exposeRawBinding, scriptBounds } from './window-script';
-import { recordRequests } from './request-records';
+import { EngineEnvironment } from './environment';
+import { ChromiumPage, type PageHost, type PreparedTarget } from './pages';
+import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
+import { createChromiumSession } from './session';
+import { createChromiumSystem } from './system';
+import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
 
-export const LOCAL_ORIGIN = 'https://app.tarnel.invalid';
-const SCHEME_SUFFIX = '.tarnel-scheme.invalid';
-const HIDDEN_OFFSET = -32000;
+export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
 export interface ChromiumPlatformOptions {
   /** The chromium executable; found on PATH when absent. */
@@ -93,43 +81,6 @@ export function findChromium(): string | null {
   return null;
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
-
-/** Maps a URL of a privileged scheme to its https stand-in, and back. */
-export function schemeToStandIn(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
-  if (!match) return url;
-  const [, scheme, host, rest] = match;
-  const tail = rest.startsWith('/') || rest === '' ? rest : `/${rest}`;
-  return `https://${scheme.toLowerCase()}${SCHEME_SUFFIX}/${host}${tail}`;
-}
-
-export function standInToScheme(url: string): string | null {
-  const parsed = new URL(url);
-  if (!parsed.hostname.endsWith(SCHEME_SUFFIX)) return null;
-  const scheme = parsed.hostname.slice(0, -SCHEME_SUFFIX.length);
-  const raw = url.slice(url.indexOf(parsed.host) + parsed.host.length + 1);
-  const slash = raw.search(/[/?#]/);
-  const host = slash < 0 ? raw : raw.slice(0, slash);
-  const rest = slash < 0 ? '' : raw.slice(slash);
-  return `${scheme}://${host}${rest}`;
-}
-
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
   const paths = { ...options.paths };
@@ -143,13 +94,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }>();
   const quitRequested: Array<(event: QuitRequestedEvent) => void> = [];
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
-  const windows: ChromiumWindow[] = [];
-  const createdListeners = new Set<(window: AppWindow) => void>();
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
-  const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
-  const pagesByPw = new WeakMap<PwPage, ChromiumPage>();
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
@@ -157,22 +104,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let ready = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
-  let dark = false;
-  let online = true;
-  let display: Display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-    scaleFactor: 1,
-  };
+  const environment = new EngineEnvironment();
   let profileDir: string | null = null;
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
   let nextId = 1;
-  let lastFocused: ChromiumWindow | null = null;
   let shuttingDown = false;
-  const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
-  let nextBlocker = 1;
   const secretBox = createSystemSecrets({
     keyFile: () => path.join(paths.userData, '.secret-key'),
     readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
@@ -182,295 +119,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   function engine(): BrowserContext {
     if (!context) throw new Error('The platform is not ready yet');
     return context;
-  }
-
-  // ---- pages ---------------------------------------------------------------
-
-  class ChromiumPage implements Page {
-    readonly id = nextId++;
-    readonly events = new Emitter<PageEvents>();
-    pw: PwPage | null = null;
-    session: CDPSession | null = null;
-    channel: PageChannelHost | null = null;
-    /** The window or view that shows the page: its script close and resize calls are decided there. */
-    owner: ChromiumWindow | ChromiumView | null = null;
-    url = '';
-    title = '';
-    destroyed = false;
-    crashed = false;
-    loading = false;
-    openHandler: ((details: { url: string; disposition: string }) => WindowOpenDecision) | null = null;
-    /** Called at the first paint of each document (and at each load); the window shows itself once. */
-    onLoaded: (() => void) | null = null;
-    private heartbeat: ReturnType<typeof setInterval> | null = null;
-    private unresponsive = false;
-    private navigationGuard = false;
-    readonly attached: Promise<PwPage>;
-    private resolveAttached!: (page: PwPage) => void;
-
-    constructor(readonly bridge: BridgeKind | null) {
-      this.attached = new Promise((resolve) => (this.resolveAttached = resolve));
-      this.attached.catch(() => undefined);
-    }
-
-    async attach(target: PreparedTarget): Promise<void> {
-      const { pw } = target;
-      this.pw = pw;
-      this.session = target.session;
-      pagesByPw.set(pw, this);
-      this.channel = target.channel;
-      const bridgeCode = this.bridge ? options.bridgeScript(this.bridge) : null;
-      target.channel.setHandlers({
-        request: (frame, message) => this.receive(frame.url, frame.isMainFrame, message),
-        key: (input) => void this.keyHook?.(input),
-        close: () => this.scriptClose(),
-        bounds: (call, a, b) => {
-          const owner = this.owner;
-          if (!owner || owner.isDestroyed()) return;
-          // A page never sets its own bounds; the shell may log the attempt.
-          this.events.emit('content-bounds-update', { bounds: scriptBounds(owner.getBounds(), call, a, b) });
-        },
-        open: (url) => this.scriptOpen(url),
-      });
-      await Promise.all([
-        target.channel.install(pageInitScript({ os: osName, token: target.channel.token, bridgeCode })),
-        recordRequests(target.session, this, () => requestObservers),
-      ]);
-      pw.on('request', (request) => {
-        if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
-          this.loading = true;
-          this.crashed = false;
-          this.events.emit('did-start-loading');
-          this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
-        }
-      });
-      pw.on('requestfailed', (request) => {
-        if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame()) return;
-        const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
-        const { code, name } = netErrorCode(failure);
-        this.loading = false;
-        this.events.emit('did-fail-load', { errorCode: code, errorDescription: name, validatedURL: request.url(), isMainFrame: true });
-        this.events.emit('did-stop-loading');
-      });
-      pw.on('framenavigated', (frame) => {
-        if (frame !== pw.mainFrame()) return;
-        this.url = frame.url();
-        this.events.emit('did-navigate', { url: this.url, httpResponseCode: 200 });
-      });
-      pw.on('domcontentloaded', () => {
-        this.events.emit('dom-ready');
-        // First paint: two animation frames after the document is parsed, or the load, whichever is first.
-        void pw
-          .evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
-          .then(() => this.onLoaded?.())
-          .catch(() => undefined);
-      });
-      pw.on('load', () => {
-        this.loading = false;
-        this.events.emit('did-finish-load');
-        this.events.emit('did-stop-loading');
-        void pw
-          .title()
-          .then((title) => {
-            if (title !== this.title) {
-              this.title = title;
-              this.events.emit('page-title-updated', { title });
-            }
-          })
-          .catch(() => undefined);
-        this.onLoaded?.();
-      });
-      pw.on('crash', () => {
-        this.crashed = true;
-        this.loading = false;
-        this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
-      });
-      pw.on('console', (message) => {
-        const type = message.type();
-        const level =
-          type === 'error' ? 'error' : type === 'warning' ? 'warn' : type === 'info' ? 'info' : type === 'debug' ? 'debug' : 'log';
-        this.events.emit('console-message', { level, message: message.text() });
-      });
-      pw.on('popup', (popup) => void this.handlePopup(popup));
-      // Pages closed by the engine's own shutdown need no notice: the process ends with them.
-      pw.on('close', () => {
-        if (shuttingDown) this.destroyed = true;
-        else this.markDestroyed();
-      });
-      this.resolveAttached(pw);
-    }
-
-    keyHook: ((input: KeyInput) => boolean) | null = null;
-
-    private async handlePopup(popup: PwPage): Promise<void> {
-      const url =
-        popup.url() === 'about:blank'
-          ? await popup
-              .waitForURL(/.*/, { timeout: 2000 })
-              .then(() => popup.url())
-              .catch(() => popup.url())
-          : popup.url();
-      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
-      if (decision.action === 'deny') await popup.close().catch(() => undefined);
-      else await showPopup(popup).catch(() => undefined);
-    }
-
-    async receive(frameUrl: string, isMainFrame: boolean, message: PageMessage): Promise<unknown> {
-      if (!receiver) throw new Error('No channel receiver installed');
-      return receiver({ page: this, frameUrl, isMainFrame }, message);
-    }
-
-    /** The page's own window.close(): the same close path as the user's, which listeners may cancel. */
-    private scriptClose(): void {
-      const owner = this.owner;
-      if (!owner || owner.isDestroyed()) return;
-      if (owner instanceof ChromiumWindow) owner.close();
-      else owner.host?.close();
-    }
-
-    /** The page's own window.open(): the open handler decides, as for a link the page opens. */
-    private scriptOpen(url: string): void {
-      const decision = this.openHandler?.({ url, disposition: 'new-window' }) ?? { action: 'deny' };
-      if (decision.action === 'allow') void openAllowedWindow(url).catch(() => undefined);
-    }
-
-    async loadURL(url: string): Promise<void> {
-      if (this.destroyed) throw new Error('Page destroyed');
-      const pw = await this.attached;
-      this.url = url;
-      try {
-        await pw.goto(url, { waitUntil: 'load', timeout: 0 });
-      } catch (error) {
-        const text = error instanceof Error ? error.message : String(error);
-        const { code, name } = netErrorCode(text);
-        throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
-      }
-    }
-    reload(reloadOptions?: { ignoreCache?: boolean }): void {
-      void this.attached
-        .then((pw) =>
-          reloadOptions?.ignoreCache && this.session ? this.session.send('Page.reload', { ignoreCache: true }) : pw.reload({ timeout: 0 }),
-        )
-        .catch(() => undefined);
-    }
-    stop(): void {
-      void this.session?.send('Page.stopLoading').catch(() => undefined);
-    }
-    getURL(): string {
-      return this.pw && !this.destroyed ? this.pw.url() : this.url;
-    }
-    getTitle(): string {
-      return this.title;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    isCrashed(): boolean {
-      return this.crashed;
-    }
-    isLoading(): boolean {
-      return this.loading;
-    }
-    hasBridge(): boolean {
-      return !this.destroyed && (this.channel?.bridgeActive() ?? false);
-    }
-    send(channel: string, ...args: unknown[]): void {
-      if (this.destroyed) throw new Error('Page destroyed');
-      // Only a document that runs this page's bridge in its top frame gets events.
-      this.channel?.send(channel, args[0]);
-    }
-    async executeJavaScript<T>(code: string): Promise<T> {
-      const pw = await this.attached;
-      return (await pw.mainFrame().evaluate((source) => (0, eval)(source), code)) as T;
-    }
-    async capturePage(): Promise<Buffer> {
-      const pw = await this.attached;
-      return pw.screenshot({ type: 'png' });
-    }
-    focus(): void {
-      void this.attached.then((pw) => pw.bringToFront()).catch(() => undefined);
-    }
-    invalidate(): void {}
-    setWindowOpenHandler(handler: (details: { url: string; disposition: string }) => WindowOpenDecision): void {
-      this.openHandler = handler;
-    }
-    on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
-      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
-      if (event === 'will-navigate') void this.guardNavigation();
-      return this.events.on(event, listener);
-    }
-    once<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Unsubscribe {
-      if (event === 'unresponsive' || event === 'responsive') this.startHeartbeat();
-      return this.events.once(event, listener);
-    }
-
-    /** Main-frame navigations the page starts itself pass 'will-navigate' listeners, which may stop them. */
-    private async guardNavigation(): Promise<void> {
-      if (this.navigationGuard) return;
-      this.navigationGuard = true;
-      await this.attached;
-      if (!this.session) return;
-      await guardMainFrameNavigations(this.session, (url) => {
-        let prevented = false;
-        this.events.emit('will-navigate', {
-          url,
-          preventDefault() {
-            prevented = true;
-          },
-        });
-        return !prevented;
-      });
-    }
-
-    /** The engine reports no hang notice over this protocol, so a heartbeat stands in for it. */
-    private startHeartbeat(): void {
-      if (this.heartbeat) return;
-      let waiting = false;
-      this.heartbeat = setInterval(() => {
-        if (!this.pw || this.destroyed || waiting || this.loading) return;
-        waiting = true;
-        const timer = setTimeout(() => {
-          if (!this.unresponsive && !this.destroyed) {
-            this.unresponsive = true;
-            this.events.emit('unresponsive');
-          }
-        }, 5000);
-        this.pw
-          .evaluate(() => 1)
-          .then(() => {
-            if (this.unresponsive && !this.destroyed) {
-              this.unresponsive = false;
-              this.events.emit('responsive');
-            }
-          })
-          .catch(() => undefined)
-          .finally(() => {
-            clearTimeout(timer);
-            waiting = false;
-          });
-      }, 2000);
-      this.heartbeat.unref?.();
-    }
-
-    markDestroyed(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      if (this.heartbeat) clearInterval(this.heartbeat);
-      this.events.emit('destroyed');
-    }
-
-    async close(): Promise<void> {
-      this.markDestroyed();
-      const pw = this.pw ?? (await Promise.race([this.attached, new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000))]));
-      await pw?.close().catch(() => undefined);
-    }
-  }
-
-  interface PreparedTarget {
-    pw: PwPage;
-    session: CDPSession;
-    channel: PageChannelHost;
-    windowId: number;
   }
 
   let creationQueue: Promise<unknown> = Promise.resolve();
@@ -528,398 +176,47 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return target.windowId;
   }
 
-  // ---- windows ---------------------------------------------------------------
-
-  class ChromiumWindow implements AppWindow {
-    readonly id = nextId++;
-    readonly page: ChromiumPage;
-    readonly events = new Emitter<WindowEvents>();
-    bounds: Rectangle;
-    windowId: number | null = null;
-    visible: boolean;
-    minimized = false;
-    maximized = false;
-    fullScreen = false;
-    destroyed = false;
-    alwaysOnTop: boolean;
-    title: string;
-    readyShown = false;
-    views: ChromiumView[] = [];
-    private queue: Promise<unknown>;
-    private restoreBounds: Rectangle | null = null;
-
-    constructor(readonly options: WindowOptions) {
-      this.page = new ChromiumPage(options.bridge ?? null);
-      this.page.owner = this;
-      const area = display.workArea;
-      this.bounds = {
-        x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
-        width: options.width,
-        height: options.height,
-      };
-      this.visible = options.show ?? true;
-      this.alwaysOnTop = options.alwaysOnTop ?? false;
-      this.title = options.title ?? '';
-      this.page.onLoaded = () => {
-        if (this.readyShown || this.destroyed) return;
-        this.readyShown = true;
-        this.events.emit('ready-to-show');
-      };
-      this.page.on('destroyed', () => this.finishClose());
-      this.queue = openTarget(this.page, this.bounds, this.visible).then((windowId) => {
-        this.windowId = windowId;
-      });
-      // eslint-disable-next-line @typescript-eslint/no-this-alias
-      if (this.visible) lastFocused = this;
-      this.queue.catch((error) => console.error('[platform] window creation failed:', error));
-    }
-
-    /** Window operations run in order once the window exists. */
-    private op(work: (cdp: CDPSession, windowId: number) => Promise<unknown>): void {
-      this.queue = this.queue
-        .then(() => {
-          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
-          return work(this.page.session, this.windowId);
-        })
-        .catch(() => undefined);
-    }
-
-    private applyBounds(): void {
-      const target = this.visible ? this.bounds : { ...this.bounds, x: HIDDEN_OFFSET, y: HIDDEN_OFFSET };
-      this.op((cdp, windowId) =>
-        cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
-        }),
-      );
-      for (const view of this.views) view.follow();
-    }
-
-    getBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    setBounds(next: Partial<Rectangle>): void {
-      const before = this.bounds;
-      this.bounds = { ...this.bounds, ...next };
-      this.applyBounds();
-      if (before.width !== this.bounds.width || before.height !== this.bounds.height) this.events.emit('resize');
-      if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
-    }
-    getContentBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    center(): void {
-      const area = display.workArea;
-      this.setBounds({
-        x: Math.round(area.x + (area.width - this.bounds.width) / 2),
-        y: Math.round(area.y + (area.height - this.bounds.height) / 2),
-      });
-    }
-    show(): void {
-      if (this.destroyed) return;
-      const wasVisible = this.visible;
-      if (this.minimized) this.restore();
-      this.visible = true;
-      if (!wasVisible) this.applyBounds();
-      this.focus();
-      if (!wasVisible) this.events.emit('show');
-    }
-    showInactive(): void {
-      if (this.destroyed || this.visible) return;
-      this.visible = true;
-      this.applyBounds();
-      this.events.emit('show');
-    }
-    hide(): void {
-      if (this.destroyed || !this.visible) return;
-      this.visible = false;
-      this.applyBounds();
-      if (lastFocused === this) {
-        lastFocused = null;
-        this.events.emit('blur');
-      }
-      this.events.emit('hide');
-    }
-    focus(): void {
-      if (this.destroyed) return;
-      const previous = lastFocused;
-      if (previous && previous !== this) {
-        lastFocused = null;
-        previous.events.emit('blur');
-      }
-      this.op(() => (this.page.pw ? this.page.pw.bringToFront() : Promise.resolve()));
-      if (previous !== this) {
-        // eslint-disable-next-line @typescript-eslint/no-this-alias
-        lastFocused = this;
-        this.events.emit('focus');
-      }
-    }
-    minimize(): void {
-      if (this.destroyed || this.minimized) return;
-      this.minimized = true;
-      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
-      if (lastFocused === this) {
-        lastFocused = null;
-        this.events.emit('blur');
-      }
-      this.events.emit('minimize');
-    }
-    restore(): void {
-      if (this.destroyed || !this.minimized) return;
-      this.minimized = false;
-      this.op((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }));
-      this.applyBounds();
-      this.events.emit('restore');
-    }
-    maximize(): void {
-      if (this.destroyed || this.maximized) return;
-      this.maximized = true;
-      this.restoreBounds = this.getBounds();
-      this.setBounds(display.workArea);
-      this.events.emit('maximize');
-    }
-    unmaximize(): void {
-      if (this.destroyed || !this.maximized) return;
-      this.maximized = false;
-      if (this.restoreBounds) this.setBounds(this.restoreBounds);
-      this.events.emit('unmaximize');
-    }
-    setFullScreen(flag: boolean): void {
-      if (this.destroyed || this.fullScreen === flag) return;
-      this.fullScreen = flag;
-      if (flag) {
-        this.restoreBounds = this.getBounds();
-        this.setBounds(display.bounds);
-      } else if (this.restoreBounds) {
-        this.setBounds(this.restoreBounds);
-      }
-      this.events.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
-    }
-    isFullScreen(): boolean {
-      return this.fullScreen;
-    }
-    isMaximized(): boolean {
-      return this.maximized;
-    }
-    isMinimized(): boolean {
-      return this.minimized;
-    }
-    isVisible(): boolean {
-      return this.visible && !this.destroyed;
-    }
-    isFocused(): boolean {
-      return lastFocused === this;
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-    setAlwaysOnTop(flag: boolean): void {
-      this.alwaysOnTop = flag;
-    }
-    isAlwaysOnTop(): boolean {
-      return this.alwaysOnTop;
-    }
-    setResizable(): void {}
-    setMovable(): void {}
-    setTitle(title: string): void {
-      this.title = title;
-    }
-    getTitle(): string {
-      return this.title || this.page.title;
-    }
-    setBackgroundColor(): void {}
-    getParent(): AppWindow | null {
-      return this.options.parent ?? null;
-    }
-    close(): void {
-      if (this.destroyed) return;
-      let prevented = false;
-      const event: CloseEvent = {
-        preventDefault() {
-          prevented = true;
-        },
-        get defaultPrevented() {
-          return prevented;
-        },
-      };
-      this.events.emit('close', event);
-      if (!prevented) this.destroy();
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      void this.page.close();
-      this.finishClose();
-    }
-    private finishClose(): void {
-      if (this.destroyed) return;
-      this.destroyed = true;
-      this.visible = false;
-      if (lastFocused === this) lastFocused = null;
-      for (const view of this.views) view.host = null;
-      for (const view of this.views) view.follow();
-      this.views = [];
-      const index = windows.indexOf(this);
-      if (index >= 0) windows.splice(index, 1);
-      this.events.emit('closed');
-      if (windows.length === 0 && !shuttingDown) appEvents.emit('window-all-closed');
-    }
-    addView(view: EmbeddedView): void {
-      const chromiumView = view as ChromiumView;
-      if (chromiumView.host && chromiumView.host !== this) chromiumView.host.removeView(chromiumView);
-      if (!this.views.includes(chromiumView)) this.views.push(chromiumView);
-      chromiumView.host = this;
-      chromiumView.follow();
-    }
-    removeView(view: EmbeddedView): void {
-      const chromiumView = view as ChromiumView;
-      this.views = this.views.filter((entry) => entry !== chromiumView);
-      if (chromiumView.host === this) chromiumView.host = null;
-      chromiumView.follow();
-    }
-    getViews(): EmbeddedView[] {
-      return [...this.views];
-    }
-    setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-      this.page.keyHook = hook;
-    }
-    on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.on(event, listener);
-    }
-    once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-      return this.events.once(event, listener);
-    }
-  }
-
-  /** An embedded view: a window of its own kept exactly over its host's content, off-screen while detached. */
-  class ChromiumView implements EmbeddedView {
-    readonly id = nextId++;
-    readonly page: ChromiumPage;
-    bounds: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
-    host: ChromiumWindow | null = null;
-    windowId: number | null = null;
-    destroyed = false;
-    private queue: Promise<unknown>;
-
-    constructor(bridge: BridgeKind | null) {
-      this.page = new ChromiumPage(bridge);
-      this.page.owner = this;
-      // A page the engine closed by itself leaves a view with nothing to show.
-      this.page.on('destroyed', () => {
-        if (this.destroyed) return;
-        this.host?.removeView(this);
-        this.destroyed = true;
-      });
-      this.queue = openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
-        this.windowId = windowId;
-      });
-      this.queue.catch((error) => console.error('[platform] view creation failed:', error));
-    }
-
-    follow(): void {
-      const host = this.host;
-      const visible = Boolean(host && host.isVisible() && !this.destroyed);
-      const hostBounds = host?.getBounds() ?? { x: 0, y: 0, width: 0, height: 0 };
-      const target = visible
-        ? {
-            x: hostBounds.x + this.bounds.x,
-            y: hostBounds.y + this.bounds.y,
-            width: Math.max(1, this.bounds.width),
-            height: Math.max(1, this.bounds.height),
-          }
-        : { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
-      this.queue = this.queue
-        .then(() => {
-          if (this.destroyed || !this.page.session || this.windowId === null) return undefined;
-          return this.page.session.send('Browser.setWindowBounds', {
-            windowId: this.windowId,
-            bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
-          });
-        })
-        .catch(() => undefined);
-      if (visible) this.page.focus();
-    }
-    setBounds(bounds: Rectangle): void {
-      this.bounds = { ...bounds };
-      this.follow();
-    }
-    getBounds(): Rectangle {
-      return { ...this.bounds };
-    }
-    setBackgroundColor(): void {}
-    getHost(): AppWindow | null {
-      return this.host;
-    }
-    destroy(): void {
-      if (this.destroyed) return;
-      this.host?.removeView(this);
-      this.destroyed = true;
-      void this.page.close();
-    }
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
-  }
-
+  const pageHost: PageHost = {
+    os: osName,
+    requestObservers,
+    nextId: () => nextId++,
+    bridgeScript: (kind) => options.bridgeScript(kind),
+    async receive(sender, message) {
+      if (!receiver) throw new Error('No channel receiver installed');
+      return receiver(sender, message);
+    },
+    isShuttingDown: () => shuttingDown,
+    showPopup: (popup) => showPopup(popup),
+    openAllowedWindow: (url) => openAllowedWindow(url),
+  };
+  const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
+    display: () => environment.display,
+    allClosed: () => {
+      if (!shuttingDown) appEvents.emit('window-all-closed');
+    },
+  });
+  const windows = windowSet.list;
+  const windowHost: WindowHost = { pages: pageHost, windowSet, openTarget };
+  const modelApi = windowSet.api({
+    window: (windowOptions) => new ChromiumWindow(windowHost, windowOptions),
+    view: (viewOptions) => new ChromiumView(windowHost, viewOptions.bridge ?? null, viewOptions.backgroundColor),
+  });
   const windowsApi: WindowsApi = {
+    ...modelApi,
     create(windowOptions) {
       if (!ready) throw new Error('The platform is not ready yet');
-      const window = new ChromiumWindow(windowOptions);
-      windows.push(window);
-      window.on('show', () => window.views.forEach((view) => view.follow()));
-      window.on('hide', () => window.views.forEach((view) => view.follow()));
-      for (const listener of [...createdListeners]) listener(window);
-      return window;
+      return modelApi.create(windowOptions);
     },
-    createView(viewOptions = {}) {
+    createView(viewOptions) {
       if (!ready) throw new Error('The platform is not ready yet');
-      return new ChromiumView(viewOptions.bridge ?? null);
-    },
-    all: () => [...windows],
-    focused: () => (lastFocused && !lastFocused.destroyed ? lastFocused : null),
-    fromPage: (page) => windows.find((window) => window.page === page) ?? null,
-    onCreated(listener) {
-      createdListeners.add(listener);
-      return () => createdListeners.delete(listener);
+      return modelApi.createView(viewOptions);
     },
   };
 
   // ---- engine ----------------------------------------------------------------
 
-  async function serveLocal(request: SchemeRequest): Promise<SchemeResponse> {
-    const url = new URL(request.url);
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(url.pathname);
-    } catch {
-      return { status: 400, body: 'Bad path' };
-    }
-    let root = options.localPagesRoot;
-    let relative = pathname;
-    for (const [prefix, dir] of Object.entries(options.extraRoots ?? {})) {
-      if (pathname.startsWith(prefix)) {
-        root = dir;
-        relative = pathname.slice(prefix.length - 1);
-        break;
-      }
-    }
-    if (relative.endsWith('/')) relative += 'index.html';
-    const file = path.resolve(root, `.${relative}`);
-    if (file !== root && !file.startsWith(root + path.sep)) return { status: 403, body: 'Forbidden' };
-    try {
-      const body = await fs.promises.readFile(file);
-      return {
-        status: 200,
-        body,
-        headers: {
-          'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-        },
-      };
-    } catch {
-      return { status: 404, body: 'Not found' };
-    }
-  }
+  const serveLocal = (request: SchemeRequest): Promise<SchemeResponse> =>
+    serveLocalFile(request, options.localPagesRoot, options.extraRoots ?? {});
 
   async function serveScheme(request: SchemeRequest): Promise<SchemeResponse> {
     const original = standInToScheme(request.url);
@@ -941,7 +238,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       windowId: number;
       bounds: { width?: number; height?: number };
     };
-    const area = display.workArea;
+    const area = environment.display.workArea;
     const width = Math.min(bounds.width ?? 800, area.width);
     const height = Math.min(bounds.height ?? 600, area.height);
     await session.send('Browser.setWindowBounds', {
@@ -961,49 +258,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     if (!session) return;
     const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
     await centreWindow(session, targetId);
-  }
-
-  async function readEnvironment(page: PwPage): Promise<void> {
-    const facts = await page.evaluate(() => ({
-      dark: matchMedia('(prefers-color-scheme: dark)').matches,
-      online: navigator.onLine,
-      screen: {
-        width: screen.width,
-        height: screen.height,
-        availLeft: (screen as unknown as { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as unknown as { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth,
-        availHeight: screen.availHeight,
-      },
-      scale: devicePixelRatio,
-    }));
-    dark = facts.dark;
-    online = facts.online;
-    display = {
-      id: 1,
-      bounds: { x: 0, y: 0, width: facts.screen.width, height: facts.screen.height },
-      workArea: { x: facts.screen.availLeft, y: facts.screen.availTop, width: facts.screen.availWidth, height: facts.screen.availHeight },
-      scaleFactor: facts.scale,
-    };
-  }
-
-  async function watchEnvironment(page: PwPage): Promise<void> {
-    // A raw binding: a binding of the driver's would leave its helpers in every page of the engine.
-    const report = await exposeRawBinding(await engine().newCDPSession(page), '__tarnelEnv', (payload) => {
-      const [kind, value] = payload.split(':');
-      if (kind === 'dark' && (value === 'true') !== dark) {
-        dark = value === 'true';
-        appearance.emit('changed', dark);
-      } else if (kind === 'online') {
-        online = value === 'true';
-      }
-    });
-    await page.evaluate((name) => {
-      const send = (window as unknown as Record<string, (payload: string) => void>)[name];
-      matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (event) => send(`dark:${event.matches}`));
-      addEventListener('online', () => send('online:true'));
-      addEventListener('offline', () => send('online:false'));
-    }, report);
   }
 
   async function launch(): Promise<void> {
@@ -1066,13 +320,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           },
         ]);
       }),
-      readEnvironment(utility),
+      environment.read(utility),
     ]);
     // The first app window is readied now, while the engine's own page starts watching the environment;
     // a page opened before the routes exist would miss them.
     spare = prepareTarget();
     spare.catch(() => undefined);
-    await watchEnvironment(utility);
+    await environment.watch(utility, await engine().newCDPSession(utility));
     await keyringChecked;
     ctx.on('close', () => {
       if (!shuttingDown) {
@@ -1086,8 +340,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   async function shutdown(): Promise<void> {
     shuttingDown = true;
-    for (const child of blockers.values()) child.kill();
-    blockers.clear();
+    system.endPowerSaveBlockers();
     await context?.close().catch(() => undefined);
     context = null;
     profileDir = null;
@@ -1169,178 +422,29 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   };
 
-  // ---- session ---------------------------------------------------------------
+  // ---- session and system services --------------------------------------------
 
-  const session: SessionApi = {
-    async getCookies(filter) {
-      const cookies = await engine().cookies(filter.url ? [filter.url] : undefined);
-      return cookies
-        .filter((cookie) => !filter.name || cookie.name === filter.name)
-        .map((cookie): Cookie => ({
-          name: cookie.name,
-          value: cookie.value,
-          domain: cookie.domain,
-          path: cookie.path,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          expirationDate: cookie.expires > 0 ? cookie.expires : undefined,
-        }));
-    },
-    async removeCookie(url, name) {
-      const host = new URL(url).hostname;
-      const cookies = await engine().cookies([url]);
-      for (const cookie of cookies.filter((entry) => entry.name === name)) {
-        await engine().clearCookies({ name, domain: cookie.domain || host, path: cookie.path });
-      }
-    },
-    async setCookie(cookie) {
-      await engine().addCookies([
-        {
-          name: cookie.name,
-          value: cookie.value,
-          url: cookie.url,
-          secure: cookie.secure,
-          httpOnly: cookie.httpOnly,
-          expires: cookie.expirationDate,
-        },
-      ]);
-    },
-    async clearStorageData({ origin, storages }) {
-      if (!browserSession || !context || !utilityPage) throw new Error('The platform is not ready yet');
-      const storageTypes = storages && storages.length > 0 ? storages.join(',') : 'all';
-      // The browser target answers this with an internal error; a page target of the profile clears it.
-      const pageSession = await context.newCDPSession(utilityPage);
-      try {
-        await pageSession.send('Storage.clearDataForOrigin', { origin, storageTypes });
-      } finally {
-        await pageSession.detach().catch(() => undefined);
-      }
-    },
-    addRequestObserver(observer) {
-      requestObservers.add(observer);
-      return () => requestObservers.delete(observer);
-    },
-    setPermissionRequestHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission request hook');
-    },
-    setPermissionCheckHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission check hook');
-    },
-  };
-
-  // ---- system ----------------------------------------------------------------
-
-  const system: SystemApi = {
+  const engineContext: EngineContext = {
     os: osName,
-    arch: process.arch,
-    isDarkMode: () => dark,
-    onAppearanceChanged: (listener) => appearance.on('changed', listener),
-    getLocale: () => linux.systemLocale(),
-    getPreferredLanguages: () => [linux.systemLocale()],
-    isOnline: () => online,
-    openExternal: (url) => linux.openWithSystem(url),
-    async openPath(target) {
-      try {
-        await fs.promises.access(target);
-        await linux.openWithSystem(target);
-        return '';
-      } catch (error) {
-        return error instanceof Error ? error.message : String(error);
-      }
+    paths,
+    isReady: () => ready,
+    browser: engine,
+    utilityPage() {
+      if (!utilityPage) throw new Error('The platform is not ready yet');
+      return utilityPage;
     },
-    showItemInFolder(target) {
-      void linux.openWithSystem(path.dirname(target)).catch(() => undefined);
-    },
-    readClipboardText: () => linux.readClipboard(),
-    writeClipboardText: (text) => linux.writeClipboard(text),
-    notificationsSupported: () => linux.notificationsAvailable(),
-    showNotification(notificationOptions) {
-      const clicks = new Emitter<{ click: [] }>();
-      const child = linux.sendNotification(notificationOptions, () => clicks.emit('click'));
-      const notification: Notification = {
-        onClick: (listener) => clicks.on('click', listener),
-        close: () => child.kill(),
-      };
-      return notification;
-    },
-    showMessageBox: (boxOptions) => linux.messageBox(boxOptions),
-    showOpenDialog: (dialogOptions) => linux.openDialog(dialogOptions),
-    startPowerSaveBlocker(kind) {
-      const child = linux.inhibitSleep(kind);
-      const id = nextBlocker++;
-      blockers.set(id, child);
-      child.on('exit', () => blockers.delete(id));
-      return id;
-    },
-    stopPowerSaveBlocker(id) {
-      blockers.get(id)?.kill();
-      blockers.delete(id);
-    },
-    isPowerSaveBlockerStarted: (id) => blockers.has(id),
-    setLoginItem(settings) {
-      linux.writeAutostart(paths.home, settings.openAtLogin, process.execPath, settings.openAsHidden ?? false);
-    },
-    getLoginItem: () => ({ openAtLogin: fs.existsSync(linux.autostartFile(paths.home)) }),
-    startCrashReporter({ directory }) {
-      // The engine takes its dump folder at launch; later calls can only confirm that folder.
-      const launchedWith = crashDir ?? paths.crashDumps;
-      if (ready && path.resolve(directory) !== path.resolve(launchedWith))
-        throw new PlatformUnsupportedError('moving the crash-dump folder once the engine runs');
-      fs.mkdirSync(directory, { recursive: true });
-      if (!ready) crashDir = directory;
-    },
-    secretsAvailable: () => secretBox.available(),
-    secretsBackend: () => secretBox.backend(),
-    encryptString: (plain) => secretBox.encrypt(plain),
-    decryptString: (encrypted) => secretBox.decrypt(encrypted),
-    images: {
-      async encode(input, format, quality = 0.9) {
-        if (!utilityPage) throw new Error('The platform is not ready yet');
-        if (format === 'png' && 'png' in input) return input.png;
-        const source =
-          'png' in input
-            ? { kind: 'png' as const, data: input.png.toString('base64'), width: 0, height: 0 }
-            : { kind: 'rgba' as const, data: input.rgba.toString('base64'), width: input.width, height: input.height };
-        const dataUrl = await utilityPage.evaluate(
-          async ({ source: src, mime, q }) => {
-            const bytes = Uint8Array.from(atob(src.data), (char) => char.charCodeAt(0));
-            let bitmap: ImageBitmap | ImageData;
-            if (src.kind === 'png') bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-            else bitmap = new ImageData(new Uint8ClampedArray(bytes.buffer), src.width, src.height);
-            const canvas = document.createElement('canvas');
-            canvas.width = bitmap.width;
-            canvas.height = bitmap.height;
-            const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
-            if (bitmap instanceof ImageData) context2d.putImageData(bitmap, 0, 0);
-            else context2d.drawImage(bitmap, 0, 0);
-            return canvas.toDataURL(mime, q);
-          },
-          { source, mime: format === 'png' ? 'image/png' : 'image/jpeg', q: quality },
-        );
-        return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-      },
-    },
-    registerGlobalShortcut() {
-      throw new PlatformUnsupportedError('global shortcuts');
-    },
-    unregisterGlobalShortcut() {},
-    unregisterAllGlobalShortcuts() {},
-    isGlobalShortcutRegistered: () => false,
-    async captureScreen() {
-      throw new PlatformUnsupportedError('screen capture');
-    },
-    isAccessibilityTrusted: () => osName !== 'darwin',
-    getScreenRecordingStatus: () => (osName === 'darwin' ? 'unknown' : 'granted'),
-    createTray() {
-      throw new PlatformUnsupportedError('tray');
-    },
-    setApplicationMenu(items) {
-      if (items) throw new PlatformUnsupportedError('application menu');
-    },
-    getPathForFile() {
-      throw new PlatformUnsupportedError('the path of a page file');
+    crashDir: () => crashDir ?? paths.crashDumps,
+    setCrashDir(directory) {
+      crashDir = directory;
     },
   };
+  const session = createChromiumSession(engineContext, requestObservers);
+  const system = createChromiumSystem(engineContext, {
+    isDark: () => environment.dark,
+    isOnline: () => environment.online,
+    onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
+    secrets: secretBox,
+  });
 
   return {
     backend: 'chromium',
@@ -1366,9 +470,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       localOrigin: LOCAL_ORIGIN,
     },
     screen: {
-      getAllDisplays: () => [{ ...display }],
-      getPrimaryDisplay: () => ({ ...display }),
-      getDisplayMatching: () => ({ ...display }),
+      getAllDisplays: () => [{ ...environment.display }],
+      getPrimaryDisplay: () => ({ ...environment.display }),
+      getDisplayMatching: () => ({ ...environment.display }),
       getCursorScreenPoint() {
         throw new PlatformUnsupportedError('cursor position');
       },
