@@ -278,6 +278,7 @@ export function createDesktopAssistant(ports: DesktopAssistantPorts) {
   function pause(): void {
     paused = true;
     selection.stopHelper();
+    endReveal();
     hideToolbar();
   }
 
@@ -435,7 +436,7 @@ export function createDesktopAssistant(ports: DesktopAssistantPorts) {
   }
 
   function handleToolbarAction(action: unknown): boolean {
-    if (!isDesktopAssistantAction(action)) return false;
+    if (!live() || !isDesktopAssistantAction(action)) return false;
     trace('3/6 action', action);
     const text = selection.getActiveSelection()?.text.trim() ?? '';
     if (text === '') {
@@ -459,10 +460,11 @@ export function createDesktopAssistant(ports: DesktopAssistantPorts) {
   }
 
   function openApp(requested: unknown): boolean {
+    if (!live()) return false;
     const action: DesktopAssistantAction = isDesktopAssistantAction(requested) ? requested : 'ask';
     const active = selection.getActiveSelection();
     if (!active) {
-      if (live()) ports.showApp('desktop-assistant:open');
+      ports.showApp('desktop-assistant:open');
       hideToolbar();
       return true;
     }
@@ -487,10 +489,8 @@ export function createDesktopAssistant(ports: DesktopAssistantPorts) {
       mode = initialMode;
       setTriggerMode(initialMode);
     },
-    setTriggerMode(next: DesktopAssistantTriggerMode): void {
-      setTriggerMode(next);
-      log.info(`[desktop-assistant] trigger mode=${next}`);
-    },
+    /** The settings handler logs the mode line itself, after applying the shortcuts again. */
+    setTriggerMode,
     pause,
     resume(): void {
       paused = false;

@@ -313,7 +313,6 @@ describe.each(['darwin', 'win32'] as const)('the assistant on %s', (platform) =>
     expect(h.assistant.isEnabled()).toBe(false);
     h.assistant.revealDesktopAssistant();
     expect(h.sourceRunning()).toBe(false);
-    expect(h.logs).toContain('[desktop-assistant] trigger mode=off');
   });
 
   it('disposal destroys the toolbar, drops the handoff and ends every later request', async () => {
@@ -325,6 +324,9 @@ describe.each(['darwin', 'win32'] as const)('the assistant on %s', (platform) =>
     expect(h.toolbar.destroyed).toBe(1);
     expect(h.sourceRunning()).toBe(false);
     expect(h.assistant.consumeHandoff()).toBeNull();
+    expect(h.assistant.handleToolbarAction('copy')).toBe(false);
+    expect(h.assistant.openApp('ask')).toBe(false);
+    expect(h.clipboard).toEqual([]);
     h.assistant.resume();
     h.assistant.revealDesktopAssistant();
     expect(h.sourceRunning()).toBe(false);
@@ -451,7 +453,19 @@ describe('the inline answer', () => {
     ]);
     expect(h.listeners.size).toBe(0);
     expect(h.toolbar.panelOpen).toBe(true);
-    expect(h.logs.some((line) => line.startsWith('[desktop-assistant][trace001] 5/6 agent bound chat=A'))).toBe(true);
+    const stages = h.logs
+      .filter((line) => line.startsWith('[desktop-assistant][trace001] '))
+      .map((line) => line.slice('[desktop-assistant][trace001] '.length).replace(/\d+ms/g, 'Nms'));
+    expect(stages).toEqual([
+      '1/6 selection len=7 pid=77 app=com.example context=default bounds=no',
+      '3/6 action translate',
+      'handoff staged action=translate inline=true len=7 locale=en-US',
+      '4/6 inline staged mode=translate len=7',
+      'handoff delivered translate',
+      '5/6 agent bound chat=A queue+dispatch=Nms',
+      '5/6 first delta +Nms',
+      '6/6 agent done +Nms len=5',
+    ]);
   });
 
   it('a turn error shows the agent error and ends the stream', async () => {
