@@ -272,7 +272,7 @@ function AnswerPanel({ session, panel, dark }: { session: ToolbarSession; panel:
           </p>
         )}
         {panel.streaming && !hasText && (
-          <div data-testid="skeleton" aria-hidden="true" className="space-y-2 pt-1 pb-2.5">
+          <div data-testid="skeleton" aria-hidden="true" className="space-y-1.5 pt-1 pb-2">
             {SKELETON_WIDTHS.map((width) => (
               <div
                 key={width}
