@@ -75,6 +75,7 @@ export function createWindowBridge(channel: PageChannel, address: () => PageAddr
       openApp: (action) => channel.invoke('desktop-assistant:open-app', action),
       closePanel: () => channel.invoke('desktop-assistant:close-panel'),
       setPanelHeight: (height) => channel.invoke('desktop-assistant:set-panel-height', height),
+      copyText: (text) => channel.invoke('clipboard:write-text', text),
       onInline: (callback) => channel.subscribe('desktop-assistant:inline', (event) => callback(event)),
       onShow: (callback) => channel.subscribe('desktop-assistant:show', (request) => callback(request)),
     },

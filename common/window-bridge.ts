@@ -79,6 +79,8 @@ export interface WindowBridge {
     openApp(action: string): Promise<boolean>;
     closePanel(): Promise<void>;
     setPanelHeight(height: number): Promise<void>;
+    /** Written by the main process: the toolbar has no focus, where a page's own clipboard write is refused. */
+    copyText(text: string): Promise<void>;
     onInline(callback: (event: unknown) => void): Unsubscribe;
     onShow(callback: (request: { actions: string[] }) => void): Unsubscribe;
   };

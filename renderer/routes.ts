@@ -1,6 +1,7 @@
 // Which screen a window of the page app shows, from the route in its address's fragment.
 import type { ComponentType } from 'react';
 import { AboutPage } from './pages/AboutPage';
+import { AssistantToolbarPage } from './pages/AssistantToolbarPage';
 import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
 import { ChangelogPage } from './pages/ReleaseNotesPage';
@@ -23,6 +24,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { prefix: '#/changelog', name: 'changelog', screen: ChangelogPage },
   { prefix: '#/diagnostics', name: 'diagnostics', screen: DiagnosticsPage },
   { prefix: '#/login', name: 'login', screen: LoginPage },
+  { prefix: '#/desktop-assistant-toolbar', name: 'desktop-assistant-toolbar', screen: AssistantToolbarPage },
   { prefix: '#/workspace-host', name: 'workspace-host', screen: WorkspaceHostPage },
 ];
 

@@ -55,6 +55,7 @@ const MEMBERS: Array<[group: string, member: string, kind: Kind, channel: string
   ['desktopAssistant', 'openApp', 'request', 'desktop-assistant:open-app', ['ask'], ['ask']],
   ['desktopAssistant', 'closePanel', 'request', 'desktop-assistant:close-panel', [], []],
   ['desktopAssistant', 'setPanelHeight', 'request', 'desktop-assistant:set-panel-height', [240], [240]],
+  ['desktopAssistant', 'copyText', 'request', 'clipboard:write-text', ['answer'], ['answer']],
   ['desktopAssistant', 'onInline', 'payload', 'desktop-assistant:inline', [], []],
   ['desktopAssistant', 'onShow', 'payload', 'desktop-assistant:show', [], []],
 ];
@@ -79,13 +80,13 @@ afterEach(() => {
 });
 
 describe('window bridge members', () => {
-  it('has the ten groups with exactly their 40 members', () => {
+  it('has the ten groups with exactly their 41 members', () => {
     const bridge = bridgeUnderTest();
     const expected: Record<string, string[]> = {};
     for (const [group, member] of MEMBERS) (expected[group] ??= []).push(member);
     const actual = Object.fromEntries(Object.entries(bridge).map(([group, members]) => [group, Object.keys(members)]));
     expect(actual).toEqual(expected);
-    expect(MEMBERS).toHaveLength(40);
+    expect(MEMBERS).toHaveLength(41);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.values(bridge).every((group) => Object.isFrozen(group))).toBe(true);
   });
