@@ -150,7 +150,14 @@ export function ScreenshotPage() {
             <>
               <ToolButton tool="arrow" icon={ArrowUpRight} label={labels.arrow} state={state} dark={dark} onChoose={session.chooseTool} />
               <ToolButton tool="rectangle" icon={Square} label={labels.rectangle} state={state} dark={dark} onChoose={session.chooseTool} />
-              <Button testId="undo" icon={Undo2} dark={dark} disabled={state.busy || state.marks.length === 0} onClick={session.undo}>
+              <Button
+                testId="undo"
+                icon={Undo2}
+                mirrored
+                dark={dark}
+                disabled={state.busy || state.marks.length === 0}
+                onClick={session.undo}
+              >
                 {labels.undo}
               </Button>
               <Button testId="reselect" icon={Crop} dark={dark} disabled={state.busy} onClick={session.reselect}>
@@ -202,8 +209,10 @@ function Button(props: {
   disabled?: boolean;
   pressed?: boolean;
   primary?: boolean;
+  /** Turns with the text direction, as the undo arrow does. */
+  mirrored?: boolean;
 }) {
-  const { testId, icon: Icon, dark, children, onClick, disabled = false, pressed, primary = false } = props;
+  const { testId, icon: Icon, dark, children, onClick, disabled = false, pressed, primary = false, mirrored = false } = props;
   const look = primary
     ? 'bg-[#5b8cff] text-white hover:bg-[#4a7bf0] disabled:bg-[#5b8cff]/45 disabled:text-white/70'
     : pressed
@@ -220,9 +229,9 @@ function Button(props: {
       aria-pressed={pressed}
       disabled={disabled}
       onClick={onClick}
-      className={`inline-flex h-8 items-center gap-1.5 rounded-lg px-3 text-[13px] font-medium whitespace-nowrap transition-colors focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-[#5b8cff] disabled:cursor-not-allowed ${look}`}
+      className={`inline-flex h-8 items-center gap-1.5 rounded-lg px-3 text-[13px] font-medium whitespace-nowrap focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-[#5b8cff] disabled:cursor-not-allowed ${look}`}
     >
-      <Icon size={15} strokeWidth={2} aria-hidden="true" />
+      <Icon size={15} strokeWidth={2} aria-hidden="true" className={mirrored ? 'rtl:-scale-x-100' : undefined} />
       <span dir="auto">{children}</span>
     </button>
   );
