@@ -318,6 +318,31 @@ describe.skipIf(!chromiumPath)('screenshot editor page', () => {
     );
   });
 
+  it('wraps the toolbar in a narrow window instead of cutting it off', async () => {
+    const snapshot = snapshotFor('de-DE');
+    answer('screenshot:snapshot', () => snapshot);
+    const window = await harness.open('#/screenshot', { width: 420, height: 600 });
+    windows.push(window);
+    await ready(window);
+    await drag(window, [50, 100], [300, 300]);
+    await until(
+      () => buttons(window),
+      (list) => list.length === 6,
+    );
+    if (SHOTS) fs.writeFileSync(`${SHOTS}/screenshot-narrow.png`, await window.page.capturePage());
+    const boxes = await read<Array<{ left: number; right: number; top: number; bottom: number }>>(
+      window,
+      `[q('toolbar'), ...q('toolbar').querySelectorAll('button')].map((element) => element.getBoundingClientRect().toJSON())`,
+    );
+    const [bar, ...items] = boxes;
+    for (const box of boxes) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(420);
+    }
+    expect(new Set(items.map((box) => box.top)).size).toBeGreaterThan(1);
+    expect(bar!.bottom).toBeLessThanOrEqual(600);
+  });
+
   it.each(LOCALES)('shows the %s labels', async (locale) => {
     const snapshot = snapshotFor(locale);
     answer('screenshot:snapshot', () => snapshot);
