@@ -6,6 +6,7 @@ import { ExitConfirmPage } from './pages/ExitConfirmPage';
 import { LoginPage } from './pages/LoginPage';
 import { ChangelogPage } from './pages/ReleaseNotesPage';
 import { DiagnosticsPage } from './pages/ReportIssuePage';
+import { ScreenshotPage } from './pages/ScreenshotPage';
 import { WorkspaceHostPage } from './pages/WorkspaceHostPage';
 
 export interface RouteEntry {
@@ -20,6 +21,7 @@ export const DEFAULT_FRAGMENT = '#/about';
 
 /** Compared by prefix in this order; the first match wins. */
 export const ROUTES: readonly RouteEntry[] = [
+  { prefix: '#/screenshot', name: 'screenshot', screen: ScreenshotPage },
   { prefix: '#/exit-confirm', name: 'exit-confirm', screen: ExitConfirmPage },
   { prefix: '#/changelog', name: 'changelog', screen: ChangelogPage },
   { prefix: '#/diagnostics', name: 'diagnostics', screen: DiagnosticsPage },

@@ -48,6 +48,7 @@ describe('route matching', () => {
     ['#/login?theme=dark', 'login'],
     ['#/exit-confirm?theme=light', 'exit-confirm'],
     ['#/changelog?theme=dark', 'changelog'],
+    ['#/screenshot', 'screenshot'],
     ['#/about?theme=dark', 'about'],
     ['#/settings', 'about'],
     ['', FALLBACK_ROUTE.name],
