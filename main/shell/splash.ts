@@ -4,9 +4,9 @@ import type { SplashMessages } from '../../common/splash';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow, type Display, type Page, type Point } from '../platform/types';
 import { getNetworkPayload } from '../runtime/network';
-import { lookupMessage } from './i18n';
-import { handle, hasHandler, sendToPage } from './ipc';
-import { logger } from './logger';
+import { lookupMessage } from './core/i18n';
+import { handle, hasHandler, sendToPage } from './core/ipc';
+import { logger } from './core/logger';
 
 export const SPLASH_SIZE = Object.freeze({ width: 440, height: 720 });
 /** The latest moment after creation at which the splash is shown even without a first paint. */

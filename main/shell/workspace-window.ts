@@ -7,11 +7,11 @@ import type { AppWindow } from '../platform/types';
 import { pageAppEntry } from '../studio/login-window';
 import { broadcastStudioTheme, createStudioView, describeStudioViewState, destroyStudioView, getStudioView } from '../studio/view';
 import { forceStudioViewRepaint, nudgeStudioViewBounds, scheduleStudioViewRecovery } from '../studio/view-recovery';
-import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './app-state';
-import { sendToPage } from './ipc';
-import { logger } from './logger';
-import { getSettings } from './settings';
-import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './window-state';
+import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './core/app-state';
+import { sendToPage } from './core/ipc';
+import { logger } from './core/logger';
+import { getSettings } from './core/settings';
+import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './core/window-state';
 
 export const WORKSPACE_HOST_ROUTE = '/workspace-host';
 export const DARK_BACKGROUND = '#12141a';

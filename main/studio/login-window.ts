@@ -2,10 +2,10 @@
 import { DEV_SERVER_URL } from '../build-config';
 import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
-import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/app-state';
-import { logger } from '../shell/logger';
-import { getSettings } from '../shell/settings';
-import { LOGIN_WINDOW_SIZE } from '../shell/window-state';
+import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/core/app-state';
+import { logger } from '../shell/core/logger';
+import { getSettings } from '../shell/core/settings';
+import { LOGIN_WINDOW_SIZE } from '../shell/core/window-state';
 
 export { LOGIN_WINDOW_SIZE };
 const DARK_BACKGROUND = '#0f1117';

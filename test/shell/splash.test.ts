@@ -3,8 +3,8 @@ import type { SplashMessages } from '../../common/splash';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Display, WindowOptions } from '../../main/platform/types';
-import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { resetI18nForTests, setMainLocale } from '../../main/shell/core/i18n';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import {
   MIN_DISPLAY_MS,
   SHOW_FALLBACK_MS,
@@ -21,7 +21,7 @@ import { getNetworkPayload } from '../../main/runtime/network';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
 });

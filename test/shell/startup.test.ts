@@ -6,10 +6,10 @@ import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow } from '../../main/platform/types';
-import { getMainWindow, resetAppState } from '../../main/shell/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
-import { resetSenderPolicy } from '../../main/shell/sender-policy';
-import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/settings';
+import { getMainWindow, resetAppState } from '../../main/shell/core/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
+import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
+import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/core/settings';
 import { MIN_DISPLAY_MS } from '../../main/shell/splash';
 import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
 import {
@@ -21,8 +21,8 @@ import {
   runModuleLoadSteps,
   setStartupHooks,
   showLoginAfterLogout,
-} from '../../main/shell/startup';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+} from '../../main/app/startup';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
 import { destroyStudioView, getStudioView, reloadStudioView } from '../../main/studio/view';
@@ -33,7 +33,7 @@ const runtime = vi.hoisted(() => ({
 }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return {
     logger: { info: write, warn: write, error: write, getFilePath: () => null },
@@ -52,8 +52,8 @@ vi.mock('../../main/runtime/bootstrap', async (importOriginal) => {
   };
 });
 
-vi.mock('../../main/shell/settings', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../main/shell/settings')>();
+vi.mock('../../main/shell/core/settings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../main/shell/core/settings')>();
   return { ...actual, probableAuthenticatedSession: vi.fn(actual.probableAuthenticatedSession) };
 });
 
