@@ -23,8 +23,6 @@ const CROSSING_EXCEPTIONS = [
   { from: 'main/shell/workspace-window.ts', to: 'main/studio/view' },
   { from: 'main/shell/workspace-window.ts', to: 'main/studio/view-recovery' },
   { from: 'main/shell/workspace-window.ts', to: 'main/studio/login-window' },
-  // The splash sends the network state it missed while loading; becomes a port of the splash.
-  { from: 'main/shell/splash.ts', to: 'main/runtime/network' },
 ];
 
 // Files that start processes of their own although they are no process host: each takes its spawn

@@ -12,7 +12,7 @@ import {
   registerRuntimeIpc,
   reportUnexpectedBootstrapError,
 } from '../runtime/bootstrap';
-import { initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
+import { getNetworkPayload, initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
 import {
   closeLoginWindow,
   createLoginWindow,
@@ -32,7 +32,15 @@ import { startOrphanWatchdog, stopOrphanWatchdog } from '../shell/orphan-watchdo
 import { initAppPaths } from '../shell/core/paths';
 import { probableAuthenticatedSession, getSettings } from '../shell/core/settings';
 import { registerSenderPolicy, setSenderPageCheck } from '../shell/core/sender-policy';
-import { closeSplash, createSplash, getSplashWindow, isSplashPage, registerSplashIpc, waitForSplashReady } from '../shell/splash';
+import {
+  closeSplash,
+  createSplash,
+  getSplashWindow,
+  isSplashPage,
+  registerSplashIpc,
+  setSplashNetworkStateSource,
+  waitForSplashReady,
+} from '../shell/splash';
 import { watchWindowShortcuts } from '../shell/window-shortcuts';
 import { repairWorkspaceBoundsForDisplays } from '../shell/core/window-state';
 import {
@@ -335,6 +343,7 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   registerStudioSenderCheck();
   setSenderPageCheck('splash', (page) => isSplashPage(page));
   registerSplashIpc();
+  setSplashNetworkStateSource(getNetworkPayload);
   setIsUpdate(false);
   setIsQuitting(false);
   setMainWindow(null);

@@ -13,7 +13,14 @@ import type { AppWindow } from '../../main/platform/types';
 import { getNetworkPayload } from '../../main/runtime/network';
 import { resetI18nForTests, setMainLocale } from '../../main/shell/core/i18n';
 import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
-import { createSplash, getSplashWindow, registerSplashIpc, resetSplashForTests, waitForSplashReady } from '../../main/shell/splash';
+import {
+  createSplash,
+  getSplashWindow,
+  registerSplashIpc,
+  resetSplashForTests,
+  setSplashNetworkStateSource,
+  waitForSplashReady,
+} from '../../main/shell/splash';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
@@ -129,6 +136,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
   });
 
   async function openSplash(): Promise<void> {
+    setSplashNetworkStateSource(getNetworkPayload);
     splash = createSplash();
     await waitForSplashReady();
     // Texts and the updater switch arrive right after the page starts.

@@ -32,6 +32,9 @@ const runtime = vi.hoisted(() => ({
   blocking: false,
 }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
+const network = vi.hoisted(() => ({
+  payload: { state: 'unknown', lastCheckAt: 0 } as { state: 'unknown' | 'online' | 'offline'; lastCheckAt: number },
+}));
 
 vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
@@ -61,6 +64,7 @@ vi.mock('../../main/runtime/network', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../main/runtime/network')>()),
   initNetworkMonitor: vi.fn(),
   registerNetworkIpc: vi.fn(),
+  getNetworkPayload: () => ({ ...network.payload }),
 }));
 
 const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
@@ -117,6 +121,7 @@ beforeEach(() => {
   log.lines.length = 0;
   splashShownAt = 0;
   firstShown.clear();
+  network.payload = { state: 'unknown', lastCheckAt: 0 };
 });
 
 afterEach(() => {
@@ -173,6 +178,16 @@ describe('start-up with stored credentials', () => {
     await settle(2500);
     expect(log.lines.filter((line) => line.startsWith('Studio workspace shown'))).toHaveLength(1);
     expect(visible(workspace)).toBe(false);
+  });
+});
+
+describe('what the start-up hands the subsystems', () => {
+  it("gives the splash the runtime's network state once its page has loaded", async () => {
+    network.payload = { state: 'offline', lastCheckAt: 7 };
+    await launch({ credentials: true });
+    const splash = getSplashWindow()!;
+    memory.control.finishLoad(splash.page);
+    expect(memory.control.sentTo(splash.page, 'network:state').at(-1)?.args).toEqual([{ state: 'offline', lastCheckAt: 7 }]);
   });
 });
 
