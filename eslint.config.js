@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './eslint-rules/layers.js';
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', '.tmp/**', 'resources/**/*.js'] },
@@ -26,5 +27,10 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['main/**/*.ts', 'common/**/*.ts', 'renderer/**/*.{ts,tsx}', 'bridges/**/*.ts'],
+    plugins: { tarnel: layers },
+    rules: { 'tarnel/layers': 'error' },
   },
 );

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { SidecarState } from '../common/sidecar';
 import { createNodeProcessPort, type AgentProcessPort } from '../main/agent/process-port';
 import { createAgentSupervisor, type AgentSupervisorPorts } from '../main/agent/supervisor';
-import type { ShellLogger } from '../main/shell/logger';
+import type { ShellLogger } from '../main/shell/core/logger';
 
 const CYCLES = Number(process.argv[2] ?? 100);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSandboxPlatform } from '../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../main/platform/bridge-scripts';
-import { handle, installChannelLayer, setSenderCheck } from '../main/shell/ipc';
+import { handle, installChannelLayer, setSenderCheck } from '../main/shell/core/ipc';
 
 const CALLS = 1000;
 const ROUNDS = 10;

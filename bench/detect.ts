@@ -7,7 +7,7 @@ import path from 'node:path';
 import { writeStubTool } from '../dev/downloads';
 import { detectTools, detectToolsConcurrently, type DetectedTools } from '../main/runtime/detect';
 import { resetShellEnvCache } from '../main/runtime/shell-env';
-import { setLogConsole } from '../main/shell/logger';
+import { setLogConsole } from '../main/shell/core/logger';
 
 const RUNS = 15;
 const WARM_UP = 2;

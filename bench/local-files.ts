@@ -9,7 +9,7 @@ import { registerLocalFilesIpc } from '../main/agent/local-files';
 import { registerLocalGitIpc } from '../main/agent/local-git';
 import { locateRipgrep, ripgrepArguments } from '../main/agent/local-search';
 import { createMemoryPlatform } from '../main/platform/memory';
-import { invokeHandler } from '../main/shell/ipc';
+import { invokeHandler } from '../main/shell/core/ipc';
 
 const RUNS = 9;
 const FILES = 20_000;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { loadNodePty } from '../main/agent/pty-port';
 import { registerPtyIpc } from '../main/agent/terminals';
 import { createMemoryPlatform } from '../main/platform/memory';
-import { installChannelLayer, setSenderCheck } from '../main/shell/ipc';
+import { installChannelLayer, setSenderCheck } from '../main/shell/core/ipc';
 
 const keys = Number(process.argv[2] ?? 200);
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-pty-bench-'));

@@ -1,7 +1,7 @@
 // Rewrites the settings record in a loop until it is killed; prints each sequence number once its
 // write has returned. Continues from the number already stored.
-import { setLogConsole } from '../main/shell/logger';
-import { createStore } from '../main/shell/settings';
+import { setLogConsole } from '../main/shell/core/logger';
+import { createStore } from '../main/shell/core/settings';
 import { benchSecrets, PADDING } from './settings-kill-shared';
 
 setLogConsole(false);

@@ -1,4 +1,4 @@
-import type { SecretBox } from '../main/shell/settings';
+import type { SecretBox } from '../main/shell/core/settings';
 
 /** Large enough that a write takes a while, so kills land inside writes. */
 export const PADDING = 'p'.repeat(64 * 1024);

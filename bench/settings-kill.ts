@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { setLogConsole } from '../main/shell/logger';
-import { createStore } from '../main/shell/settings';
+import { setLogConsole } from '../main/shell/core/logger';
+import { createStore } from '../main/shell/core/settings';
 import { benchSecrets, PADDING } from './settings-kill-shared';
 
 const RUNS = Number(process.argv[2] ?? 500);

@@ -3,9 +3,9 @@ import { APP_VERSION, IS_DEVELOPMENT_BUILD, PRODUCT_NAME } from './build-config'
 import { setPlatform } from './platform';
 import { loadBridgeScripts } from './platform/bridge-scripts';
 import { createDesktopPlatform } from './platform/create';
-import { installChannelLayer } from './shell/ipc';
-import { logger } from './shell/logger';
-import { initializeApp, runModuleLoadSteps } from './shell/startup';
+import { installChannelLayer } from './shell/core/ipc';
+import { logger } from './shell/core/logger';
+import { initializeApp, runModuleLoadSteps } from './app/startup';
 
 async function main(): Promise<void> {
   const platform = createDesktopPlatform(

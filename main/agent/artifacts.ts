@@ -5,9 +5,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalWorkspaceBinding } from '../../common/channels/local-files';
 import type { OsName } from '../platform/types';
-import type { handle as ipcHandle, IpcEvent } from '../shell/ipc';
-import { senderRefusedMessage } from '../shell/ipc';
-import type { ShellLogger } from '../shell/logger';
+import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
+import { senderRefusedMessage } from '../shell/core/ipc';
+import type { ShellLogger } from '../shell/core/logger';
 
 export type LocalArtifactKind = 'file' | 'directory';
 

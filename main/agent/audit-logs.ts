@@ -4,7 +4,7 @@
 import { constants as fsConstants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AuditRoundFile, AuditRoundResult } from '../../common/channels/local-files';
-import { handle, senderRefusedMessage, type IpcEvent } from '../shell/ipc';
+import { handle, senderRefusedMessage, type IpcEvent } from '../shell/core/ipc';
 
 export type { AuditRoundFile, AuditRoundResult } from '../../common/channels/local-files';
 

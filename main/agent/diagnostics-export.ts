@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { DiagnosticsExportResult, DiagnosticsRange } from '../../common/local-pages';
-import type { IpcEvent, handle as ipcHandle } from '../shell/ipc';
+import type { IpcEvent, handle as ipcHandle } from '../shell/core/ipc';
 import type { CommandRunner } from './command-runner';
 import { collectAgentDiagnostics, isWithinRange, MANIFEST_ENTRY_NAME, parseTimestamp } from './diagnostics-collect';
 import {

@@ -13,7 +13,7 @@ import type {
   LocalFileText,
   LocalNameHit,
 } from '../../common/channels/local-files';
-import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/ipc';
+import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/core/ipc';
 import {
   ESCAPES_ROOT,
   isWithin,

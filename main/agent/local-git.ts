@@ -6,8 +6,8 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { LocalGitChange, LocalGitInfo, LocalGitResult, LocalGitStatus, LocalGitTally } from '../../common/channels/local-files';
-import type { IpcEvent } from '../shell/ipc';
-import { handle, senderRefusedMessage } from '../shell/ipc';
+import type { IpcEvent } from '../shell/core/ipc';
+import { handle, senderRefusedMessage } from '../shell/core/ipc';
 
 export const COMMAND_TIMEOUT_MS = 20_000;
 export const WRITE_TIMEOUT_MS = 120_000;

@@ -3,9 +3,9 @@
 // here writes to the user's folders, and each request reads them afresh with blocking calls.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { handle as ipcHandle, IpcEvent } from '../shell/ipc';
-import { senderRefusedMessage } from '../shell/ipc';
-import type { ShellLogger } from '../shell/logger';
+import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
+import { senderRefusedMessage } from '../shell/core/ipc';
+import type { ShellLogger } from '../shell/core/logger';
 import { createZipBuffer, type ZipEntry } from './zip';
 
 export interface SkillSource {

@@ -8,7 +8,7 @@ import type { Readable } from 'node:stream';
 import type { EventPayload } from '../../common/channels';
 import type { DesktopSettings } from '../../common/settings';
 import type { SidecarState } from '../../common/sidecar';
-import type { ShellLogger } from '../shell/logger';
+import type { ShellLogger } from '../shell/core/logger';
 import { buildSidecarEnv, discoverLegacyTasksRoots, LEGACY_CHANNEL, type SidecarEnvContext } from './environment';
 import type { AgentChildProcess, AgentProcessPort } from './process-port';
 import { AUTH_EXIT_CODE, parseAgentLine, resolveAgentSpawnConfig, type AgentLaunchOptions, type AgentTurnEvent } from './process-interface';

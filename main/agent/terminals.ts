@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { TerminalSpawnResult } from '../../common/channels/local-files';
 import type { Page } from '../platform/types';
-import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/ipc';
+import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/core/ipc';
 import type { PtyLibrary, PtyTerminal } from './pty-port';
 
 export type { TerminalSpawnResult } from '../../common/channels/local-files';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { LocalWorkspaceBinding } from '../../common/channels/local-files';
-import type { handle } from '../shell/ipc';
+import type { handle } from '../shell/core/ipc';
 
 export type { LocalWorkspaceBinding } from '../../common/channels/local-files';
 

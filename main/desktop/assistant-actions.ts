@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import type { DesktopAssistantTriggerMode } from '../../common/settings';
 import type { Page } from '../platform/types';
-import { handle, removeHandler, type IpcEvent } from '../shell/ipc';
-import type { ShellLogger } from '../shell/logger';
+import { handle, removeHandler, type IpcEvent } from '../shell/core/ipc';
+import type { ShellLogger } from '../shell/core/logger';
 import type { ActiveSelection, DesktopAssistantState } from './selection-sources';
 
 export type { DesktopAssistantTriggerMode } from '../../common/settings';

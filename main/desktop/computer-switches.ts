@@ -2,7 +2,7 @@
 // prompt. The user's choice is kept in two settings; a running broker's controller follows a change at
 // once, and the next broker starts from the stored values.
 import type { DesktopSettings } from '../../common/settings';
-import { handle, removeHandler, type IpcEvent } from '../shell/ipc';
+import { handle, removeHandler, type IpcEvent } from '../shell/core/ipc';
 import {
   computerPlatform,
   computerUseEnabled,

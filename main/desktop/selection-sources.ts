@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import type { ShellLogger } from '../shell/logger';
+import type { ShellLogger } from '../shell/core/logger';
 
 export const HELPER_NAME = 'calventor-selection-observer';
 export const DESKTOP_ASSISTANT_MAX_SELECTION_LENGTH = 50_000;

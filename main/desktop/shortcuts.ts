@@ -5,8 +5,8 @@
 import type { DesktopShortcutId, DesktopShortcutState } from '../../common/channels/desktop';
 import type { DesktopAssistantTriggerMode, DesktopShortcuts } from '../../common/settings';
 import type { Page, SystemApi } from '../platform/types';
-import { handle, removeHandler, sendToPage, type IpcEvent } from '../shell/ipc';
-import type { SettingsStore } from '../shell/settings';
+import { handle, removeHandler, sendToPage, type IpcEvent } from '../shell/core/ipc';
+import type { SettingsStore } from '../shell/core/settings';
 
 export type { DesktopShortcutId, DesktopShortcutState } from '../../common/channels/desktop';
 export type { DesktopShortcuts } from '../../common/settings';

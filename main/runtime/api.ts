@@ -2,7 +2,7 @@
 // and install-all, each install announced on "runtime:progress".
 import path from 'node:path';
 import { isToolName, type RuntimeDependency, type RuntimeProgressStage, type ToolInstallResult, type ToolName } from '../../common/runtime';
-import { broadcast } from '../shell/broadcast';
+import { broadcast } from '../shell/core/broadcast';
 import {
   checkGit,
   checkNode,
@@ -16,7 +16,7 @@ import {
 import { runtimeHost } from './host';
 import { errorText, firstLine, installers } from './installers';
 import { prependToProcessPath, resetShellEnvCache } from './shell-env';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 
 /** Order of the records of a runtime check. */
 export const RECORD_ORDER: readonly ToolName[] = ['git', 'bun', 'node', 'python', 'uv'];

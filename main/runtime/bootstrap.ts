@@ -16,13 +16,13 @@ import {
 } from '../../common/runtime';
 import type { DegradedRuntimeTool } from '../../common/settings';
 import type { AppWindow } from '../platform/types';
-import { handle, sendToPage } from '../shell/ipc';
+import { handle, sendToPage } from '../shell/core/ipc';
 import { checkRuntime, installAll, installTool } from './api';
 import { runtimeHost } from './host';
 import { getNetworkState } from './network';
-import { logger } from '../shell/logger';
-import { store } from '../shell/settings';
-import { t } from '../shell/i18n';
+import { logger } from '../shell/core/logger';
+import { store } from '../shell/core/settings';
+import { t } from '../shell/core/i18n';
 
 export { isBootstrapOutcome };
 

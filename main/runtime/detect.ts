@@ -2,7 +2,7 @@
 // between calls. The checks are step generators: the plain functions run them blocking, as callers
 // rely on, and detectToolsConcurrently runs the five side by side for start-up.
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 import { runtimeHost } from './host';
 import { runStepsAsync } from './process';
 import { plainSteps, runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run-steps';

@@ -40,7 +40,7 @@ import {
 } from './installers';
 import { spawnAsync } from './process';
 import { ensureShellProfilePaths, getShellEnv, prependToProcessPath, refreshWindowsSystemPath, resetShellEnvCache } from './shell-env';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 
 export const GIT_VERSION = '2.53.0.2';
 export const DUGITE_GIT_VERSION = '2.53.0';

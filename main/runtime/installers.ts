@@ -17,7 +17,7 @@ import {
   refreshWindowsSystemPath,
   resetShellEnvCache,
 } from './shell-env';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 
 export type Installer = () => Promise<InstallerResult>;
 

@@ -3,10 +3,10 @@
 import type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload } from '../../common/runtime-network';
 import { getDesktopApiBaseUrl } from '../build-config';
 import { hasPlatform, platform } from '../platform';
-import { broadcast } from '../shell/broadcast';
-import { handle } from '../shell/ipc';
-import { logger } from '../shell/logger';
-import { redactUrlForLog } from '../shell/redact';
+import { broadcast } from '../shell/core/broadcast';
+import { handle } from '../shell/core/ipc';
+import { logger } from '../shell/core/logger';
+import { redactUrlForLog } from '../shell/core/redact';
 import { proxyDispatcher } from './proxy';
 
 export type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload };

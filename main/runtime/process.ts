@@ -3,7 +3,7 @@
 // process tree: POSIX children lead their own process group, Windows trees go through taskkill.
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 import { runtimeHost, type SyncRunResult } from './host';
 import type { RunRequest, RunSteps } from './run-steps';
 

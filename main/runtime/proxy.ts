@@ -1,7 +1,7 @@
 // The system proxy for the runtime's own requests (the health probe and the tool downloads): the
 // HTTP_PROXY, HTTPS_PROXY and NO_PROXY variables, their lower-case forms taking precedence.
 import { EnvHttpProxyAgent, interceptors, type Dispatcher } from 'undici';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 import { runtimeHost } from './host';
 
 /** Redirects a download follows (release downloads answer with one to their storage host). */

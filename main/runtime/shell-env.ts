@@ -2,7 +2,7 @@
 // block in shell profiles. Everything here is synchronous and blocks until its child ends.
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { logger } from '../shell/logger';
+import { logger } from '../shell/core/logger';
 import { runtimeHost, type SyncRunResult } from './host';
 import { runFailureText, runStepsSync, runSucceeded, type RunSteps } from './run-steps';
 

@@ -1,8 +1,8 @@
 // Local crash dumps in "<userData>/crashes". Nothing is uploaded.
 import fs from 'node:fs';
 import { platform } from '../platform';
-import { logger } from './logger';
-import { crashDumpsPath } from './paths';
+import { logger } from './core/logger';
+import { crashDumpsPath } from './core/paths';
 
 let started = false;
 

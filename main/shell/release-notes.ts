@@ -5,9 +5,9 @@ import path from 'node:path';
 import fs from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import type { ChangelogEntry, ChangelogNote, ChangelogRange } from '../../common/local-pages';
-import { forDesktopBrand } from './i18n';
-import type { IpcEvent, handle as handleChannel, on as onChannel } from './ipc';
-import { redactUrlForLog, redactUrlsInText } from './redact';
+import { forDesktopBrand } from './core/i18n';
+import type { IpcEvent, handle as handleChannel, on as onChannel } from './core/ipc';
+import { redactUrlForLog, redactUrlsInText } from './core/redact';
 
 export type { ChangelogEntry, ChangelogNote, ChangelogRange } from '../../common/local-pages';
 

@@ -1,12 +1,12 @@
 // The splash: the first window the shell shows, in front until the workspace or the sign-in window takes
 // over. It is shown at its first paint or after 3 s at the latest, and stays at least 1.6 s once shown.
+import type { NetworkStatePayload } from '../../common/runtime-network';
 import type { SplashMessages } from '../../common/splash';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow, type Display, type Page, type Point } from '../platform/types';
-import { getNetworkPayload } from '../runtime/network';
-import { lookupMessage } from './i18n';
-import { handle, hasHandler, sendToPage } from './ipc';
-import { logger } from './logger';
+import { lookupMessage } from './core/i18n';
+import { handle, hasHandler, sendToPage } from './core/ipc';
+import { logger } from './core/logger';
 
 export const SPLASH_SIZE = Object.freeze({ width: 440, height: 720 });
 /** The latest moment after creation at which the splash is shown even without a first paint. */
@@ -59,6 +59,12 @@ interface ReadyLatch {
 let splashWindow: AppWindow | null = null;
 let shownAt = 0;
 let latch: ReadyLatch | null = null;
+// The runtime's network state, handed in by the start-up; without it a loaded page waits for the next change.
+let networkState: (() => NetworkStatePayload) | null = null;
+
+export function setSplashNetworkStateSource(source: (() => NetworkStatePayload) | null): void {
+  networkState = source;
+}
 
 function newLatch(): ReadyLatch {
   let resolve!: () => void;
@@ -162,8 +168,8 @@ export function createSplash(): AppWindow {
   window.once('ready-to-show', () => showOnce('ready-to-show'));
   // The page learns of network changes only as they happen; give it the state it missed while loading.
   window.page.on('did-finish-load', () => {
-    const network = getNetworkPayload();
-    if (network.state !== 'unknown') sendToPage(window.page, 'network:state', network);
+    const network = networkState?.();
+    if (network && network.state !== 'unknown') sendToPage(window.page, 'network:state', network);
   });
   window.once('closed', () => {
     clearTimeout(fallback);
@@ -222,6 +228,7 @@ export function resetSplashForTests(): void {
   splashWindow = null;
   latch = null;
   shownAt = 0;
+  networkState = null;
 }
 
 function errorText(error: unknown): string {

@@ -8,8 +8,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import semver from 'semver';
 import type { UpdateInfo, UpdaterProgress } from '../../common/channels/studio';
-import type { ShellLogger } from './logger';
-import { redactUrlForLog } from './redact';
+import type { ShellLogger } from './core/logger';
+import { redactUrlForLog } from './core/redact';
 
 /** One file of a release as the feed lists it; `sha512` is base64. */
 export interface FeedFile {

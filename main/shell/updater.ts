@@ -5,8 +5,8 @@
 import type { EventChannel, EventPayload } from '../../common/channels';
 import type { UpdateInfo } from '../../common/channels/studio';
 import type { MessageBoxOptions } from '../platform/types';
-import { senderRefusedMessage, type handle as handleFn, type IpcEvent } from './ipc';
-import type { ShellLogger } from './logger';
+import { senderRefusedMessage, type handle as handleFn, type IpcEvent } from './core/ipc';
+import type { ShellLogger } from './core/logger';
 import type { UpdateClient, UpdateClientEvent } from './update-client';
 
 export const SCHEDULE_INTERVAL_MS = 600_000;

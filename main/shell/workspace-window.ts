@@ -6,12 +6,12 @@ import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
 import { broadcastStudioTheme, createStudioView, describeStudioViewState, destroyStudioView, getStudioView } from '../studio/view';
 import { forceStudioViewRepaint, nudgeStudioViewBounds, scheduleStudioViewRecovery } from '../studio/view-recovery';
-import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './app-state';
-import { sendToPage } from './ipc';
-import { createLocalWindow } from './local-window';
-import { logger } from './logger';
-import { getSettings } from './settings';
-import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './window-state';
+import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './core/app-state';
+import { sendToPage } from './core/ipc';
+import { createLocalWindow } from './core/local-window';
+import { logger } from './core/logger';
+import { getSettings } from './core/settings';
+import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './core/window-state';
 
 export const WORKSPACE_HOST_ROUTE = '/workspace-host';
 export const DARK_BACKGROUND = '#12141a';

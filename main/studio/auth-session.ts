@@ -6,9 +6,9 @@ import crypto from 'node:crypto';
 import { domainMatch } from 'tough-cookie';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import type { Cookie, SessionApi } from '../platform/types';
-import { handle, removeHandler } from '../shell/ipc';
-import { REDACTED } from '../shell/redact';
-import type { SettingsStore } from '../shell/settings';
+import { handle, removeHandler } from '../shell/core/ipc';
+import { REDACTED } from '../shell/core/redact';
+import type { SettingsStore } from '../shell/core/settings';
 import { ApiError, createAuthApi, createDesktopExecutor } from './api-client';
 import type { DeviceLog, DeviceRegistry } from './device';
 

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import type { DeepLinkDelivery } from '../../common/channels/studio';
 import type { AppApi, Page } from '../platform/types';
-import type { ShellLogger } from '../shell/logger';
-import { MEETING_LINK_MARKER, REDACTED } from '../shell/redact';
+import type { ShellLogger } from '../shell/core/logger';
+import { MEETING_LINK_MARKER, REDACTED } from '../shell/core/redact';
 
 /** Every scheme a build of the product may receive; only exact members count. */
 export const SUPPORTED_DESKTOP_PROTOCOLS = [

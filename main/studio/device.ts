@@ -1,7 +1,7 @@
 // This computer as a device of the signed-in user: the name it suggests for itself, the registration with
 // the API server and the three credentials it stores (device token, device id, user id), which are always
 // written and cleared together.
-import type { SettingsStore } from '../shell/settings';
+import type { SettingsStore } from '../shell/core/settings';
 import { createDesktopExecutor, createDevicesApi, ApiError, type SessionCookieStore } from './api-client';
 
 export type DevicePlatform = 'macos' | 'windows' | 'linux';

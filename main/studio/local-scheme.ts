@@ -10,7 +10,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
 import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
-import type { ShellLogger } from '../shell/logger';
+import type { ShellLogger } from '../shell/core/logger';
 
 export const LOCAL_SCHEME = 'calventor-local';
 export const LOCAL_FILE_CAPABILITY_TTL_MS = 600_000;

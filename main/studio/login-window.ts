@@ -1,15 +1,15 @@
 // The sign-in window: made hidden at start-up, shown when no credentials are stored or after a sign-out.
 import { platform } from '../platform';
 import type { AppWindow } from '../platform/types';
-import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/app-state';
-import { createLocalWindow, type LocalWindow } from '../shell/local-window';
-import { logger } from '../shell/logger';
-import { getSettings } from '../shell/settings';
-import { LOGIN_WINDOW_SIZE } from '../shell/window-state';
+import { canShowAppWindow, isQuittingNow, isUpdatingNow } from '../shell/core/app-state';
+import { createLocalWindow, type LocalWindow } from '../shell/core/local-window';
+import { logger } from '../shell/core/logger';
+import { getSettings } from '../shell/core/settings';
+import { LOGIN_WINDOW_SIZE } from '../shell/core/window-state';
 
 export { LOGIN_WINDOW_SIZE };
 // Kept here for the callers that import it from the sign-in window.
-export { pageAppEntry } from '../shell/local-window';
+export { pageAppEntry } from '../shell/core/local-window';
 const DARK_BACKGROUND = '#0f1117';
 const LIGHT_BACKGROUND = '#f8fafc';
 /** A page that never paints does not hold the start-up: after this the window counts as ready and shows. */

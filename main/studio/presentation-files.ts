@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalPresentationOpen } from '../../common/channels/studio';
 import type { AppApi, AppWindow, Page } from '../platform/types';
-import type { handle as ipcHandle, IpcEvent } from '../shell/ipc';
-import { senderRefusedMessage } from '../shell/ipc';
-import type { ShellLogger } from '../shell/logger';
+import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
+import { senderRefusedMessage } from '../shell/core/ipc';
+import type { ShellLogger } from '../shell/core/logger';
 
 export const SUPPORTED_OPEN_EXTS = ['.vdeck', '.pptx'] as const;
 export const WRITABLE_EXTS = ['.vdeck'] as const;

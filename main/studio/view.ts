@@ -15,11 +15,12 @@ import type {
   SessionApi,
   Unsubscribe,
 } from '../platform/types';
-import { setBroadcastStudioPageGetter } from '../shell/broadcast';
-import { handle, sendToPage } from '../shell/ipc';
-import { logger } from '../shell/logger';
-import { containsMeetingLink, MEETING_LINK_MARKER, redactBearerTokens, redactUrlForLog } from '../shell/redact';
-import { store } from '../shell/settings';
+import { setBroadcastStudioPageGetter } from '../shell/core/broadcast';
+import { handle, sendToPage } from '../shell/core/ipc';
+import { setSenderPageCheck } from '../shell/core/sender-policy';
+import { logger } from '../shell/core/logger';
+import { containsMeetingLink, MEETING_LINK_MARKER, redactBearerTokens, redactUrlForLog } from '../shell/core/redact';
+import { store } from '../shell/core/settings';
 import {
   copyStudioLoadSnapshot,
   type StudioLoadAssets,
@@ -952,6 +953,11 @@ export function isStudioWebContents(page: Page | null | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/** Tells the sender policy how to recognise the Studio view's page. */
+export function registerStudioSenderCheck(): void {
+  setSenderPageCheck('studioView', isStudioWebContents);
 }
 
 export function registerStudioViewIpc(): void {

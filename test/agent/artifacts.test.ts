@@ -15,7 +15,7 @@ import {
 import type { LocalWorkspaceBinding } from '../../common/channels/local-files';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { OsName } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 describe('relative paths', () => {
   it.each([

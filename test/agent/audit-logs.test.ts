@@ -10,7 +10,7 @@ import {
   type AuditLogsDeps,
 } from '../../main/agent/audit-logs';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 let root: string;
 let dataDir: string;

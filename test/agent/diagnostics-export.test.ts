@@ -20,7 +20,7 @@ import {
 import { SKIP_CORE_ENTRIES, type AgentCollectionManifest } from '../../main/agent/diagnostics-collect';
 import { refreshHostEnvironmentDiagnostics } from '../../main/agent/host-diagnostics';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 const originalTz = process.env.TZ;
 let root: string;

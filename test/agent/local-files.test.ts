@@ -9,7 +9,7 @@ import { registerLocalFilesIpc, sanitizeTaskKey, type LocalFilesDeps, type Local
 import { locateRipgrep, searchContent, type SpawnProcess } from '../../main/agent/local-search';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { invokeHandler, resetIpc, senderRefusedMessage, type IpcEvent } from '../../main/shell/ipc';
+import { invokeHandler, resetIpc, senderRefusedMessage, type IpcEvent } from '../../main/shell/core/ipc';
 
 const ESCAPES = 'Path escapes the working directory';
 const STUDIO = 'https://studio.test/studio/';

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalGitChange, LocalGitStatus } from '../../common/channels/local-files';
 import { parseNameStatusZ, parseNumstatZ, registerLocalGitIpc, type GitSpawn, type LocalGitDeps } from '../../main/agent/local-git';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { invokeHandler, resetIpc, senderRefusedMessage } from '../../main/shell/ipc';
+import { invokeHandler, resetIpc, senderRefusedMessage } from '../../main/shell/core/ipc';
 
 const STUDIO = 'https://studio.test/studio/';
 const GIT = execFileSync('sh', ['-c', 'command -v git']).toString().trim();

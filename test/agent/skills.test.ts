@@ -18,7 +18,7 @@ import {
   type LocalSkills,
 } from '../../main/agent/skills';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 describe('front matter', () => {
   it.each([

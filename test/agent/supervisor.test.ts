@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SidecarState } from '../../common/sidecar';
-import type { ShellLogger } from '../../main/shell/logger';
+import type { ShellLogger } from '../../main/shell/core/logger';
 import type { AgentTurnEvent } from '../../main/agent/process-interface';
 import { createNodeProcessPort, type AgentChildProcess, type AgentProcessPort } from '../../main/agent/process-port';
 import { createAgentSupervisor, type AgentSupervisor, type AgentSupervisorPorts, type SidecarSettings } from '../../main/agent/supervisor';

@@ -12,8 +12,8 @@ import { registerPtyIpc } from '../../main/agent/terminals';
 import { bundleBridge } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { EmbeddedView } from '../../main/platform/types';
-import { installChannelLayer, resetIpc, type IpcEvent } from '../../main/shell/ipc';
-import { originKey, registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/sender-policy';
+import { installChannelLayer, resetIpc, type IpcEvent } from '../../main/shell/core/ipc';
+import { originKey, registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/core/sender-policy';
 
 const chromiumPath = findChromium();
 

@@ -19,7 +19,7 @@ import {
 } from '../../main/agent/terminals';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 const STUDIO = 'https://studio.test';
 

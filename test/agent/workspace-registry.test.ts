@@ -15,7 +15,7 @@ import {
   type WorkspaceScope,
 } from '../../main/agent/workspace-registry';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 let root: string;
 let userData: string;

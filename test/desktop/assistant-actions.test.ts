@@ -17,7 +17,7 @@ import {
 import { createSelectionSources, type SelectionObserverProcess, type WindowsSelectionReading } from '../../main/desktop/selection-sources';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { installChannelLayer, resetIpc, sendToPage, setSenderCheck } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, sendToPage, setSenderCheck } from '../../main/shell/core/ipc';
 
 describe('normalizeDesktopAssistantTriggerMode', () => {
   it.each([

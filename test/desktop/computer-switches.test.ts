@@ -10,7 +10,7 @@ import { createComputerNative, spawnComputerHelper } from '../../main/desktop/co
 import { INVALID_COMPUTER_CALLER, INVALID_COMPUTER_SETTING, registerComputerIpc } from '../../main/desktop/computer-switches';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 let dir: string;
 let installs = 0;

@@ -19,8 +19,8 @@ import {
 } from '../../main/desktop/shortcuts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
-import { createStore, type SettingsStore } from '../../main/shell/settings';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { createStore, type SettingsStore } from '../../main/shell/core/settings';
 
 const STUDIO = 'https://studio.test';
 const quiet = { info: () => {}, warn: () => {} };

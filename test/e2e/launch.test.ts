@@ -70,9 +70,9 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
   const { setPlatform } = await import('../../main/platform');
   const { createDesktopPlatform } = await import('../../main/platform/create');
   const bridges = await import('../../main/platform/bridge-scripts');
-  const { installChannelLayer } = await import('../../main/shell/ipc');
-  const startup = await import('../../main/shell/startup');
-  const appState = await import('../../main/shell/app-state');
+  const { installChannelLayer } = await import('../../main/shell/core/ipc');
+  const startup = await import('../../main/app/startup');
+  const appState = await import('../../main/shell/core/app-state');
   const splash = await import('../../main/shell/splash');
   const login = await import('../../main/studio/login-window');
   const view = await import('../../main/studio/view');

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppLocale } from '../../common/channels/i18n';
-import { appLocales, type LocaleTable } from '../../main/shell/i18n';
+import { appLocales, type LocaleTable } from '../../main/shell/core/i18n';
 
 const LOCALES_DIR = path.resolve(__dirname, '../../locales');
 

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, on, resetIpc, senderRefusedMessage, setSenderCheck, type SenderCheck } from '../../main/shell/ipc';
+import {
+  handle,
+  installChannelLayer,
+  on,
+  resetIpc,
+  senderRefusedMessage,
+  setSenderCheck,
+  type SenderCheck,
+} from '../../main/shell/core/ipc';
 
 describe('quit sequence', () => {
   let p: MemoryPlatform;

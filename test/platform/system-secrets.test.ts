@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSessionBus, type SessionBusWithKeyring } from '../../dev/session-bus';
 import { connectableAddress, readKeyringKey, sessionBusAddress } from '../../main/platform/secret-service';
 import { createSystemSecrets, readAppKeyringKey, type SystemSecrets } from '../../main/platform/system-secrets';
-import { createStore, type SecretBox } from '../../main/shell/settings';
+import { createStore, type SecretBox } from '../../main/shell/core/settings';
 
 const TOKEN = 'dvt_device-token-0815';
 

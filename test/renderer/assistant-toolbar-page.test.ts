@@ -8,8 +8,8 @@ import type { ToolbarLabels } from '../../common/local-pages';
 import { projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { forDesktopBrand, type LocaleTable } from '../../main/shell/i18n';
-import { handle, removeHandler, sendToPage } from '../../main/shell/ipc';
+import { forDesktopBrand, type LocaleTable } from '../../main/shell/core/i18n';
+import { handle, removeHandler, sendToPage } from '../../main/shell/core/ipc';
 import { textDirectionOf } from '../../renderer/text-direction';
 import { LOCALES, click, read, startPageHarness, until, type PageHarness } from './local-page-harness';
 

@@ -9,9 +9,9 @@ import enUS from '../../locales/en-US.json';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { forDesktopBrand, type LocaleTable } from '../../main/shell/i18n';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
-import { createSenderCheck } from '../../main/shell/sender-policy';
+import { forDesktopBrand, type LocaleTable } from '../../main/shell/core/i18n';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { createSenderCheck } from '../../main/shell/core/sender-policy';
 
 export const LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES', 'zh-CN', 'zh-TW', 'de-DE', 'tr-TR', 'ja-JP', 'ko-KR', 'ar-SA'] as const;
 

@@ -5,7 +5,7 @@ import type { ChangelogEntry } from '../../common/local-pages';
 import type { RequestChannel } from '../../common/channels';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, on, removeHandler, sendToPage } from '../../main/shell/ipc';
+import { handle, on, removeHandler, sendToPage } from '../../main/shell/core/ipc';
 import { SITE_ORIGIN } from '../../renderer/changelog/changelog-session';
 import { LOCALES, click, dialogMessagesFor, read, startPageHarness, until, type PageHarness } from './local-page-harness';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RequestChannel } from '../../common/channels';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, on, removeHandler, sendToPage } from '../../main/shell/ipc';
+import { handle, on, removeHandler, sendToPage } from '../../main/shell/core/ipc';
 import { LOCALES, click, dialogMessagesFor, read, startPageHarness, until, type PageHarness } from './local-page-harness';
 
 const chromiumPath = findChromium();

@@ -32,12 +32,12 @@ vi.mock('../../main/runtime/installers', async (importOriginal) => {
   };
   return { ...real, installers: { bun: run('bun'), git: run('git'), uv: run('uv'), node: run('node'), python: run('python') } };
 });
-vi.mock('../../main/shell/broadcast', () => ({
+vi.mock('../../main/shell/core/broadcast', () => ({
   broadcast: (channel: string, payload: RuntimeProgressEvent) => {
     if (channel === 'runtime:progress') scripted.events.push(payload);
   },
 }));
-vi.mock('../../main/shell/logger', () => ({
+vi.mock('../../main/shell/core/logger', () => ({
   logger: {
     info: (line: string) => scripted.logs.push(`info ${line}`),
     warn: (line: string) => scripted.logs.push(`warn ${line}`),
@@ -47,7 +47,7 @@ vi.mock('../../main/shell/logger', () => ({
 
 const api = await import('../../main/runtime/api');
 const { createNodeRuntimeHost, setRuntimeHost } = await import('../../main/runtime/host');
-const ipc = await import('../../main/shell/ipc');
+const ipc = await import('../../main/shell/core/ipc');
 const { registerRuntimeIpc } = await import('../../main/runtime/bootstrap');
 
 let env: NodeJS.ProcessEnv;

@@ -48,7 +48,7 @@ vi.mock('../../main/runtime/api', () => ({
   installAll: vi.fn(async () => []),
 }));
 vi.mock('../../main/runtime/network', () => ({ getNetworkState: () => world.network }));
-vi.mock('../../main/shell/settings', () => ({
+vi.mock('../../main/shell/core/settings', () => ({
   store: {
     get: (key: string) => (key === 'settings' ? structuredClone(world.settings) : undefined),
     set: (key: string, value: Record<string, unknown>) => {
@@ -56,7 +56,7 @@ vi.mock('../../main/shell/settings', () => ({
     },
   },
 }));
-vi.mock('../../main/shell/logger', () => ({
+vi.mock('../../main/shell/core/logger', () => ({
   logger: {
     info: (line: string) => world.logs.push(`info ${line}`),
     warn: (line: string) => world.logs.push(`warn ${line}`),
@@ -67,7 +67,7 @@ vi.mock('../../main/shell/logger', () => ({
 const api = await import('../../main/runtime/api');
 const bootstrap = await import('../../main/runtime/bootstrap');
 const { setRuntimeHost } = await import('../../main/runtime/host');
-const ipc = await import('../../main/shell/ipc');
+const ipc = await import('../../main/shell/core/ipc');
 
 const INSTALLABLE_BY_OS: Record<RuntimeHost['os'], ToolName[]> = {
   darwin: ['git', 'bun', 'uv', 'node', 'python'],

@@ -20,7 +20,7 @@ import {
 } from '../../main/runtime/detect';
 import { REGISTRY_MACHINE_KEY } from '../../main/runtime/shell-env';
 import { resetShellEnvCache } from '../../main/runtime/shell-env';
-import { logger, setLogConsole } from '../../main/shell/logger';
+import { logger, setLogConsole } from '../../main/shell/core/logger';
 import { failed, fakeHost, ok, removeTempDirs, restoreHost, sandboxHost, tempDir, useHost } from './host-doubles';
 
 beforeAll(() => setLogConsole(false));

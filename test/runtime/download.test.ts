@@ -25,11 +25,11 @@ import {
   writeTempFile,
 } from '../../main/runtime/download';
 import { disposeNetworkMonitor, forceProbe, getNetworkState, resetNetworkMonitor } from '../../main/runtime/network';
-import { broadcast } from '../../main/shell/broadcast';
-import { logger, setLogConsole } from '../../main/shell/logger';
+import { broadcast } from '../../main/shell/core/broadcast';
+import { logger, setLogConsole } from '../../main/shell/core/logger';
 import { failed, fakeHost, ok, removeTempDirs, restoreHost, sandboxHost, SYSTEM_PATH, tempDir, useHost } from './host-doubles';
 
-vi.mock('../../main/shell/broadcast', () => ({ broadcast: vi.fn() }));
+vi.mock('../../main/shell/core/broadcast', () => ({ broadcast: vi.fn() }));
 
 const fixtures = buildToolFixtures();
 const BUN_ZIP = 'bun-linux-x64.zip';

@@ -16,7 +16,7 @@ import type { RuntimeHost, SyncRunResult } from '../../main/runtime/host';
 import { answerUserEnvironment, type FakeUserEnvironment } from './host-doubles';
 
 const logs = vi.hoisted(() => [] as string[]);
-vi.mock('../../main/shell/logger', () => ({
+vi.mock('../../main/shell/core/logger', () => ({
   logger: {
     info: (line: string) => logs.push(`info ${line}`),
     warn: (line: string) => logs.push(`warn ${line}`),

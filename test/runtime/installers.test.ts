@@ -13,16 +13,16 @@ import { stubToolScript, writeUvStub } from '../../dev/downloads/stubs';
 const logs = vi.hoisted(() => [] as string[]);
 const broadcasts = vi.hoisted(() => [] as Array<{ channel: string; payload: unknown }>);
 const settings = vi.hoisted(() => ({ value: { acceptedDegradedRuntimeTools: [] as string[] } }));
-vi.mock('../../main/shell/broadcast', () => ({
+vi.mock('../../main/shell/core/broadcast', () => ({
   broadcast: (channel: string, payload: unknown) => broadcasts.push({ channel, payload }),
 }));
-vi.mock('../../main/shell/settings', () => ({
+vi.mock('../../main/shell/core/settings', () => ({
   store: {
     get: () => structuredClone(settings.value),
     set: (_key: string, value: typeof settings.value) => (settings.value = structuredClone(value)),
   },
 }));
-vi.mock('../../main/shell/logger', () => ({
+vi.mock('../../main/shell/core/logger', () => ({
   logger: {
     info: (line: string) => logs.push(`info ${line}`),
     warn: (line: string) => logs.push(`warn ${line}`),

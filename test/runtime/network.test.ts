@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDownloadServer, startForwardProxy, type DownloadServer, type ForwardProxy } from '../../dev/downloads';
-import { broadcast } from '../../main/shell/broadcast';
-import { invokeHandler, resetIpc } from '../../main/shell/ipc';
-import { logger, setLogConsole } from '../../main/shell/logger';
+import { broadcast } from '../../main/shell/core/broadcast';
+import { invokeHandler, resetIpc } from '../../main/shell/core/ipc';
+import { logger, setLogConsole } from '../../main/shell/core/logger';
 import {
   disposeNetworkMonitor,
   forceProbe,
@@ -16,7 +16,7 @@ import {
 } from '../../main/runtime/network';
 import { restoreHost, sandboxHost, SYSTEM_PATH, useHost } from './host-doubles';
 
-vi.mock('../../main/shell/broadcast', () => ({ broadcast: vi.fn() }));
+vi.mock('../../main/shell/core/broadcast', () => ({ broadcast: vi.fn() }));
 
 const HEALTH = 'http://127.0.0.1:9/api/health';
 

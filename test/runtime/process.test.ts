@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RuntimeHost } from '../../main/runtime/host';
 import { computeRetryDelay, retryWithBackoff, spawnAsync, terminateProcessTree } from '../../main/runtime/process';
-import { logger, setLogConsole } from '../../main/shell/logger';
+import { logger, setLogConsole } from '../../main/shell/core/logger';
 import { fakeHost, restoreHost, sandboxHost, SYSTEM_PATH, useHost } from './host-doubles';
 
 beforeAll(() => setLogConsole(false));

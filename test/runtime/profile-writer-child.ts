@@ -1,7 +1,7 @@
 // Rewrites the managed block of one shell profile in a loop until it is killed: each round adds one
 // folder, so every round changes the file. Prints "writing" before the first round.
 import { upsertBlock } from '../../main/runtime/shell-env';
-import { setLogConsole } from '../../main/shell/logger';
+import { setLogConsole } from '../../main/shell/core/logger';
 
 setLogConsole(false);
 const [profile, rounds] = process.argv.slice(2);

@@ -21,7 +21,7 @@ import {
   USER_PATH_VALUE_VARIABLE,
   whichAll,
 } from '../../main/runtime/shell-env';
-import { logger, setLogConsole } from '../../main/shell/logger';
+import { logger, setLogConsole } from '../../main/shell/core/logger';
 import {
   answerUserEnvironment,
   failed,

@@ -7,7 +7,7 @@ import type { AppLocale } from '../../common/channels/i18n';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, EmbeddedView } from '../../main/platform/types';
-import { setBroadcastStudioPageGetter } from '../../main/shell/broadcast';
+import { setBroadcastStudioPageGetter } from '../../main/shell/core/broadcast';
 import {
   appLocales,
   applyLanguageSettingChange,
@@ -25,10 +25,10 @@ import {
   t,
   textDirection,
   type LocaleTable,
-} from '../../main/shell/i18n';
-import { installChannelLayer, invokeHandler, resetIpc, type IpcEvent } from '../../main/shell/ipc';
-import { initLogFiles, setLogConsole } from '../../main/shell/logger';
-import { resetStore, store } from '../../main/shell/settings';
+} from '../../main/shell/core/i18n';
+import { installChannelLayer, invokeHandler, resetIpc, type IpcEvent } from '../../main/shell/core/ipc';
+import { initLogFiles, setLogConsole } from '../../main/shell/core/logger';
+import { resetStore, store } from '../../main/shell/core/settings';
 import enUS from '../../locales/en-US.json';
 
 let dir: string;

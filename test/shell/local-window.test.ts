@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
-import { createLocalWindow, isLocalPageAddress, type LocalWindowOptions } from '../../main/shell/local-window';
-import type { SenderPageCheck, SenderPageKind } from '../../main/shell/sender-policy';
+import { createLocalWindow, isLocalPageAddress, type LocalWindowOptions } from '../../main/shell/core/local-window';
+import type { SenderPageCheck, SenderPageKind } from '../../main/shell/core/sender-policy';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (level: string) => (line: string) => void log.lines.push({ level, line });
   return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
 });

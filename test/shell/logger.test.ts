@@ -14,7 +14,7 @@ import {
   setLogConsole,
   sidecarLog,
   type ShellLogger,
-} from '../../main/shell/logger';
+} from '../../main/shell/core/logger';
 
 // How the diagnostics export recognises log files and stamped lines.
 const LOG_NAME_RE = /^(sidecar-)?\d{4}-\d{2}-\d{2}(\.\d+)?\.log$/;

@@ -6,8 +6,8 @@ import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow } from '../../main/platform/types';
 import { initCrashReporter, resetCrashReporter } from '../../main/shell/crash-dumps';
-import { initLogFiles, setLogConsole } from '../../main/shell/logger';
-import { notify, setNotificationFocusHandler } from '../../main/shell/notify';
+import { initLogFiles, setLogConsole } from '../../main/shell/core/logger';
+import { notify, setNotificationFocusHandler } from '../../main/shell/core/notify';
 
 let dir: string;
 let memory: MemoryPlatform;

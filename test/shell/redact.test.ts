@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactBearerTokens, redactUrlForLog, redactUrlsInText } from '../../main/shell/redact';
+import { redactBearerTokens, redactUrlForLog, redactUrlsInText } from '../../main/shell/core/redact';
 
 const R = '%5Bredacted%5D';
 

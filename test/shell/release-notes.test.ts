@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SAMPLE_CHANGELOG_FEED, startChangelogFeed, type ChangelogFeedStandIn } from '../../dev/changelog-feed';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { handle, installChannelLayer, on, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, on, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import {
   CHANGELOG_CACHE_FILE,
   compareSemver,

@@ -1,7 +1,7 @@
 // The page sender policy: which page, from which frame origin, may use a channel of which bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from '../../main/platform/types';
-import type { IpcEvent } from '../../main/shell/ipc';
+import type { IpcEvent } from '../../main/shell/core/ipc';
 import {
   channelClosedMessage,
   createSenderCheck,
@@ -9,11 +9,11 @@ import {
   senderRefusedMessage,
   type SenderPageCheck,
   type SenderPageKind,
-} from '../../main/shell/sender-policy';
+} from '../../main/shell/core/sender-policy';
 import { createHarness } from '../studio/view-harness';
 
-vi.mock('../../main/shell/logger', async () => (await import('../studio/view-harness')).loggerMock());
-vi.mock('../../main/shell/settings', async () => (await import('../studio/view-harness')).settingsMock());
+vi.mock('../../main/shell/core/logger', async () => (await import('../studio/view-harness')).loggerMock());
+vi.mock('../../main/shell/core/settings', async () => (await import('../studio/view-harness')).settingsMock());
 
 const STUDIO = 'https://studio.tarnel.test';
 const LOCAL = 'tarnel-app://local';
@@ -232,8 +232,9 @@ describe('the installed policy', () => {
 
   async function setUp() {
     const h = await createHarness();
-    const policy = await import('../../main/shell/sender-policy');
+    const policy = await import('../../main/shell/core/sender-policy');
     policy.registerSenderPolicy();
+    (await import('../../main/studio/view')).registerStudioSenderCheck();
     const calls: string[] = [];
     h.ipc.handle('network:get-state', (ipcEvent) => {
       calls.push(ipcEvent.frameUrl);

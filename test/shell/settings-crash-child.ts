@@ -1,7 +1,7 @@
 // Writes the settings once, then dies by SIGKILL inside the second write, right before the rename.
 import fs from 'node:fs';
-import { setLogConsole } from '../../main/shell/logger';
-import { createStore } from '../../main/shell/settings';
+import { setLogConsole } from '../../main/shell/core/logger';
+import { createStore } from '../../main/shell/core/settings';
 
 setLogConsole(false);
 const opened = createStore({ filePath: process.argv[2], secrets: null, warn: () => {} });

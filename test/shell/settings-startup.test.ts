@@ -7,20 +7,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { resetAppState } from '../../main/shell/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
-import { resetSenderPolicy } from '../../main/shell/sender-policy';
-import { resetStore } from '../../main/shell/settings';
+import { resetAppState } from '../../main/shell/core/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
+import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
+import { resetStore } from '../../main/shell/core/settings';
 import { resetSplashForTests } from '../../main/shell/splash';
-import { handleBootstrapCompletion, initializeApp, resetStartupForTests, runModuleLoadSteps } from '../../main/shell/startup';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+import { handleBootstrapCompletion, initializeApp, resetStartupForTests, runModuleLoadSteps } from '../../main/app/startup';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
 import { destroyStudioView } from '../../main/studio/view';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return {
     logger: { info: write, warn: write, error: write, getFilePath: () => null },

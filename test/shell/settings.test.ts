@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_SETTINGS_DEFAULTS, type DesktopSettings } from '../../common/settings';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { initLogFiles, setLogConsole } from '../../main/shell/logger';
-import { initAppPaths, resolveDesktopDataDirName, userData } from '../../main/shell/paths';
+import { initLogFiles, setLogConsole } from '../../main/shell/core/logger';
+import { initAppPaths, resolveDesktopDataDirName, userData } from '../../main/shell/core/paths';
 import {
   archiveUnreadableStoreFile,
   createStore,
@@ -19,7 +19,7 @@ import {
   store,
   updateSettings,
   type SecretBox,
-} from '../../main/shell/settings';
+} from '../../main/shell/core/settings';
 
 const TOKEN = 'dvt_secret-token-4711';
 

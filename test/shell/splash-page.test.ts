@@ -11,13 +11,20 @@ import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
 import { getNetworkPayload } from '../../main/runtime/network';
-import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
-import { createSplash, getSplashWindow, registerSplashIpc, resetSplashForTests, waitForSplashReady } from '../../main/shell/splash';
+import { resetI18nForTests, setMainLocale } from '../../main/shell/core/i18n';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import {
+  createSplash,
+  getSplashWindow,
+  registerSplashIpc,
+  resetSplashForTests,
+  setSplashNetworkStateSource,
+  waitForSplashReady,
+} from '../../main/shell/splash';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
 });
@@ -129,6 +136,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
   });
 
   async function openSplash(): Promise<void> {
+    setSplashNetworkStateSource(getNetworkPayload);
     splash = createSplash();
     await waitForSplashReady();
     // Texts and the updater switch arrive right after the page starts.

@@ -3,8 +3,8 @@ import type { SplashMessages } from '../../common/splash';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Display, WindowOptions } from '../../main/platform/types';
-import { resetI18nForTests, setMainLocale } from '../../main/shell/i18n';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { resetI18nForTests, setMainLocale } from '../../main/shell/core/i18n';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import {
   MIN_DISPLAY_MS,
   SHOW_FALLBACK_MS,
@@ -14,21 +14,17 @@ import {
   isSplashPage,
   registerSplashIpc,
   resetSplashForTests,
+  setSplashNetworkStateSource,
   splashBounds,
   waitForSplashReady,
 } from '../../main/shell/splash';
-import { getNetworkPayload } from '../../main/runtime/network';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
 });
-
-vi.mock('../../main/runtime/network', () => ({
-  getNetworkPayload: vi.fn(() => ({ state: 'unknown', lastCheckAt: 0 })),
-}));
 
 let memory: MemoryPlatform;
 
@@ -306,7 +302,7 @@ describe('network state for a freshly loaded splash page', () => {
     { state: 'online', sent: 1 },
     { state: 'unknown', sent: 0 },
   ] as const)('sends a known state ($state) once the page has loaded', async ({ state, sent }) => {
-    vi.mocked(getNetworkPayload).mockReturnValue({ state, lastCheckAt: 5 });
+    setSplashNetworkStateSource(() => ({ state, lastCheckAt: 5 }));
     const window = createSplash();
     memory.control.finishLoad(window.page);
     expect(memory.control.sentTo(window.page, 'network:state')).toHaveLength(sent);

@@ -9,10 +9,10 @@ import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, KeyInput } from '../../main/platform/types';
-import { getMainWindow, resetAppState } from '../../main/shell/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
-import { resetSenderPolicy } from '../../main/shell/sender-policy';
-import { resetStore, updateSettings } from '../../main/shell/settings';
+import { getMainWindow, resetAppState } from '../../main/shell/core/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
+import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
+import { resetStore, updateSettings } from '../../main/shell/core/settings';
 import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
 import {
   WORKSPACE_READY_TIMEOUT_MS,
@@ -21,9 +21,9 @@ import {
   resetStartupForTests,
   runModuleLoadSteps,
   setStartupHooks,
-} from '../../main/shell/startup';
+} from '../../main/app/startup';
 import { isFilteredInPackagedRun } from '../../main/shell/window-shortcuts';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { LOGIN_WINDOW_READY_TIMEOUT_MS, getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
 import { destroyStudioView } from '../../main/studio/view';
@@ -31,7 +31,7 @@ import { destroyStudioView } from '../../main/studio/view';
 const runtime = vi.hoisted(() => ({ pending: [] as Array<(outcome: BootstrapOutcome) => void> }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return {
     logger: { info: write, warn: write, error: write, getFilePath: () => null },

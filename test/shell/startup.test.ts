@@ -6,10 +6,10 @@ import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow } from '../../main/platform/types';
-import { getMainWindow, resetAppState } from '../../main/shell/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/ipc';
-import { resetSenderPolicy } from '../../main/shell/sender-policy';
-import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/settings';
+import { getMainWindow, resetAppState } from '../../main/shell/core/app-state';
+import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
+import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
+import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/core/settings';
 import { MIN_DISPLAY_MS } from '../../main/shell/splash';
 import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
 import {
@@ -21,8 +21,8 @@ import {
   runModuleLoadSteps,
   setStartupHooks,
   showLoginAfterLogout,
-} from '../../main/shell/startup';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+} from '../../main/app/startup';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
 import { destroyStudioView, getStudioView, reloadStudioView } from '../../main/studio/view';
@@ -32,8 +32,11 @@ const runtime = vi.hoisted(() => ({
   blocking: false,
 }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
+const network = vi.hoisted(() => ({
+  payload: { state: 'unknown', lastCheckAt: 0 } as { state: 'unknown' | 'online' | 'offline'; lastCheckAt: number },
+}));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
   return {
     logger: { info: write, warn: write, error: write, getFilePath: () => null },
@@ -52,8 +55,8 @@ vi.mock('../../main/runtime/bootstrap', async (importOriginal) => {
   };
 });
 
-vi.mock('../../main/shell/settings', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../main/shell/settings')>();
+vi.mock('../../main/shell/core/settings', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../main/shell/core/settings')>();
   return { ...actual, probableAuthenticatedSession: vi.fn(actual.probableAuthenticatedSession) };
 });
 
@@ -61,6 +64,7 @@ vi.mock('../../main/runtime/network', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../main/runtime/network')>()),
   initNetworkMonitor: vi.fn(),
   registerNetworkIpc: vi.fn(),
+  getNetworkPayload: () => ({ ...network.payload }),
 }));
 
 const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
@@ -117,6 +121,7 @@ beforeEach(() => {
   log.lines.length = 0;
   splashShownAt = 0;
   firstShown.clear();
+  network.payload = { state: 'unknown', lastCheckAt: 0 };
 });
 
 afterEach(() => {
@@ -173,6 +178,16 @@ describe('start-up with stored credentials', () => {
     await settle(2500);
     expect(log.lines.filter((line) => line.startsWith('Studio workspace shown'))).toHaveLength(1);
     expect(visible(workspace)).toBe(false);
+  });
+});
+
+describe('what the start-up hands the subsystems', () => {
+  it("gives the splash the runtime's network state once its page has loaded", async () => {
+    network.payload = { state: 'offline', lastCheckAt: 7 };
+    await launch({ credentials: true });
+    const splash = getSplashWindow()!;
+    memory.control.finishLoad(splash.page);
+    expect(memory.control.sentTo(splash.page, 'network:state').at(-1)?.args).toEqual([{ state: 'offline', lastCheckAt: 7 }]);
   });
 });
 

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { MessageBoxOptions } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import type { DownloadedUpdate, UpdateCheckResult, UpdateClient, UpdateClientEvent } from '../../main/shell/update-client';
 import {
   createUpdater,

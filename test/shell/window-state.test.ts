@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Display, OsName, Rectangle } from '../../main/platform/types';
-import { resetStore, store, type WindowState } from '../../main/shell/settings';
+import { resetStore, store, type WindowState } from '../../main/shell/core/settings';
 import {
   applyWorkspaceMode,
   attachWindowStateHandlers,
@@ -17,11 +17,11 @@ import {
   repairWindowBoundsForCurrentDisplay,
   resetWindowPosition,
   resetWindowStateForTests,
-} from '../../main/shell/window-state';
+} from '../../main/shell/core/window-state';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (level: string) => (line: string) => void log.lines.push({ level, line });
   return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
 });

@@ -6,13 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STUDIO_ORIGIN } from '../../main/build-config';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { getMainWindow, resetAppState, setIsQuitting } from '../../main/shell/app-state';
-import { resetStore, updateSettings } from '../../main/shell/settings';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+import { getMainWindow, resetAppState, setIsQuitting } from '../../main/shell/core/app-state';
+import { resetStore, updateSettings } from '../../main/shell/core/settings';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { createWorkspaceWindow, resetWorkspaceWindowForTests, setWorkspaceWindowHooks } from '../../main/shell/workspace-window';
 import { destroyStudioView, getStudioView } from '../../main/studio/view';
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const quiet = () => undefined;
   return { logger: { info: quiet, warn: quiet, error: quiet, getFilePath: () => null } };
 });

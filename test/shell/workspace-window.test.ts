@@ -6,9 +6,16 @@ import type { CloseAction, ThemeSetting } from '../../common/settings';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, EmbeddedView, OsName, WindowOpenDecision, WindowOptions } from '../../main/platform/types';
-import { getMainWindow, resetAppState, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from '../../main/shell/app-state';
-import { resetStore, updateSettings } from '../../main/shell/settings';
-import { resetWindowStateForTests } from '../../main/shell/window-state';
+import {
+  getMainWindow,
+  resetAppState,
+  setAppWindowShowGuard,
+  setIsQuitting,
+  setIsUpdate,
+  setMainWindow,
+} from '../../main/shell/core/app-state';
+import { resetStore, updateSettings } from '../../main/shell/core/settings';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import {
   createWorkspaceWindow,
   describeMainWindowState,
@@ -25,7 +32,7 @@ import * as studioRecovery from '../../main/studio/view-recovery';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 
-vi.mock('../../main/shell/logger', () => {
+vi.mock('../../main/shell/core/logger', () => {
   const write = (level: string) => (line: string) => void log.lines.push({ level, line });
   return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
 });

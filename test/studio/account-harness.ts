@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { createStore, type SecretBox, type SettingsStore } from '../../main/shell/settings';
+import { createStore, type SecretBox, type SettingsStore } from '../../main/shell/core/settings';
 import { createAuthSession, type AuthSession, type AuthSessionDeps, type AuthTokens } from '../../main/studio/auth-session';
 import { createDeviceRegistry, type DeviceDeps, type DeviceRegistry } from '../../main/studio/device';
 

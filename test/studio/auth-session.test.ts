@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../main/platform';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { LOGIN_CHALLENGE_TTL_MS, STUDIO_STORAGE_KINDS, registerAuthIpc, type AuthSessionDeps } from '../../main/studio/auth-session';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { createAccountGraph, seedCredentials, signInAtServer, STUDIO_ORIGIN, type AccountGraph } from './account-harness';

@@ -12,8 +12,8 @@ import { findChromium, type ChromiumPlatform } from '../../main/platform/chromiu
 import type { EmbeddedView } from '../../main/platform/types';
 import type { RuntimeDependency } from '../../common/runtime';
 import type { NetworkStatePayload } from '../../common/runtime-network';
-import { handle, installChannelLayer, resetIpc } from '../../main/shell/ipc';
-import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/sender-policy';
+import { handle, installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
+import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/core/sender-policy';
 import { EXPECTED_NAMES } from './bridge-contract';
 
 const chromiumPath = findChromium();

@@ -10,8 +10,8 @@ import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { bundleBridge } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { EmbeddedView } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc, sendToPage } from '../../main/shell/ipc';
-import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/sender-policy';
+import { handle, installChannelLayer, resetIpc, sendToPage } from '../../main/shell/core/ipc';
+import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/core/sender-policy';
 import { createPresentationFiles, registerLocalPresentationIpc, type PresentationFiles } from '../../main/studio/presentation-files';
 
 const chromiumPath = findChromium();

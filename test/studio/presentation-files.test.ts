@@ -6,7 +6,7 @@ import type { LocalPresentationOpen } from '../../common/channels/studio';
 import { Emitter } from '../../main/platform/emitter';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Page, PageEvents } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc, sendToPage, setSenderCheck } from '../../main/shell/ipc';
+import { handle, installChannelLayer, resetIpc, sendToPage, setSenderCheck } from '../../main/shell/core/ipc';
 import {
   MESSAGE_INVALID_CONTENTS,
   MESSAGE_INVALID_PATH,

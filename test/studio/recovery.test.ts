@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHarness, type Harness } from './view-harness';
 
-vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
-vi.mock('../../main/shell/settings', async () => (await import('./view-harness')).settingsMock());
+vi.mock('../../main/shell/core/logger', async () => (await import('./view-harness')).loggerMock());
+vi.mock('../../main/shell/core/settings', async () => (await import('./view-harness')).settingsMock());
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -11,8 +11,8 @@ import type { AppWindow } from '../../main/platform/types';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { ViewModule } from './view-harness';
 
-vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
-vi.mock('../../main/shell/settings', async () => (await import('./view-harness')).settingsMock());
+vi.mock('../../main/shell/core/logger', async () => (await import('./view-harness')).loggerMock());
+vi.mock('../../main/shell/core/settings', async () => (await import('./view-harness')).settingsMock());
 
 const chromiumPath = findChromium();
 

@@ -18,7 +18,7 @@ export const fakeSettings: { theme: string } = (shared.__studioViewSettings ??= 
 
 export type ViewModule = typeof import('../../main/studio/view');
 export type RecoveryModule = typeof import('../../main/studio/view-recovery');
-export type IpcModule = typeof import('../../main/shell/ipc');
+export type IpcModule = typeof import('../../main/shell/core/ipc');
 
 export interface Harness {
   p: MemoryPlatform;
@@ -26,7 +26,7 @@ export interface Harness {
   view: ViewModule;
   recovery: RecoveryModule;
   ipc: IpcModule;
-  broadcast: typeof import('../../main/shell/broadcast');
+  broadcast: typeof import('../../main/shell/core/broadcast');
   origin: string;
   /** Published snapshots, in order, as the listener received them. */
   snapshots: StudioLoadSnapshot[];
@@ -59,11 +59,11 @@ export async function createHarness(options: MemoryPlatformOptions & { create?: 
   const { setPlatform } = await import('../../main/platform');
   const p = createMemoryPlatform({ autoLoad: false, ...options });
   setPlatform(p);
-  const ipc = await import('../../main/shell/ipc');
+  const ipc = await import('../../main/shell/core/ipc');
   ipc.installChannelLayer(p);
   // The view's handlers are tested here; the sender policy has tests of its own.
   ipc.setSenderCheck(() => null);
-  const broadcast = await import('../../main/shell/broadcast');
+  const broadcast = await import('../../main/shell/core/broadcast');
   const view = await import('../../main/studio/view');
   const recovery = await import('../../main/studio/view-recovery');
   const root = { rendered: true };

@@ -3,8 +3,8 @@ import type { Page } from '../../main/platform/types';
 import { STUDIO_ORIGIN } from '../../main/build-config';
 import { createHarness, fakeSettings, type Harness } from './view-harness';
 
-vi.mock('../../main/shell/logger', async () => (await import('./view-harness')).loggerMock());
-vi.mock('../../main/shell/settings', async () => (await import('./view-harness')).settingsMock());
+vi.mock('../../main/shell/core/logger', async () => (await import('./view-harness')).loggerMock());
+vi.mock('../../main/shell/core/settings', async () => (await import('./view-harness')).settingsMock());
 
 beforeEach(() => {
   vi.useFakeTimers();

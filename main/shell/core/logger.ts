@@ -7,7 +7,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import electronLog from 'electron-log/node';
 import type { FormatParams, LogFile } from 'electron-log';
-import { hasPlatform, platform } from '../platform';
+import { hasPlatform, platform } from '../../platform';
 import { APP_NAME } from './paths';
 import { redactBearerTokens, redactUrlsInText } from './redact';
 

@@ -1,6 +1,6 @@
 // System notifications. A click brings the app forward through the windows the start-up routine names.
-import { platform } from '../platform';
-import type { AppWindow } from '../platform/types';
+import { platform } from '../../platform';
+import type { AppWindow } from '../../platform/types';
 import { logger } from './logger';
 
 export interface NotifyOptions {

@@ -7,8 +7,8 @@ import type {
   RequestArgs,
   RequestChannel,
   RequestResult,
-} from '../../common/channels';
-import type { Page, PageMessage, Platform, RequestSender } from '../platform/types';
+} from '../../../common/channels';
+import type { Page, PageMessage, Platform, RequestSender } from '../../platform/types';
 
 export interface IpcEvent {
   sender: Page;

@@ -1,25 +1,25 @@
 // The message runtime: the one catalog every main-process surface reads, in the current locale with
 // en-US as fallback, and with the platform brand word shown as the product name.
 import i18next, { type i18n as I18nInstance } from 'i18next';
-import type { AppLocale, TextDirection } from '../../common/channels/i18n';
-import arSA from '../../locales/ar-SA.json';
-import deDE from '../../locales/de-DE.json';
-import enUS from '../../locales/en-US.json';
-import esES from '../../locales/es-ES.json';
-import frFR from '../../locales/fr-FR.json';
-import jaJP from '../../locales/ja-JP.json';
-import koKR from '../../locales/ko-KR.json';
-import ptBR from '../../locales/pt-BR.json';
-import trTR from '../../locales/tr-TR.json';
-import zhCN from '../../locales/zh-CN.json';
-import zhTW from '../../locales/zh-TW.json';
-import { hasPlatform, platform } from '../platform';
+import type { AppLocale, TextDirection } from '../../../common/channels/i18n';
+import arSA from '../../../locales/ar-SA.json';
+import deDE from '../../../locales/de-DE.json';
+import enUS from '../../../locales/en-US.json';
+import esES from '../../../locales/es-ES.json';
+import frFR from '../../../locales/fr-FR.json';
+import jaJP from '../../../locales/ja-JP.json';
+import koKR from '../../../locales/ko-KR.json';
+import ptBR from '../../../locales/pt-BR.json';
+import trTR from '../../../locales/tr-TR.json';
+import zhCN from '../../../locales/zh-CN.json';
+import zhTW from '../../../locales/zh-TW.json';
+import { hasPlatform, platform } from '../../platform';
 import { broadcast } from './broadcast';
 import { handle, removeHandler } from './ipc';
 import { logger } from './logger';
 import { store } from './settings';
 
-export type { AppLocale, TextDirection } from '../../common/channels/i18n';
+export type { AppLocale, TextDirection } from '../../../common/channels/i18n';
 
 /** A locale table: names to texts, or to groups of texts. */
 export interface LocaleTable {

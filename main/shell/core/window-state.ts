@@ -1,7 +1,7 @@
 // Window layout: the saved workspace bounds under "windowState", the fitting of bounds into a
 // display's work area, the workspace mode applied at first show, and repair when displays change.
-import { platform } from '../platform';
-import type { AppWindow, OsName, Rectangle, Unsubscribe } from '../platform/types';
+import { platform } from '../../platform';
+import type { AppWindow, OsName, Rectangle, Unsubscribe } from '../../platform/types';
 import { logger } from './logger';
 import { store, type WindowState } from './settings';
 

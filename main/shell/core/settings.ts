@@ -10,15 +10,15 @@ import {
   type DesktopSettings,
   type PageDesktopSettings,
   type WindowState,
-} from '../../common/settings';
-import { getDesktopApiBaseUrl } from '../build-config';
-import { hasPlatform, platform, type Platform } from '../platform';
+} from '../../../common/settings';
+import { getDesktopApiBaseUrl } from '../../build-config';
+import { hasPlatform, platform, type Platform } from '../../platform';
 import { logger } from './logger';
 import { settingsFilePath } from './paths';
 
-export type { DesktopSettings, PageDesktopSettings, WindowState } from '../../common/settings';
-export { DESKTOP_SETTINGS_DEFAULTS, WINDOW_STATE_DEFAULTS } from '../../common/settings';
-export { getDesktopApiBaseUrl } from '../build-config';
+export type { DesktopSettings, PageDesktopSettings, WindowState } from '../../../common/settings';
+export { DESKTOP_SETTINGS_DEFAULTS, WINDOW_STATE_DEFAULTS } from '../../../common/settings';
+export { getDesktopApiBaseUrl } from '../../build-config';
 export { resolveDesktopDataDirName, userData } from './paths';
 
 export interface StoreSchema {

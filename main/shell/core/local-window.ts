@@ -1,9 +1,9 @@
 // The windows that show one of the shell's own local pages (the workspace host, sign-in, and the dialogs):
 // the window bridge, links out to the system browser, no navigation away from the local pages, the theme's
 // background from the first frame, and a ready latch that never leaves a waiter hanging.
-import { DEV_SERVER_URL } from '../build-config';
-import { platform } from '../platform';
-import type { AppWindow, Unsubscribe, WindowOptions } from '../platform/types';
+import { DEV_SERVER_URL } from '../../build-config';
+import { platform } from '../../platform';
+import type { AppWindow, Unsubscribe, WindowOptions } from '../../platform/types';
 import { logger } from './logger';
 import type { SenderPageCheck, SenderPageKind } from './sender-policy';
 

@@ -1,7 +1,7 @@
 // broadcast: an event to the page of every live top-level window, then to the Studio view's page.
-import type { EventChannel, EventPayload } from '../../common/channels';
-import { hasPlatform, platform } from '../platform';
-import type { Page } from '../platform/types';
+import type { EventChannel, EventPayload } from '../../../common/channels';
+import { hasPlatform, platform } from '../../platform';
+import type { Page } from '../../platform/types';
 import { sendToPage } from './ipc';
 
 let studioPageGetter: () => Page | null = () => null;

@@ -1,6 +1,6 @@
 // Process-wide values of the main process: the workspace window, the quit and update flags, and the
 // guard every module asks before it shows an app window.
-import type { AppWindow } from '../platform/types';
+import type { AppWindow } from '../../platform/types';
 
 export type AppWindowShowGuard = (reason: string) => boolean;
 

@@ -1,10 +1,10 @@
 // The start-up routine's own channels that the splash and the workspace need from the first launch,
 // registered in two groups around the Studio view's channels.
 import { reloadStudioView } from '../studio/view';
-import { getMainWindow } from './app-state';
-import { handle } from './ipc';
-import { logger } from './logger';
-import { getSplashWindow } from './splash';
+import { getMainWindow } from '../shell/core/app-state';
+import { handle } from '../shell/core/ipc';
+import { logger } from '../shell/core/logger';
+import { getSplashWindow } from '../shell/splash';
 
 export function registerFirstShellChannels(): void {
   handle('window:is-fullscreen', () => {

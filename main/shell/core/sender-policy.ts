@@ -8,11 +8,10 @@ import {
   STUDIO_BRIDGE_CHANNELS,
   WINDOW_BRIDGE_CHANNELS,
   type BridgeChannelList,
-} from '../../common/bridge-channels';
-import { DEV_SERVER_URL, STUDIO_ORIGIN } from '../build-config';
-import { hasPlatform, platform } from '../platform';
-import type { Page } from '../platform/types';
-import { isStudioWebContents } from '../studio/view';
+} from '../../../common/bridge-channels';
+import { DEV_SERVER_URL, STUDIO_ORIGIN } from '../../build-config';
+import { hasPlatform, platform } from '../../platform';
+import type { Page } from '../../platform/types';
 import { senderRefusedMessage, setSenderCheck, type IpcEvent, type SenderCheck } from './ipc';
 
 /** The pages the Studio bridge is given to; the splash's page. */
@@ -123,7 +122,7 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
 // ---------------------------------------------------------------------------
 // The installed policy
 
-const pageChecks = new Map<SenderPageKind, SenderPageCheck>([['studioView', isStudioWebContents]]);
+const pageChecks = new Map<SenderPageKind, SenderPageCheck>();
 const channelRestrictions = new Map<string, ChannelRestriction>();
 
 /** Installs the policy as the channel layer's sender check; page kinds and restrictions may come later. */
@@ -132,8 +131,8 @@ export function registerSenderPolicy(options: Omit<SenderPolicyOptions, 'pages' 
 }
 
 /**
- * Tells the policy how to recognise one kind of page; null forgets it. The Studio view is recognised
- * by the Studio view's own check until another is set; the side windows and the splash register theirs.
+ * Tells the policy how to recognise one kind of page; null forgets it. Each kind's owner registers its
+ * own check (the Studio view, the side windows, the splash), so the policy depends on none of them.
  */
 export function setSenderPageCheck(kind: SenderPageKind, check: SenderPageCheck | null): void {
   if (check) pageChecks.set(kind, check);
@@ -149,7 +148,6 @@ export function setChannelRestriction(channel: string, restriction: ChannelRestr
 /** Removes the policy and every registration; for tests. */
 export function resetSenderPolicy(): void {
   pageChecks.clear();
-  pageChecks.set('studioView', isStudioWebContents);
   channelRestrictions.clear();
   setSenderCheck(null);
 }

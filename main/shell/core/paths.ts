@@ -1,7 +1,7 @@
 // The app's fixed name and folders. The name is fixed at load, before anything reads a path from it.
 import path from 'node:path';
-import { PRODUCT_CHANNEL } from '../build-config';
-import { platform } from '../platform';
+import { PRODUCT_CHANNEL } from '../../build-config';
+import { platform } from '../../platform';
 
 export const APP_NAME = 'tarnel';
 export const SETTINGS_FILE_NAME = 'tarnel.json';

@@ -12,7 +12,7 @@ import {
   registerRuntimeIpc,
   reportUnexpectedBootstrapError,
 } from '../runtime/bootstrap';
-import { initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
+import { getNetworkPayload, initNetworkMonitor, registerNetworkIpc } from '../runtime/network';
 import {
   closeLoginWindow,
   createLoginWindow,
@@ -21,21 +21,34 @@ import {
   waitForLoginWindowReady,
 } from '../studio/login-window';
 import { scheduleStudioViewRecovery } from '../studio/view-recovery';
-import { registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
-import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from './app-state';
-import { initCrashReporter } from './crash-dumps';
-import { initI18n } from './i18n';
-import { sendToPage } from './ipc';
-import { logger, initializeLogWriter } from './logger';
-import { setNotificationFocusHandler } from './notify';
-import { startOrphanWatchdog, stopOrphanWatchdog } from './orphan-watchdog';
-import { initAppPaths } from './paths';
-import { probableAuthenticatedSession, getSettings } from './settings';
-import { registerSenderPolicy, setSenderPageCheck } from './sender-policy';
-import { closeSplash, createSplash, getSplashWindow, isSplashPage, registerSplashIpc, waitForSplashReady } from './splash';
-import { watchWindowShortcuts } from './window-shortcuts';
-import { repairWorkspaceBoundsForDisplays } from './window-state';
-import { createWorkspaceWindow, destroyWorkspaceWindowForAuth, setWorkspaceWindowHooks, showAndFocusMainWindow } from './workspace-window';
+import { registerStudioSenderCheck, registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
+import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from '../shell/core/app-state';
+import { initCrashReporter } from '../shell/crash-dumps';
+import { initI18n } from '../shell/core/i18n';
+import { sendToPage } from '../shell/core/ipc';
+import { logger, initializeLogWriter } from '../shell/core/logger';
+import { setNotificationFocusHandler } from '../shell/core/notify';
+import { startOrphanWatchdog, stopOrphanWatchdog } from '../shell/orphan-watchdog';
+import { initAppPaths } from '../shell/core/paths';
+import { probableAuthenticatedSession, getSettings } from '../shell/core/settings';
+import { registerSenderPolicy, setSenderPageCheck } from '../shell/core/sender-policy';
+import {
+  closeSplash,
+  createSplash,
+  getSplashWindow,
+  isSplashPage,
+  registerSplashIpc,
+  setSplashNetworkStateSource,
+  waitForSplashReady,
+} from '../shell/splash';
+import { watchWindowShortcuts } from '../shell/window-shortcuts';
+import { repairWorkspaceBoundsForDisplays } from '../shell/core/window-state';
+import {
+  createWorkspaceWindow,
+  destroyWorkspaceWindowForAuth,
+  setWorkspaceWindowHooks,
+  showAndFocusMainWindow,
+} from '../shell/workspace-window';
 import { registerFirstShellChannels, registerSecondShellChannels } from './shell-channels';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
@@ -327,8 +340,10 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   const p = platform();
   initAppPaths();
   registerSenderPolicy();
+  registerStudioSenderCheck();
   setSenderPageCheck('splash', (page) => isSplashPage(page));
   registerSplashIpc();
+  setSplashNetworkStateSource(getNetworkPayload);
   setIsUpdate(false);
   setIsQuitting(false);
   setMainWindow(null);
