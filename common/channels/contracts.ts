@@ -1,7 +1,6 @@
 // Every channel's contract in one record, assembled from the areas' own declarations.
 import type { ChannelContract } from './contract';
 import type { MessageChannel, RequestChannel } from './index';
-import { demoMessageContracts, demoRequestContracts } from './demo';
 import { desktopRequestContracts } from './desktop';
 import { i18nRequestContracts } from './i18n';
 import { localFilesRequestContracts } from './local-files';
@@ -14,7 +13,6 @@ import { studioViewRequestContracts } from './studio-view';
 import { windowMessageContracts, windowRequestContracts } from './window';
 
 export const REQUEST_CONTRACTS = {
-  ...demoRequestContracts,
   ...i18nRequestContracts,
   ...runtimeRequestContracts,
   ...networkRequestContracts,
@@ -28,7 +26,6 @@ export const REQUEST_CONTRACTS = {
 } as const satisfies { readonly [C in RequestChannel]: ChannelContract };
 
 export const MESSAGE_CONTRACTS = {
-  ...demoMessageContracts,
   ...windowMessageContracts,
 } as const satisfies { readonly [C in MessageChannel]: ChannelContract };
 

@@ -14,11 +14,23 @@ function compile(channel: string, contract: ChannelContract): ArgumentCheck {
   return (args) => (schema.safeParse(args).success ? null : refusal);
 }
 
+// Contracts of channels outside the product's map, which development stand-ins and tests add.
+const extra = new Map<string, ChannelContract>();
+
+/** Adds contracts of channels outside the product's map; a product channel keeps its own. */
+export function addChannelContracts(contracts: Readonly<Record<string, ChannelContract>>): void {
+  for (const [channel, contract] of Object.entries(contracts)) {
+    if (contractOf(channel) || extra.get(channel) === contract) continue;
+    extra.set(channel, contract);
+    built.delete(channel);
+  }
+}
+
 /** The check of one channel; a channel without a contract refuses every call. */
 export function argumentCheckOf(channel: string): ArgumentCheck {
   let check = built.get(channel);
   if (!check) {
-    const contract = contractOf(channel);
+    const contract = contractOf(channel) ?? extra.get(channel) ?? null;
     const refusal = invalidArgumentsMessage(channel);
     check = contract ? compile(channel, contract) : () => refusal;
     built.set(channel, check);

@@ -50,6 +50,7 @@ describe('channel exposure', () => {
   });
 
   it('keeps the test-only channels and the main-process ones from every page', () => {
+    expect(contracts.map(([channel]) => channel).filter((channel) => channel.startsWith('app:'))).toEqual([]);
     for (const channel of ['app:ping', 'app:log', 'sidecar:restart', 'studioView:reload', 'i18n:t']) {
       for (const sender of Object.values(SENDERS)) expect(check(sender, channel, 'request')).not.toBeNull();
     }

@@ -1,5 +1,6 @@
-// Only tests and the benchmark use these channels, through the probe bridge; no bridge of the product exposes them.
-import { anyArgs, type MessageContracts, type RequestContracts } from './contract';
+// Channels only tests and the benchmark use, through the probe bridge. They are not in the product's
+// channel map: dev/demo-ipc.ts adds their contracts to the channel layer when a test registers them.
+import { anyArgs, type MessageContracts, type RequestContracts } from '../common/channels/contract';
 export interface DemoRequests {
   'app:ping': { args: [text: string]; result: { echo: string; frameUrl: string; pageId: number } };
   'app:fail': { args: [message: string]; result: never };
