@@ -106,6 +106,7 @@ export interface LocalGitResult {
 }
 
 export interface LocalFilesRequests {
+  // The registry refuses anything but an absolute folder path with its own message.
   'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
   'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
   'localWorkspaces:resolve': { args: [bindingId: string]; result: LocalWorkspaceBinding | null };
@@ -179,6 +180,7 @@ export interface AuditRoundResult {
 const STUDIO = ['studio'] as const;
 
 export const localFilesRequestContracts = {
+  // The registry refuses anything but an absolute folder path with its own message.
   'localWorkspaces:register': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
   'localWorkspaces:list': { kind: 'request', args: noArgs, bridges: STUDIO },
   'localWorkspaces:resolve': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
