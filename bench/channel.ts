@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createSandboxPlatform } from '../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../main/platform/bridge-scripts';
-import { handle, installChannelLayer, setSenderCheck } from '../main/shell/core/ipc';
+import { handleDemo } from '../dev/demo-ipc';
+import { installChannelLayer, setSenderCheck } from '../main/shell/core/ipc';
 
 const CALLS = 1000;
 const ROUNDS = 10;
@@ -30,9 +31,9 @@ export async function benchChannel(): Promise<{ channelMedianMs: number; bareMed
     version: '0.0.0',
   });
   installChannelLayer(platform);
-  // The demo ping is on no bridge's list; the channel itself is measured here, with every sender let through.
+  // The probe page is no page of the product's bridges, so it gets a check that lets it through.
   setSenderCheck(() => null);
-  handle('app:ping', (event, text) => ({ echo: text, frameUrl: event.frameUrl, pageId: event.sender.id }));
+  handleDemo('app:ping', (event, text) => ({ echo: text, frameUrl: event.frameUrl, pageId: event.sender.id }));
   try {
     await platform.launch();
     const window = platform.windows.create({ width: 400, height: 300, bridge: 'window' });

@@ -1,6 +1,11 @@
 // The channels each bridge gives its pages, as typed constant lists. The Studio bridge's list is
-// derived from the member table its bridge script is built from, so the two cannot drift apart.
+// derived from the member table its bridge script is built from, so the two cannot drift apart; the
+// table may call only channels whose contract names the Studio bridge, and it carries names only.
 import type { EventChannel, EventPayload, MessageChannel, RequestArgs, RequestChannel, RequestResult } from './channels';
+import type { ExposedTo } from './channels/exposure';
+
+/** The request channels whose contract lets the Studio bridge call them. */
+type StudioRequest = RequestChannel & ExposedTo<'studio'>;
 
 /** Channels a page can call (requests and one-way messages) through one bridge. */
 export type BridgeChannelList = readonly (RequestChannel | MessageChannel)[];
@@ -43,11 +48,11 @@ export type StudioBridgeMember = LocalMember | RequestMember | SubscriptionMembe
 const LOCAL: LocalMember = { kind: 'local' };
 const CONSTANT: LocalMember = { kind: 'constant' };
 
-function request<C extends RequestChannel>(channel: C, ...args: ArgNames<RequestArgs<C>>): RequestMember<C> {
+function request<C extends StudioRequest>(channel: C, ...args: ArgNames<RequestArgs<C>>): RequestMember<C> {
   return { kind: 'request', channel, args: args as readonly string[] };
 }
 
-function withDefaults<C extends RequestChannel>(member: RequestMember<C>, defaults: Partial<RequestArgs<C>>): RequestMember<C> {
+function withDefaults<C extends StudioRequest>(member: RequestMember<C>, defaults: Partial<RequestArgs<C>>): RequestMember<C> {
   return { ...member, defaults };
 }
 
@@ -59,7 +64,7 @@ function signal<C extends EventChannel>(channel: C): SubscriptionMember<C, null,
   return { kind: 'subscription', channel, signal: true, thenRequest: null };
 }
 
-function subscriptionThenRequest<C extends EventChannel, R extends RequestChannel>(channel: C, then: R): SubscriptionMember<C, R, false> {
+function subscriptionThenRequest<C extends EventChannel, R extends StudioRequest>(channel: C, then: R): SubscriptionMember<C, R, false> {
   return { kind: 'subscription', channel, signal: false, thenRequest: then };
 }
 
@@ -210,10 +215,8 @@ export const STUDIO_BRIDGE_EVENTS: readonly StudioBridgeEvent[] = unique(
   memberEntries.flatMap((member) => (member.kind === 'subscription' ? [member.channel] : [])) as StudioBridgeEvent[],
 );
 
-// ---------------------------------------------------------------------------
-// The other bridges' lists, kept beside their bridge scripts' records.
-
-export { SPLASH_BRIDGE_CHANNELS, WINDOW_BRIDGE_CHANNELS } from './local-bridge-channels';
+// The other bridges' lists are in local-bridge-channels.ts, read off the contracts on the main side;
+// re-exporting them here would pull the contracts into the Studio bridge's bundle.
 
 // ---------------------------------------------------------------------------
 // The shape of `__studioBridge` as its pages see it

@@ -1,6 +1,6 @@
 // A bridge for tests and the benchmark only: the demo channels as `window.__probeBridge`, so they can
 // drive the page channel without the product's bridges carrying anything for them.
-import type { DemoEvents, DemoRequests } from '../common/channels/demo';
+import type { DemoEvents, DemoRequests } from './demo-channels';
 import type { BridgeInstaller } from '../common/page-channel';
 
 export const PROBE_BRIDGE_GLOBAL = '__probeBridge';
@@ -12,7 +12,13 @@ export interface ProbeBridge {
   onTick(callback: (payload: DemoEvents['app:tick']) => void): () => void;
 }
 
-export const install: BridgeInstaller = (channel) => {
+export const install: BridgeInstaller = (page) => {
+  // The demo channels are outside the product's typed map.
+  const channel = page as unknown as {
+    invoke(name: string, ...args: unknown[]): Promise<never>;
+    send(name: string, ...args: unknown[]): void;
+    subscribe(name: string, listener: (payload: never) => void): () => void;
+  };
   const bridge: ProbeBridge = Object.freeze({
     ping: (text: string) => channel.invoke('app:ping', text),
     fail: (message: string) => channel.invoke('app:fail', message),

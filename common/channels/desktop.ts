@@ -1,5 +1,6 @@
 // Channels of the desktop integration that the Studio reaches: computer use, screenshots, global
 // shortcuts and the desktop assistant's handoff. They answer the Studio view only.
+import { loose, noArgs, opaque, type RequestContracts } from './contract';
 
 export type ScreenshotMode = 'region' | 'screen';
 
@@ -40,3 +41,24 @@ export interface DesktopEvents {
   'shortcuts:changed': DesktopShortcutState;
   'desktop-assistant:handoff-available': undefined;
 }
+
+export const desktopRequestContracts = {
+  'computer:status': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'computer:enable': {
+    kind: 'request',
+    args: (z) => z.tuple([z.boolean()]),
+    bridges: ['studio'],
+    refusal: 'Invalid computer setting',
+  },
+  'computer:pause': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'computer:resume': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'computer:permissions': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'screenshot:start': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: ['studio'] },
+  'screenshot:pending': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'screenshot:ack': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: ['studio'] },
+  'shortcuts:get': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  // The shortcut module answers a bad record with its own "invalid" result.
+  'shortcuts:set': { kind: 'request', args: (z) => loose(z.tuple([opaque(z).optional()])), bridges: ['studio'], permissive: true },
+  'shortcuts:record': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: ['studio'] },
+  'desktop-assistant:consume-handoff': { kind: 'request', args: noArgs, bridges: ['studio'] },
+} as const satisfies RequestContracts<DesktopRequests>;

@@ -1,4 +1,5 @@
 // Channels of the message runtime: the current locale, the supported list, switching and look-ups.
+import { noArgs, type RequestContracts } from './contract';
 
 /** The eleven locales the shell speaks, spelled exactly so. */
 export type AppLocale = 'en-US' | 'pt-BR' | 'fr-FR' | 'es-ES' | 'zh-CN' | 'zh-TW' | 'de-DE' | 'tr-TR' | 'ja-JP' | 'ko-KR' | 'ar-SA';
@@ -18,3 +19,10 @@ export interface I18nEvents {
   /** The locale the app switched to. */
   'i18n:locale-changed': AppLocale;
 }
+
+export const i18nRequestContracts = {
+  'i18n:get-locale': { kind: 'request', args: noArgs, bridges: [] },
+  'i18n:get-supported-locales': { kind: 'request', args: noArgs, bridges: [] },
+  'i18n:set-locale': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: [] },
+  'i18n:t': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: [] },
+} as const satisfies RequestContracts<I18nRequests>;

@@ -1,6 +1,5 @@
 // The one map of page channels: names and payload types, imported by the main process and the bridges.
 // Each area keeps its own file; a renamed channel fails to compile on both sides.
-import type { DemoEvents, DemoMessages, DemoRequests } from './demo';
 import type { I18nEvents, I18nRequests } from './i18n';
 import type { RuntimeEvents, RuntimeRequests } from './runtime';
 import type { NetworkEvents, NetworkRequests } from './network';
@@ -14,7 +13,6 @@ import type { SplashRequests } from './splash';
 import type { SidecarEvents, SidecarRequests } from './sidecar';
 
 /** Requests: channel → arguments (in order) and the answer. */
-export interface Requests extends DemoRequests {}
 export interface Requests extends I18nRequests {}
 export interface Requests extends RuntimeRequests {}
 export interface Requests extends NetworkRequests {}
@@ -27,11 +25,9 @@ export interface Requests extends SplashRequests {}
 export interface Requests extends SidecarRequests {}
 
 /** One-way messages from a page: channel → arguments. */
-export interface Messages extends DemoMessages {}
 export interface Messages extends WindowMessages {}
 
 /** Events pushed to pages: channel → the one payload (undefined for none). */
-export interface Events extends DemoEvents {}
 export interface Events extends I18nEvents {}
 export interface Events extends RuntimeEvents {}
 export interface Events extends NetworkEvents {}

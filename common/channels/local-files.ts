@@ -1,6 +1,7 @@
 // Channels of the Studio's working directories: the workspace registry, artifacts, files, terminals,
 // git, audit logs and skills. Their records belong to the agent workspace; those not built yet stay
 // `unknown` here.
+import { loose, noArgs, opaque, type RequestContracts } from './contract';
 
 export interface LocalWorkspaceBinding {
   id: string;
@@ -105,6 +106,7 @@ export interface LocalGitResult {
 }
 
 export interface LocalFilesRequests {
+  // The registry refuses anything but an absolute folder path with its own message.
   'localWorkspaces:register': { args: [directoryPath: string]; result: LocalWorkspaceBinding };
   'localWorkspaces:list': { args: []; result: LocalWorkspaceBinding[] };
   'localWorkspaces:resolve': { args: [bindingId: string]; result: LocalWorkspaceBinding | null };
@@ -174,3 +176,62 @@ export interface AuditRoundResult {
   status: 'ok' | 'invalid' | 'missing';
   files?: AuditRoundFile[];
 }
+
+const STUDIO = ['studio'] as const;
+
+export const localFilesRequestContracts = {
+  // The registry refuses anything but an absolute folder path with its own message.
+  'localWorkspaces:register': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localWorkspaces:list': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'localWorkspaces:resolve': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localWorkspaces:hide': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localWorkspaces:touch': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  // The artifact module answers a malformed reference with its own status record.
+  'localArtifacts:resolve': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },
+  'localArtifacts:open': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },
+  'localFiles:list': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
+  // Anything but a usable task id answers null.
+  'localFiles:task-root': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localFiles:read': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:write': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:create': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:delete': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:rename': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:move': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string().optional()]), bridges: STUDIO },
+  'localFiles:search': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
+  'localFiles:searchContent': {
+    kind: 'request',
+    args: (z) =>
+      z.tuple([
+        z.string(),
+        z.string(),
+        z.object({ caseSensitive: z.boolean().optional(), wholeWord: z.boolean().optional(), regex: z.boolean().optional() }).optional(),
+      ]),
+    bridges: STUDIO,
+  },
+  'localFiles:watch': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localFiles:unwatch': { kind: 'request', args: noArgs, bridges: STUDIO },
+  // A root that is not text is answered with the terminal's own error, and a size that is not a
+  // usable number falls back to 80 × 24; an id that names no session of the page does nothing.
+  'pty:spawn': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), opaque(z).optional(), opaque(z).optional()])), bridges: STUDIO },
+  'pty:write': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), z.string().nullable().optional()])), bridges: STUDIO },
+  'pty:resize': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), opaque(z).optional(), opaque(z).optional()])), bridges: STUDIO },
+  'pty:kill': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'pty:kill-all': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'localGit:info': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localGit:branches': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localGit:changes': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
+  'localGit:status': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localGit:commit': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.boolean().optional()]), bridges: STUDIO },
+  'localGit:push': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localGit:diff': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string().optional()]), bridges: STUDIO },
+  // A folder outside the agent's logs is answered "invalid" by the reader itself.
+  'auditLogs:read-round': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localSkills:scan': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'localSkills:package': {
+    kind: 'request',
+    args: (z) => z.tuple([z.string().min(1)]),
+    bridges: STUDIO,
+    refusal: 'dirPath must be a non-empty string',
+  },
+} as const satisfies RequestContracts<LocalFilesRequests>;

@@ -1,4 +1,5 @@
 // Channels of the runtime bootstrap: tool check and installs, the splash's retry and limited mode, progress events.
+import { noArgs, opaque, type RequestContracts } from './contract';
 import type {
   BootstrapDownloadProgress,
   BootstrapOutcome,
@@ -22,3 +23,12 @@ export interface RuntimeEvents {
   'runtime:progress': RuntimeProgressEvent;
   'bootstrap:download': BootstrapDownloadProgress;
 }
+
+export const runtimeRequestContracts = {
+  'runtime:check': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  // An unknown name, text or not, is refused by the installer with its own message.
+  'runtime:install': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: ['studio'] },
+  'runtime:install-all': { kind: 'request', args: noArgs, bridges: ['studio'] },
+  'bootstrap:retry': { kind: 'request', args: noArgs, bridges: ['splash'] },
+  'bootstrap:continue-limited': { kind: 'request', args: noArgs, bridges: ['splash'] },
+} as const satisfies RequestContracts<RuntimeRequests>;

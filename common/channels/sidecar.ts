@@ -1,5 +1,6 @@
 // Channels of the local agent's supervisor. Main-process callers and broadcasts only: no page bridge
 // exposes or subscribes to them.
+import { noArgs, type RequestContracts } from './contract';
 import type { SidecarExit, SidecarState } from '../sidecar';
 
 export interface SidecarRequests {
@@ -11,3 +12,8 @@ export interface SidecarEvents {
   'sidecar:status': SidecarState;
   'sidecar:exited': SidecarExit;
 }
+
+export const sidecarRequestContracts = {
+  'sidecar:get-status': { kind: 'request', args: noArgs, bridges: [] },
+  'sidecar:restart': { kind: 'request', args: noArgs, bridges: [] },
+} as const satisfies RequestContracts<SidecarRequests>;

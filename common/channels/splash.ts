@@ -1,4 +1,5 @@
 // Channels of the splash window: its texts, the Studio retry it may ask for, and whether updates are offered.
+import { noArgs, type RequestContracts } from './contract';
 import type { SplashMessages } from '../splash';
 
 export interface SplashRequests {
@@ -9,3 +10,9 @@ export interface SplashRequests {
   /** False in development runs and on the "dev" channel. */
   'updater:enabled': { args: []; result: boolean };
 }
+
+export const splashRequestContracts = {
+  'splash:i18n:get-messages': { kind: 'request', args: noArgs, bridges: ['splash'] },
+  'splash:studio-retry': { kind: 'request', args: noArgs, bridges: ['splash'] },
+  'updater:enabled': { kind: 'request', args: noArgs, bridges: ['splash'] },
+} as const satisfies RequestContracts<SplashRequests>;

@@ -1,4 +1,5 @@
 // Channels of the Studio view: its load state, a tracked reload, and the events it sends.
+import { noArgs, type RequestContracts } from './contract';
 import type { StudioLoadSnapshot } from '../studio-load';
 
 export interface StudioViewRequests {
@@ -14,3 +15,8 @@ export interface StudioViewEvents {
   /** The resolved theme, to the Studio view's page. */
   'theme:changed': { dark: boolean };
 }
+
+export const studioViewRequestContracts = {
+  'studioLoad:get-state': { kind: 'request', args: noArgs, bridges: ['splash'] },
+  'studioView:reload': { kind: 'request', args: noArgs, bridges: [] },
+} as const satisfies RequestContracts<StudioViewRequests>;

@@ -1,6 +1,7 @@
 // Channels the Studio's pages reach through their bridge that belong to the shell and the Studio host:
 // the window, sign-in, settings, system helpers, deep links, presentations, side windows, updates and
 // release notes. Records owned by parts not built yet stay `unknown` until those parts land.
+import { loose, noArgs, opaque, type RequestContracts } from './contract';
 import type { PageDesktopSettings } from '../settings';
 
 /** A deep link handed to the Studio: the URL text as received, or a meeting link with its run-unique id. */
@@ -90,3 +91,42 @@ export interface StudioShellEvents {
   /** The error message as bare text. */
   'updater:error': string;
 }
+
+const STUDIO = ['studio'] as const;
+
+export const studioShellRequestContracts = {
+  // Any mode is accepted, logged and ignored.
+  'window:set-mode': { kind: 'request', args: (z) => z.tuple([z.unknown()]), bridges: STUDIO },
+  'window:is-fullscreen': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'auth:request-login': { kind: 'request', args: noArgs, bridges: ['studio', 'window'] },
+  'auth:logout': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'auth:ensure-sidecar': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'store:get-settings': { kind: 'request', args: noArgs, bridges: STUDIO },
+  // The store keeps a wrong-typed value of most keys as it comes and checks the rest itself.
+  'store:set-settings': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },
+  'shell:open-external': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'shell:show-item-in-folder': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'shell:open-agent-logs': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'shell:get-suggested-device-name': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'clipboard:write-text': {
+    kind: 'request',
+    args: (z) => z.tuple([z.string()]),
+    bridges: ['studio', 'window'],
+    refusal: 'clipboard text must be a string',
+  },
+  'dialog:select-working-directory': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'deepLink:ready': { kind: 'request', args: noArgs, bridges: STUDIO },
+  // An id that is not a safe whole number is ignored, not refused.
+  'deepLink:clear-meeting': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localPresentation:get-pending': { kind: 'request', args: noArgs, bridges: STUDIO },
+  // The presentation module names which of the two is wrong ("Invalid presentation path" or "... contents").
+  'localPresentation:save': { kind: 'request', args: (z) => z.tuple([opaque(z), opaque(z)]), bridges: STUDIO },
+  'recording-window:open': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'recording-window:ready': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'recording-window:confirm-close': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'meeting-preview-window:open': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
+  'updater:check': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: ['studio', 'splash'] },
+  'updater:download': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'updater:install': { kind: 'request', args: noArgs, bridges: ['studio', 'splash'] },
+  'changelog:get-entry': { kind: 'request', args: (z) => loose(z.tuple([z.string().nullable().optional()])), bridges: STUDIO },
+} as const satisfies RequestContracts<StudioShellRequests>;

@@ -1,4 +1,5 @@
 // Channels of the shell's own local pages: the dialogs, sign-in, the screenshot editor and the assistant toolbar.
+import { noArgs, opaque, type MessageContracts, type RequestContracts } from './contract';
 import type {
   AboutInfo,
   ChangelogRange,
@@ -50,3 +51,37 @@ export interface WindowEvents {
   'desktop-assistant:inline': unknown;
   'desktop-assistant:show': { actions: string[] };
 }
+
+const WINDOW = ['window'] as const;
+
+export const windowRequestContracts = {
+  'dialog:about:get-info': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'dialog:about:open-external': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  'dialog:i18n:get-messages': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'changelog:get-range': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'diagnostics:get-default-range': { kind: 'request', args: noArgs, bridges: WINDOW },
+  // The export checks the range's fields itself.
+  'diagnostics:export': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW, permissive: true },
+  // The handler checks the sender before the path, so a refused page learns nothing from its argument.
+  'diagnostics:show-item': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW },
+  'screenshot:snapshot': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'screenshot:complete': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  'screenshot:cancel': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'desktop-assistant:get-labels': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'desktop-assistant:toolbar-action': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  'desktop-assistant:toolbar-close': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'desktop-assistant:set-hover': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: WINDOW },
+  'desktop-assistant:open-app': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  'desktop-assistant:close-panel': { kind: 'request', args: noArgs, bridges: WINDOW },
+  'desktop-assistant:set-panel-height': { kind: 'request', args: (z) => z.tuple([z.number()]), bridges: WINDOW },
+} as const satisfies RequestContracts<WindowRequests>;
+
+export const windowMessageContracts = {
+  // Any other kind does nothing, so any value is let through.
+  'dialog:close': { kind: 'message', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW },
+  // The exit dialog reads the choice itself and takes anything else as a cancel.
+  'dialog:exit:submit': { kind: 'message', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW, permissive: true },
+  'dialog:exit:renderer-ready': { kind: 'message', args: noArgs, bridges: WINDOW },
+  'dialog:exit:prepared': { kind: 'message', args: (z) => z.tuple([z.number()]), bridges: WINDOW },
+  'changelog:dismiss': { kind: 'message', args: noArgs, bridges: WINDOW },
+} as const satisfies MessageContracts<WindowMessages>;

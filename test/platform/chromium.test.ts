@@ -7,7 +7,8 @@ import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, schemeToStandIn, standInToScheme, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { handleDemo as handle } from '../../dev/demo-ipc';
+import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 const chromiumPath = findChromium();
 

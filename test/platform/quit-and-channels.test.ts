@@ -1,14 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import {
-  handle,
-  installChannelLayer,
-  on,
-  resetIpc,
-  senderRefusedMessage,
-  setSenderCheck,
-  type SenderCheck,
-} from '../../main/shell/core/ipc';
+import { handleDemo as handle, onDemo as on } from '../../dev/demo-ipc';
+import { installChannelLayer, resetIpc, senderRefusedMessage, setSenderCheck, type SenderCheck } from '../../main/shell/core/ipc';
 
 describe('quit sequence', () => {
   let p: MemoryPlatform;

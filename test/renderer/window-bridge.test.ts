@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWindowBridge, install } from '../../bridges/window';
-import { WINDOW_BRIDGE_CHANNELS } from '../../common/bridge-channels';
+import { WINDOW_BRIDGE_CHANNELS } from '../../common/local-bridge-channels';
 import { LOCAL_PAGE_ORIGIN } from '../../common/local-page-origin';
 import type { PageAddress } from '../../common/page-theme';
 import { LOCAL_ORIGIN } from '../../main/platform/chromium/backend';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSplashApi, install } from '../../bridges/splash';
-import { SPLASH_BRIDGE_CHANNELS } from '../../common/bridge-channels';
+import { SPLASH_BRIDGE_CHANNELS } from '../../common/local-bridge-channels';
 import { LOCAL_PAGE_ORIGIN } from '../../common/local-page-origin';
 import { createFakePageChannel } from '../renderer/fake-page-channel';
 

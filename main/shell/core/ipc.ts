@@ -9,6 +9,7 @@ import type {
   RequestResult,
 } from '../../../common/channels';
 import type { Page, PageMessage, Platform, RequestSender } from '../../platform/types';
+import { argumentCheckOf, type ArgumentCheck } from './channel-validation';
 
 export interface IpcEvent {
   sender: Page;
@@ -23,6 +24,8 @@ interface HandlerEntry {
   handler: AnyHandler;
   /** Only the main process may call it; pages get a rejection. */
   internal: boolean;
+  /** The channel's argument check, run before the handler. */
+  check: ArgumentCheck;
 }
 
 /** Decides whether a page may use a channel; answers an error text to refuse. */
@@ -50,7 +53,11 @@ export function handle<C extends RequestChannel>(
   options: { internal?: boolean } = {},
 ): void {
   if (handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-  handlers.set(channel, { handler: handler as unknown as AnyHandler, internal: options.internal === true });
+  handlers.set(channel, {
+    handler: handler as unknown as AnyHandler,
+    internal: options.internal === true,
+    check: argumentCheckOf(channel),
+  });
 }
 
 export function removeHandler(channel: RequestChannel): void {
@@ -109,6 +116,12 @@ type OptionalPayload<C extends EventChannel> = undefined extends EventPayload<C>
 export async function invokeHandler(channel: string, event: IpcEvent, args: unknown[]): Promise<unknown> {
   const entry = handlers.get(channel);
   if (!entry) throw new Error(`No handler registered for '${channel}'`);
+  return runHandler(entry, event, args);
+}
+
+function runHandler(entry: HandlerEntry, event: IpcEvent, args: unknown[]): unknown {
+  const invalid = entry.check(args);
+  if (invalid) throw new Error(invalid);
   return entry.handler(event, ...args);
 }
 
@@ -140,6 +153,11 @@ export async function receive(sender: RequestSender, message: unknown): Promise<
     }
     const set = listeners.get(channel);
     if (!set || set.size === 0) return undefined;
+    const invalid = argumentCheckOf(channel)(args);
+    if (invalid) {
+      warn(`[ipc] message ${channel} refused: ${invalid}`);
+      return undefined;
+    }
     for (const listener of [...set]) {
       try {
         listener(event, ...args);
@@ -153,7 +171,7 @@ export async function receive(sender: RequestSender, message: unknown): Promise<
   if (refusal) throw new Error(refusal);
   const entry = handlers.get(channel);
   if (!entry || entry.internal) throw new Error(`No handler registered for '${channel}'`);
-  return entry.handler(event, ...args);
+  return runHandler(entry, event, args);
 }
 
 export function installChannelLayer(target: Platform): void {

@@ -1,14 +1,10 @@
 // Which page may use which channel. A request or message is honoured only from a page that one of
 // the bridges exposing its channel is meant for, each checked by the sending frame's own origin:
 // Studio channels from the Studio's pages at the Studio origin, window channels from the shell's
-// local pages, splash channels from the splash's page at the local origin. Channels no bridge
-// exposes never reach a handler.
-import {
-  SPLASH_BRIDGE_CHANNELS,
-  STUDIO_BRIDGE_CHANNELS,
-  WINDOW_BRIDGE_CHANNELS,
-  type BridgeChannelList,
-} from '../../../common/bridge-channels';
+// local pages, splash channels from the splash's page at the local origin. The lists come from the
+// channels' contracts; channels no bridge exposes never reach a handler.
+import type { BridgeChannelList } from '../../../common/bridge-channels';
+import { SPLASH_BRIDGE_CHANNELS, STUDIO_CONTRACT_CHANNELS, WINDOW_BRIDGE_CHANNELS } from '../../../common/local-bridge-channels';
 import { DEV_SERVER_URL, STUDIO_ORIGIN } from '../../build-config';
 import { hasPlatform, platform } from '../../platform';
 import type { Page } from '../../platform/types';
@@ -68,7 +64,7 @@ export function defaultLocalOrigins(devServer: string = DEV_SERVER_URL): string[
 
 /** Builds a sender check over the given bridge lists and page checks; state lives in the closure. */
 export function createSenderCheck(options: SenderPolicyOptions = {}): SenderCheck {
-  const lists = { studio: STUDIO_BRIDGE_CHANNELS, window: WINDOW_BRIDGE_CHANNELS, splash: SPLASH_BRIDGE_CHANNELS, ...options.lists };
+  const lists = { studio: STUDIO_CONTRACT_CHANNELS, window: WINDOW_BRIDGE_CHANNELS, splash: SPLASH_BRIDGE_CHANNELS, ...options.lists };
   const studio = new Set<string>(lists.studio);
   const local = new Set<string>(lists.window);
   const splash = new Set<string>(lists.splash);
