@@ -1,6 +1,7 @@
 // An in-memory platform for tests: windows, pages and system services kept as plain state, with a
 // control surface to fire notices, send requests as a chosen page and inspect what the shell did.
 import { Emitter } from './emitter';
+import { mayReadScheme, schemeReaders } from './scheme-readers';
 import { runQuitSequence, type QuitSequenceResult } from './quit';
 import { ModelView, ModelWindow, WindowSet } from './window-model';
 import type {
@@ -143,6 +144,8 @@ export interface MemoryTray extends Tray {
 
 let nextId = 1;
 
+const MEMORY_LOCAL_ORIGIN = 'tarnel-app://local';
+
 const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -183,6 +186,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const sent: SentEvent[] = [];
   const requestObservers = new Set<RequestObserver>();
   const schemes = new Map<string, SchemeHandler>();
+  const schemeReaderSets = new Map<string, Set<string>>();
   const privileged = new Set<string>();
   const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
@@ -484,16 +488,22 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     registerPrivileged(scheme) {
       privileged.add(scheme);
     },
-    handle(scheme, handler) {
+    handle(scheme, handler, handlerOptions) {
       schemes.set(scheme, handler);
+      schemeReaderSets.set(scheme, schemeReaders(handlerOptions?.crossOriginReaders, MEMORY_LOCAL_ORIGIN));
     },
     unhandle(scheme) {
       schemes.delete(scheme);
+      schemeReaderSets.delete(scheme);
     },
     isHandled: (scheme) => schemes.has(scheme),
+    allowsCrossOriginRead(scheme, callerOrigin) {
+      const readers = schemeReaderSets.get(scheme);
+      return readers !== undefined && mayReadScheme(readers, callerOrigin);
+    },
     toPageUrl: (url) => url,
-    localPageUrl: (path) => `tarnel-app://local/${path.replace(/^\/+/, '')}`,
-    localOrigin: 'tarnel-app://local',
+    localPageUrl: (path) => `${MEMORY_LOCAL_ORIGIN}/${path.replace(/^\/+/, '')}`,
+    localOrigin: MEMORY_LOCAL_ORIGIN,
   };
 
   const screen = {

@@ -378,12 +378,22 @@ export interface SchemeResponse {
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;
 
+export interface SchemeHandlerOptions {
+  /**
+   * The page origins that may read the scheme cross-origin (fetch, XHR); no other origin is granted a
+   * read. Left out: the shell's local pages and the Studio origin.
+   */
+  crossOriginReaders?: readonly string[];
+}
+
 export interface SchemesApi {
   /** Must be called before the platform is ready. */
   registerPrivileged(scheme: string): void;
-  handle(scheme: string, handler: SchemeHandler): void;
+  handle(scheme: string, handler: SchemeHandler, options?: SchemeHandlerOptions): void;
   unhandle(scheme: string): void;
   isHandled(scheme: string): boolean;
+  /** True when a page of `callerOrigin` may read a URL of the handled scheme cross-origin. */
+  allowsCrossOriginRead(scheme: string, callerOrigin: string): boolean;
   /** The address at which a page of this backend reaches a URL of a privileged scheme. */
   toPageUrl(url: string): string;
   /** The address of a local page file under the renderer build, e.g. 'index.html#/about'. */

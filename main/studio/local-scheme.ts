@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
+import { STUDIO_ORIGIN } from '../build-config';
 import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
 import type { ShellLogger } from '../shell/core/logger';
 
@@ -84,12 +85,18 @@ export function registerLocalProtocolSchemes(schemes: Pick<SchemesApi, 'register
 
 export interface RegisterLocalFileSchemeDeps extends LocalSchemePorts {
   schemes: Pick<SchemesApi, 'handle'>;
+  /** The Studio's origin, the one page origin that may read the scheme's files; the build's by default. */
+  studioOrigin?: string;
 }
 
 /** Installs the scheme's request handler; the returned service mints capabilities for the artifacts service. */
 export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): LocalFileScheme {
   const scheme = createLocalFileScheme(deps);
-  deps.schemes.handle(LOCAL_SCHEME, (request) => scheme.handleRequest(request));
+  // Only the Studio reads these files: a page of any other origin gets no cross-origin read of them.
+  const studioOrigin = deps.studioOrigin ?? STUDIO_ORIGIN;
+  deps.schemes.handle(LOCAL_SCHEME, (request) => scheme.handleRequest(request), {
+    crossOriginReaders: studioOrigin ? [studioOrigin] : [],
+  });
   deps.logger.info(`[localProtocol] registered scheme: ${LOCAL_SCHEME}`);
   return scheme;
 }

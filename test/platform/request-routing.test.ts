@@ -119,12 +119,16 @@ describe.skipIf(!chromiumPath)('request routing', () => {
     window.destroy();
   });
 
-  it('answers a scheme stand-in fetched by a page of another origin, preflight included', async () => {
+  it('answers a scheme stand-in fetched by a page of an origin its registration names, preflight included', async () => {
     const methods: string[] = [];
-    platform.schemes.handle('calventor-local', (request) => {
-      methods.push(request.method);
-      return { status: 200, headers: { 'content-type': 'text/plain' }, body: `file for ${request.url}` };
-    });
+    platform.schemes.handle(
+      'calventor-local',
+      (request) => {
+        methods.push(request.method);
+        return { status: 200, headers: { 'content-type': 'text/plain' }, body: `file for ${request.url}` };
+      },
+      { crossOriginReaders: [origin] },
+    );
     const window = platform.windows.create({ width: 400, height: 300, show: false });
     await window.page.loadURL(`${origin}/?cross-origin`);
     const url = platform.schemes.toPageUrl('calventor-local://artifact/abc');
@@ -135,6 +139,25 @@ describe.skipIf(!chromiumPath)('request routing', () => {
     expect(texts).toEqual(['file for calventor-local://artifact/abc', 'file for calventor-local://artifact/abc']);
     // The preflight is answered without the handler.
     expect(methods).toEqual(['GET', 'GET']);
+    platform.schemes.unhandle('calventor-local');
+    window.destroy();
+  });
+
+  it('grants no cross-origin read of a scheme stand-in to an origin its registration does not name', async () => {
+    // The handler's own grant does not count either: only the registration decides.
+    platform.schemes.handle(
+      'calventor-local',
+      () => ({ status: 200, headers: { 'content-type': 'text/plain', 'Access-Control-Allow-Origin': '*' }, body: 'file' }),
+      { crossOriginReaders: ['https://studio.example.invalid'] },
+    );
+    const window = platform.windows.create({ width: 400, height: 300, show: false });
+    await window.page.loadURL(`${origin}/?foreign`);
+    const url = platform.schemes.toPageUrl('calventor-local://artifact/abc');
+    const outcomes = await window.page.executeJavaScript<string[]>(
+      `Promise.all([fetch(${JSON.stringify(url)}), fetch(${JSON.stringify(url)}, { headers: { 'x-probe': '1' } }), ` +
+        `fetch(${JSON.stringify(url)}, { mode: 'no-cors' })].map((answer) => answer.then((response) => response.type, () => 'refused')))`,
+    );
+    expect(outcomes).toEqual(['refused', 'refused', 'opaque']);
     platform.schemes.unhandle('calventor-local');
     window.destroy();
   });

@@ -1,7 +1,10 @@
 // The local file scheme in real Chromium: the stand-in Studio in a view loads images and fetches files
 // through the address the backend maps the scheme to; legacy paths outside the registered folders fail
-// in the page as they do in the handler.
+// in the page as they do in the handler. A page of any other origin may show the scheme's images but never
+// read its files.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -46,6 +49,8 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
   let outside: string;
   let scheme: LocalFileScheme;
   let view: EmbeddedView;
+  let foreign: http.Server;
+  let foreignOrigin: string;
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-local-scheme-chromium-'));
@@ -59,6 +64,12 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
     fs.writeFileSync(path.join(outside, 'secret.png'), png(3, 3));
     fs.symlinkSync(path.join(outside, 'secret.png'), path.join(work, 'link-out.png'));
     standIn = await startStudioStandIn({ port: 0 });
+    foreign = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>foreign</title>');
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
     platform = createSandboxPlatform({ root, executablePath: chromiumPath ?? undefined, localPagesRoot: path.join(root, 'pages') });
     registerLocalProtocolSchemes(platform.schemes);
     await platform.launch();
@@ -68,6 +79,7 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
       now: Date.now,
       workingDirectories: () => [work],
       agentDataDir: () => null,
+      studioOrigin: standIn.origin,
     });
     view = platform.windows.createView();
     await view.page.loadURL(standIn.url);
@@ -76,6 +88,7 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
   afterAll(async () => {
     await platform?.shutdown();
     await standIn?.close();
+    await new Promise((resolve) => foreign?.close(resolve));
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -114,5 +127,26 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
       `fetch(${JSON.stringify(url)}, { headers: { Range: 'bytes=7-' } }).then(async (r) => [r.status, await r.text()])`,
     );
     expect(part).toEqual([206, 'notes']);
+  });
+
+  it('lets a page of another origin show an image from the scheme but not read its files', async () => {
+    const other = platform.windows.createView();
+    await other.page.loadURL(`${foreignOrigin}/`);
+    const inside = platform.schemes.toPageUrl(legacy(path.join(work, 'notes.txt')));
+    const picture = platform.schemes.toPageUrl(legacy(path.join(work, 'picture.png')));
+    const outcomes = await other.page.executeJavaScript<string[]>(
+      `Promise.all([fetch(${JSON.stringify(inside)}), fetch(${JSON.stringify(inside)}, { credentials: 'include' }), ` +
+        `fetch(${JSON.stringify(inside)}, { headers: { Range: 'bytes=0-' } }), fetch(${JSON.stringify(inside)}, { mode: 'no-cors' })]` +
+        `.map((answer) => answer.then(async (response) => response.type + ':' + (await response.text()), () => 'refused')))`,
+    );
+    expect(outcomes).toEqual(['refused', 'refused', 'refused', 'opaque:']);
+    const size = await other.page.executeJavaScript<string>(
+      `new Promise((resolve) => { const img = new Image(); img.onload = () => resolve(img.naturalWidth + 'x' + img.naturalHeight); img.onerror = () => resolve('error'); img.src = ${JSON.stringify(picture)}; })`,
+    );
+    expect(size).toBe('7x5');
+    // The Studio itself still reads the same file.
+    const studio = await view.page.executeJavaScript<string>(`fetch(${JSON.stringify(inside)}).then((r) => r.text())`);
+    expect(studio).toBe('inside notes');
+    other.destroy();
   });
 });

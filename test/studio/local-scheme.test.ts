@@ -353,13 +353,22 @@ describe('registration', () => {
     registerLocalProtocolSchemes({ registerPrivileged: (scheme) => privileged.push(scheme) });
     expect(privileged).toEqual(['calventor-local']);
     const handlers = new Map<string, SchemeHandler>();
+    const readers: Array<readonly string[] | undefined> = [];
     const scheme = registerLocalFileScheme({
-      schemes: { handle: (name, handler) => handlers.set(name, handler) },
+      schemes: {
+        handle: (name, handler, options) => {
+          handlers.set(name, handler);
+          readers.push(options?.crossOriginReaders);
+        },
+      },
       logger: { info: (line) => logs.push(`info ${line}`), warn: () => {}, error: () => {} },
       now: () => clock,
       workingDirectories: () => [],
       agentDataDir: () => null,
+      studioOrigin: 'https://studio.example.invalid',
     });
+    // Only the Studio may read the scheme's files across origins.
+    expect(readers).toEqual([['https://studio.example.invalid']]);
     expect(logs).toEqual(['info [localProtocol] registered scheme: calventor-local']);
     const url = await scheme.createLocalFileCapability(path.join(work, 'notes.txt'));
     const response = await handlers.get('calventor-local')!({ url, method: 'GET', headers: {} });

@@ -7,6 +7,7 @@ import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
+import { mayReadScheme, schemeReaders } from '../scheme-readers';
 import { WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
@@ -96,6 +97,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
+  const schemeReaderSets = new Map<string, Set<string>>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
@@ -316,7 +318,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
             pattern: `https://*${SCHEME_SUFFIX}/*`,
             matches: (url) => url.protocol === 'https:' && url.hostname.endsWith(SCHEME_SUFFIX),
             serve: serveScheme,
-            crossOrigin: true,
+            crossOrigin: (url, caller) => {
+              const original = standInToScheme(url.href);
+              const scheme = original?.slice(0, original.indexOf(':')) ?? '';
+              const readers = schemeReaderSets.get(scheme);
+              return readers !== undefined && mayReadScheme(readers, caller);
+            },
           },
         ]);
       }),
@@ -458,13 +465,19 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     session,
     schemes: {
       registerPrivileged() {},
-      handle(scheme, handler) {
+      handle(scheme, handler, handlerOptions) {
         schemeHandlers.set(scheme.toLowerCase(), handler);
+        schemeReaderSets.set(scheme.toLowerCase(), schemeReaders(handlerOptions?.crossOriginReaders, LOCAL_ORIGIN));
       },
       unhandle(scheme) {
         schemeHandlers.delete(scheme.toLowerCase());
+        schemeReaderSets.delete(scheme.toLowerCase());
       },
       isHandled: (scheme) => schemeHandlers.has(scheme.toLowerCase()),
+      allowsCrossOriginRead(scheme, callerOrigin) {
+        const readers = schemeReaderSets.get(scheme.toLowerCase());
+        return readers !== undefined && mayReadScheme(readers, callerOrigin);
+      },
       toPageUrl: schemeToStandIn,
       localPageUrl: (file) => `${LOCAL_ORIGIN}/${file.replace(/^\/+/, '')}`,
       localOrigin: LOCAL_ORIGIN,

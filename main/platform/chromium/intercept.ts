@@ -11,8 +11,11 @@ export interface InterceptedOrigin {
   /** The exact test: a pattern may match more than its origin. */
   matches(url: URL): boolean;
   serve(request: SchemeRequest): Promise<SchemeResponse>;
-  /** Pages of other origins may read it: preflights are answered and the caller's origin is allowed. */
-  crossOrigin?: boolean;
+  /**
+   * Which pages of other origins may read it: their preflights are answered and their origin is allowed.
+   * Any other caller gets no grant, so the engine withholds the answer from it.
+   */
+  crossOrigin?: (url: URL, caller: string) => boolean;
 }
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
@@ -20,10 +23,25 @@ function headerValue(headers: Record<string, string>, name: string): string | un
   return key === undefined ? undefined : headers[key];
 }
 
-/** The answer to a cross-origin preflight, or the response with the caller's origin allowed. */
-function withCrossOrigin(request: SchemeRequest, origin: URL, response: SchemeResponse | null): SchemeResponse {
+const GRANT_HEADERS = ['access-control-allow-origin', 'access-control-allow-credentials'];
+
+/** Drops any grant the handler wrote itself: only the origin's own rule grants a read. */
+function withoutGrant(response: SchemeResponse): SchemeResponse {
+  if (!response.headers) return response;
+  const headers = Object.fromEntries(Object.entries(response.headers).filter(([name]) => !GRANT_HEADERS.includes(name.toLowerCase())));
+  return { ...response, headers };
+}
+
+/** The answer to a cross-origin preflight, or the response with the caller's origin allowed when it may read. */
+function withCrossOrigin(
+  request: SchemeRequest,
+  origin: URL,
+  response: SchemeResponse | null,
+  mayRead: (url: URL, caller: string) => boolean,
+): SchemeResponse {
   const caller = headerValue(request.headers, 'origin');
   if (!caller || caller === origin.origin) return response ?? { status: 204 };
+  if (!mayRead(origin, caller)) return response ? withoutGrant(response) : { status: 204 };
   const allowed: Record<string, string> = {
     'access-control-allow-origin': caller,
     'access-control-allow-credentials': 'true',
@@ -76,7 +94,7 @@ export async function interceptOrigins(browserSession: CDPSession, origins: Inte
           response = { status: 500, body: error instanceof Error ? error.message : 'Error' };
         }
       }
-      if (origin.crossOrigin) response = withCrossOrigin(request, url as URL, response);
+      if (origin.crossOrigin) response = withCrossOrigin(request, url as URL, response, origin.crossOrigin);
       if (!response) return;
       await browserSession.send('Fetch.fulfillRequest', {
         requestId: event.requestId,
