@@ -8,6 +8,7 @@ import type { OsName } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
 import { senderRefusedMessage } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
+import { errorText } from '../../common/error-text';
 
 export type LocalArtifactKind = 'file' | 'directory';
 
@@ -203,10 +204,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createLocalArtifacts(ports: LocalArtifactsPorts): LocalArtifacts {

@@ -6,6 +6,7 @@ import { createReadStream, type Dirent, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ZipEntry, ZipSource } from './zip';
+import { errorText } from '../../common/error-text';
 
 export const MANIFEST_ENTRY_NAME = 'diagnostics/agent-collection-manifest.json';
 
@@ -318,10 +319,6 @@ interface Candidate {
   size: number;
   mtime: Date;
   priority: 0 | 1 | 2;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function exists(target: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { createNodeCommandRunner, type CommandRunner } from './command-runner';
+import { errorText } from '../../common/error-text';
 
 export const HOST_DIAGNOSTICS_DIR = 'diagnostics';
 export const HOST_DIAGNOSTICS_FILE = 'host-environment.json';
@@ -145,10 +146,6 @@ const nodeOs: HostOsPort = {
 
 let defaultRunner: CommandRunner | null = null;
 const nodeRunner = (): CommandRunner => (defaultRunner ??= createNodeCommandRunner());
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -50,6 +50,7 @@ import {
   showAndFocusMainWindow,
 } from '../shell/workspace-window';
 import { registerFirstShellChannels, registerSecondShellChannels } from './shell-channels';
+import { errorText } from '../../common/error-text';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
 
@@ -480,8 +481,4 @@ function safeJson(value: unknown): string {
   } catch {
     return String(value);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

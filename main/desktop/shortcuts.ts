@@ -7,6 +7,7 @@ import type { DesktopAssistantTriggerMode, DesktopShortcuts } from '../../common
 import type { Page, SystemApi } from '../platform/types';
 import { handle, removeHandler, sendToPage, type IpcEvent } from '../shell/core/ipc';
 import type { SettingsStore } from '../shell/core/settings';
+import { errorText } from '../../common/error-text';
 
 export type { DesktopShortcutId, DesktopShortcutState } from '../../common/channels/desktop';
 export type { DesktopShortcuts } from '../../common/settings';
@@ -445,8 +446,4 @@ export function registerDesktopShortcutsIpc(deps: DesktopShortcutsIpcDeps): () =
   return () => {
     for (const channel of ['shortcuts:get', 'shortcuts:set', 'shortcuts:record'] as const) removeHandler(channel);
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

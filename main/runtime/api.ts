@@ -14,7 +14,8 @@ import {
   type DetectedTool,
 } from './detect';
 import { runtimeHost } from './host';
-import { errorText, firstLine, installers } from './installers';
+import { errorText } from '../../common/error-text';
+import { firstLine, installers } from './installers';
 import { prependToProcessPath, resetShellEnvCache } from './shell-env';
 import { logger } from '../shell/core/logger';
 

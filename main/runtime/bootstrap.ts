@@ -23,6 +23,7 @@ import { getNetworkState } from './network';
 import { logger } from '../shell/core/logger';
 import { store } from '../shell/core/settings';
 import { t } from '../shell/core/i18n';
+import { errorText } from '../../common/error-text';
 
 export { isBootstrapOutcome };
 
@@ -56,10 +57,6 @@ export function normalizeDegradedRuntimeTools(value: unknown): ToolName[] {
 
 export function getMissingRequired(records: readonly RuntimeDependency[]): ToolName[] {
   return sortTools(records.filter((record) => record.required && !record.available).map((record) => record.name));
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function joinList(tools: readonly string[]): string {

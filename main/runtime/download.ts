@@ -15,6 +15,7 @@ import { getNetworkState, waitForNetworkRecovered } from './network';
 import { retryWithBackoff } from './process';
 import { redirectingProxyDispatcher } from './proxy';
 import { runFailureText, runSucceeded } from './run-steps';
+import { errorText } from '../../common/error-text';
 
 export { waitForNetworkRecovered };
 
@@ -118,10 +119,6 @@ export function expectedDigestFor(url: string, index: number, sha256?: DownloadO
 
 export function sha256Hex(bytes: Uint8Array): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "<name>: <message>", as the offline answers carry it. */

@@ -14,6 +14,7 @@ import {
   readToolVersion,
 } from './detect';
 import { safeCleanup, unpackArchive } from './download';
+import { errorText } from '../../common/error-text';
 import { runtimeHost } from './host';
 import {
   archWord,
@@ -22,7 +23,6 @@ import {
   DOWNLOAD_LARGE_TIMEOUT_MS,
   DOWNLOAD_TIMEOUT_MS,
   downloadArtifact,
-  errorText,
   fail,
   firstLine,
   isWindows,

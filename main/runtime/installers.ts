@@ -18,6 +18,7 @@ import {
   resetShellEnvCache,
 } from './shell-env';
 import { logger } from '../shell/core/logger';
+import { errorText } from '../../common/error-text';
 
 export type Installer = () => Promise<InstallerResult>;
 
@@ -51,10 +52,6 @@ export function ok(message: string): InstallerResult {
 
 export function fail(message: string): InstallerResult {
   return { ok: false, message };
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function firstLine(text: string): string {

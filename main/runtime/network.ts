@@ -8,6 +8,7 @@ import { handle } from '../shell/core/ipc';
 import { logger } from '../shell/core/logger';
 import { redactUrlForLog } from '../shell/core/redact';
 import { proxyDispatcher } from './proxy';
+import { errorText } from '../../common/error-text';
 
 export type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload };
 
@@ -70,10 +71,6 @@ export function resetNetworkMonitor(overrides: Partial<MonitorOptions> = {}): vo
   disposed = false;
   healthUrl = null;
   recoveredListeners.clear();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function getHealthUrl(): string {

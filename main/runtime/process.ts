@@ -6,6 +6,7 @@ import os from 'node:os';
 import { logger } from '../shell/core/logger';
 import { runtimeHost, type SyncRunResult } from './host';
 import type { RunRequest, RunSteps } from './run-steps';
+import { errorText } from '../../common/error-text';
 
 export interface SpawnResult {
   /** -1 when the time-out ended the run or the child could not be started or failed as a process. */
@@ -27,10 +28,6 @@ export interface RetryOptions {
 /** Time between asking a timed-out tree to end and killing it. */
 export const KILL_GRACE_MS = 3000;
 const TAIL_CHARS = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('aborted');

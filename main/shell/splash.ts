@@ -7,6 +7,7 @@ import { isUnsupported, type AppWindow, type Display, type Page, type Point } fr
 import { lookupMessage } from './core/i18n';
 import { handle, hasHandler, sendToPage } from './core/ipc';
 import { logger } from './core/logger';
+import { errorText } from '../../common/error-text';
 
 export const SPLASH_SIZE = Object.freeze({ width: 440, height: 720 });
 /** The latest moment after creation at which the splash is shown even without a first paint. */
@@ -229,8 +230,4 @@ export function resetSplashForTests(): void {
   latch = null;
   shownAt = 0;
   networkState = null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -12,6 +12,7 @@ import { createLocalWindow } from './core/local-window';
 import { logger } from './core/logger';
 import { getSettings } from './core/settings';
 import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './core/window-state';
+import { errorText } from '../../common/error-text';
 
 export const WORKSPACE_HOST_ROUTE = '/workspace-host';
 export const DARK_BACKGROUND = '#12141a';
@@ -47,10 +48,6 @@ let themeListenerOff: (() => void) | null = null;
 /** Installs or replaces some of the hooks; the others stay as they are. */
 export function setWorkspaceWindowHooks(next: Partial<WorkspaceWindowHooks>): void {
   hooks = { ...hooks, ...next };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function liveMainWindow(): AppWindow | null {

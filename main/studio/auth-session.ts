@@ -11,6 +11,7 @@ import { REDACTED } from '../shell/core/redact';
 import type { SettingsStore } from '../shell/core/settings';
 import { ApiError, createAuthApi, createDesktopExecutor } from './api-client';
 import type { DeviceLog, DeviceRegistry } from './device';
+import { errorText } from '../../common/error-text';
 
 /** What a sign-in callback yields; never stored, the session itself lives in the session cookies. */
 export interface AuthTokens {
@@ -96,10 +97,6 @@ export const PROTOCOL_UNAVAILABLE = 'TARNEL_PROTOCOL_UNAVAILABLE';
 
 /** What the Studio origin keeps in the shared browser session and loses at sign-in and sign-out; cookies stay. */
 export const STUDIO_STORAGE_KINDS = ['file_systems', 'indexeddb', 'local_storage', 'service_workers', 'cache_storage'] as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function digest(text: string): Buffer {
   return crypto.createHash('sha256').update(text, 'utf8').digest();

@@ -7,6 +7,7 @@ import type { DeepLinkDelivery } from '../../common/channels/studio';
 import type { AppApi, Page } from '../platform/types';
 import type { ShellLogger } from '../shell/core/logger';
 import { MEETING_LINK_MARKER, REDACTED } from '../shell/core/redact';
+import { errorText } from '../../common/error-text';
 
 /** Every scheme a build of the product may receive; only exact members count. */
 export const SUPPORTED_DESKTOP_PROTOCOLS = [
@@ -176,10 +177,6 @@ function urlForLog(url: string): string {
     if (isMeetingLink(new URL(url))) return MEETING_LINK_MARKER;
   } catch {}
   return REDACTED;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The API client's error, recognised by shape: the exchange tells a server refusal from a failure to reach it.

@@ -12,6 +12,7 @@ import mime from 'mime-types';
 import { STUDIO_ORIGIN } from '../build-config';
 import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
 import type { ShellLogger } from '../shell/core/logger';
+import { errorText } from '../../common/error-text';
 
 export const LOCAL_SCHEME = 'calventor-local';
 export const LOCAL_FILE_CAPABILITY_TTL_MS = 600_000;
@@ -103,10 +104,6 @@ export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): Loca
 
 function textAnswer(status: number, text: string, headers: Record<string, string> = {}): SchemeResponse {
   return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body: text };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isInside(root: string, target: string): boolean {

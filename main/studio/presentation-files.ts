@@ -12,6 +12,7 @@ import type { AppApi, AppWindow, Page } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
 import { senderRefusedMessage } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
+import { errorText } from '../../common/error-text';
 
 export const SUPPORTED_OPEN_EXTS = ['.vdeck', '.pptx'] as const;
 export const WRITABLE_EXTS = ['.vdeck'] as const;
@@ -97,10 +98,6 @@ export interface PresentationFiles {
   saveLocalPresentation(filePath: unknown, contents: unknown): Promise<{ updatedAt: string }>;
   /** Queued records, oldest first (for inspection). */
   pendingPaths(): string[];
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isInside(root: string, target: string): boolean {

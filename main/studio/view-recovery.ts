@@ -16,6 +16,7 @@ import {
   setStudioLoadFailure,
   syncStudioViewBounds,
 } from './view';
+import { errorText } from '../../common/error-text';
 
 export const MAX_LOAD_FAILURE_RECOVERIES = 3;
 export const LOAD_FAILURE_RETRY_COOLDOWN_MS = 4000;
@@ -217,8 +218,4 @@ export function attachDisplayMetricsListener(): void {
       nudgeStudioViewBounds('display-metrics-changed:scaleFactor');
     }
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

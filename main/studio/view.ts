@@ -39,6 +39,7 @@ import {
   resetLoadFailureRecoveryBudget,
   scheduleLoadFailureRecovery,
 } from './view-recovery';
+import { errorText } from '../../common/error-text';
 
 export type { StudioLoadSnapshot, StudioLoadResource } from '../../common/studio-load';
 // The log-line URL cleaning is the shell's shared one; these names stay reachable from here.
@@ -970,8 +971,4 @@ export function registerStudioViewIpc(): void {
 /** The phase of the current attempt (diagnostics and tests). */
 export function getStudioLoadPhase(): StudioLoadPhase {
   return studioLoadSnapshot.phase;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import type { KeyInput, PageMessage } from '../types';
 import { BARE_FUNCTION, CHANNEL_BINDING, DELIVER_FUNCTION, bareInitScript } from './page-script';
+import { errorText } from '../../../common/error-text';
 
 export interface ChannelFrame {
   url: string;
@@ -31,10 +32,6 @@ const WINDOW_CALLS: readonly string[] = ['resizeTo', 'resizeBy', 'moveTo', 'move
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Arguments as the page sent them: JSON, with the positions that held undefined given back. */

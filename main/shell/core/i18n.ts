@@ -18,6 +18,7 @@ import { broadcast } from './broadcast';
 import { handle, removeHandler } from './ipc';
 import { logger } from './logger';
 import { store } from './settings';
+import { errorText } from '../../../common/error-text';
 
 export type { AppLocale, TextDirection } from '../../../common/channels/i18n';
 
@@ -260,8 +261,4 @@ export function resetI18nForTests(replacement?: Partial<Record<AppLocale, Locale
   initialized = false;
   switchQueue = Promise.resolve();
   settingsSwitchListeners.clear();
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -10,6 +10,7 @@ import type {
 } from '../../../common/channels';
 import type { Page, PageMessage, Platform, RequestSender } from '../../platform/types';
 import { argumentCheckOf, type ArgumentCheck } from './channel-validation';
+import { errorText } from '../../../common/error-text';
 
 export interface IpcEvent {
   sender: Page;
@@ -183,8 +184,4 @@ export function resetIpc(): void {
   handlers.clear();
   listeners.clear();
   senderCheck = refuseEverySender;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,15 +6,12 @@ import { platform } from '../../platform';
 import type { AppWindow, Unsubscribe, WindowOptions } from '../../platform/types';
 import { logger } from './logger';
 import type { SenderPageCheck, SenderPageKind } from './sender-policy';
+import { errorText } from '../../../common/error-text';
 
 /** The entry page of the page app, from the development server in development runs. */
 export function pageAppEntry(hash: string, devServer: string = DEV_SERVER_URL): string {
   if (devServer) return `${devServer.replace(/\/+$/, '')}/#${hash}`;
   return platform().schemes.localPageUrl(`index.html#${hash}`);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isWebAddress(url: string): boolean {

@@ -2,6 +2,7 @@
 import { platform } from '../../platform';
 import type { AppWindow } from '../../platform/types';
 import { logger } from './logger';
+import { errorText } from '../../../common/error-text';
 
 export interface NotifyOptions {
   silent?: boolean;
@@ -23,10 +24,6 @@ let focusTargets: NotificationFocusTargets | null = null;
 /** The start-up routine hands over the show guard and the windows a click may bring forward. */
 export function setNotificationFocusHandler(targets: NotificationFocusTargets | null): void {
   focusTargets = targets;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Brings the workspace window forward, or the sign-in window when there is none, if the guard allows. */
