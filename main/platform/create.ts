@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { bridgeScript, buildOutputDir, projectRoot } from './bridge-scripts';
 import { createChromiumPlatform, type ChromiumPlatform } from './chromium/backend';
+import { readRunEnvironment } from './run-env';
 import type { PathName } from './types';
 
 export interface AppIdentity {
@@ -13,13 +14,14 @@ export interface AppIdentity {
 
 /** The per-user folders, with TARNEL_HOME standing in for the home folder when set. */
 export function defaultPaths(appFolder: string): Record<PathName, string> {
-  const home = process.env.TARNEL_HOME || os.homedir();
+  const run = readRunEnvironment();
+  const home = run.home;
   const appData =
     process.platform === 'darwin'
       ? path.join(home, 'Library', 'Application Support')
       : process.platform === 'win32'
         ? process.env.APPDATA || path.join(home, 'AppData', 'Roaming')
-        : process.env.TARNEL_HOME
+        : run.homeOverride
           ? path.join(home, '.config')
           : process.env.XDG_CONFIG_HOME || path.join(home, '.config');
   const userData = path.join(appData, appFolder);
@@ -46,6 +48,6 @@ export function createDesktopPlatform(identity: AppIdentity, appFolder: string):
     name: identity.name,
     version: identity.version,
     isPackaged: identity.isPackaged,
-    headless: process.env.TARNEL_HEADLESS === '1' ? true : process.env.TARNEL_HEADLESS === '0' ? false : undefined,
+    headless: readRunEnvironment().headless,
   });
 }

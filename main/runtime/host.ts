@@ -4,6 +4,7 @@ import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:chi
 import fs from 'node:fs';
 import os from 'node:os';
 import { runSyncKillingTree } from './sync-run';
+import { readRunEnvironment } from '../platform/run-env';
 
 export interface SyncRunOptions {
   cwd?: string;
@@ -43,7 +44,7 @@ export function createNodeRuntimeHost(): RuntimeHost {
     os: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux',
     arch: process.arch,
     env: process.env,
-    homedir: () => process.env.TARNEL_HOME || os.homedir(),
+    homedir: () => readRunEnvironment().home,
     tmpdir: () => os.tmpdir(),
     runSync(command, args, options = {}) {
       // A time-out must end the whole tree, which spawnSync cannot do.

@@ -42,6 +42,7 @@ import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInTo
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
 import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
+import { readRunEnvironment } from '../run-env';
 
 export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
@@ -73,7 +74,7 @@ export interface ChromiumPlatform extends Platform {
 }
 
 export function findChromium(): string | null {
-  const configured = process.env.TARNEL_CHROMIUM;
+  const configured = readRunEnvironment().chromium;
   if (configured) return configured;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
     const found = linux.findExecutable(name);

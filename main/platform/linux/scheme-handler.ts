@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readRunEnvironment } from '../run-env';
 
 const SCHEME_PATTERN = /^[a-z][a-z0-9+.-]*$/;
 const TOOL_TIMEOUT_MS = 5000;
@@ -88,7 +89,7 @@ export function desktopEntry(scheme: string, command: readonly string[], name = 
  */
 function toolEnvironment(context: SchemeHandlerContext): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...(context.env ?? process.env), HOME: context.home };
-  if (env.TARNEL_HOME) {
+  if (readRunEnvironment(env).homeOverride) {
     delete env.XDG_DATA_HOME;
     delete env.XDG_CONFIG_HOME;
   }
