@@ -69,6 +69,24 @@ if (want('main')) {
   });
 }
 
+if (want('main')) {
+  // The fingerprint the About dialog shows. Until there is an installer, the built payload is the main
+  // bundle: it carries this build's constants, so its digests tell one build from another.
+  const { createHash } = await import('node:crypto');
+  const payload = fs.readFileSync(path.join(dist, 'main', 'index.js'));
+  const hex = (algorithm) => createHash(algorithm).update(payload).digest('hex').toUpperCase();
+  const fingerprint = {
+    schemaVersion: 1,
+    target: 'application-payload',
+    fileName: 'index.js',
+    md5: hex('md5'),
+    sha1: hex('sha1'),
+    sizeBytes: payload.length,
+  };
+  fs.mkdirSync(path.join(dist, 'resources'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'resources', 'artifact-fingerprint.json'), `${JSON.stringify(fingerprint, null, 2)}\n`);
+}
+
 if (want('bridges')) {
   for (const file of fs.readdirSync(path.join(root, 'bridges'))) {
     if (!file.endsWith('.ts')) continue;
