@@ -279,16 +279,21 @@ export class ChromiumPage implements Page {
     this.navigationGuard = true;
     await this.attached;
     if (!this.session) return;
-    await guardMainFrameNavigations(this.session, (url) => {
-      let prevented = false;
-      this.events.emit('will-navigate', {
-        url,
-        preventDefault() {
-          prevented = true;
-        },
+    try {
+      await guardMainFrameNavigations(this.session, (url) => {
+        let prevented = false;
+        this.events.emit('will-navigate', {
+          url,
+          preventDefault() {
+            prevented = true;
+          },
+        });
+        return !prevented;
       });
-      return !prevented;
-    });
+    } catch (error) {
+      // A page closed while its guard was being set up has nothing left to guard.
+      if (!this.destroyed) console.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** The engine reports no hang notice over this protocol, so a heartbeat stands in for it. */
