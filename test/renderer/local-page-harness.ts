@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RequestChannel } from '../../common/channels';
 import type { DialogMessages } from '../../common/local-pages';
 import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import enUS from '../../locales/en-US.json';
@@ -10,7 +11,7 @@ import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
 import { forDesktopBrand, type LocaleTable } from '../../main/shell/core/i18n';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { handle, installChannelLayer, on, removeHandler, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { createSenderCheck } from '../../main/shell/core/sender-policy';
 
 export const LOCALES = ['en-US', 'pt-BR', 'fr-FR', 'es-ES', 'zh-CN', 'zh-TW', 'de-DE', 'tr-TR', 'ja-JP', 'ko-KR', 'ar-SA'] as const;
@@ -106,4 +107,32 @@ export function read<T>(window: AppWindow, expression: string): Promise<T> {
 
 export function click(window: AppWindow, testId: string): Promise<void> {
   return read<void>(window, `void q(${JSON.stringify(testId)}).click()`);
+}
+
+/** The main side's answers and listeners a test sets up for a page, each recording what it got. */
+export function channelStubs() {
+  const answered: RequestChannel[] = [];
+  const stops: Array<() => void> = [];
+  return {
+    answer(channel: RequestChannel, handler: (...args: unknown[]) => unknown): unknown[][] {
+      const seen: unknown[][] = [];
+      removeHandler(channel);
+      handle(channel, ((_event: unknown, ...args: unknown[]) => {
+        seen.push(args);
+        return handler(...args);
+      }) as never);
+      answered.push(channel);
+      return seen;
+    },
+    listen(channel: Parameters<typeof on>[0]): unknown[][] {
+      const seen: unknown[][] = [];
+      stops.push(on(channel, (_event, ...args) => void seen.push(args)));
+      return seen;
+    },
+    /** Removes every answer and listener set up so far. */
+    reset(): void {
+      for (const channel of answered.splice(0)) removeHandler(channel);
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
 }

@@ -1,11 +1,20 @@
 // The sign-in, exit confirmation and About pages, built, in real Chromium behind the real window bridge.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AboutInfo } from '../../common/local-pages';
-import type { RequestChannel } from '../../common/channels';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, on, removeHandler, sendToPage } from '../../main/shell/core/ipc';
-import { LOCALES, catalogCopyright, click, dialogMessagesFor, read, startPageHarness, until, type PageHarness } from './local-page-harness';
+import { removeHandler, sendToPage } from '../../main/shell/core/ipc';
+import {
+  LOCALES,
+  catalogCopyright,
+  click,
+  dialogMessagesFor,
+  read,
+  startPageHarness,
+  until,
+  type PageHarness,
+  channelStubs,
+} from './local-page-harness';
 
 const chromiumPath = findChromium();
 
@@ -30,8 +39,7 @@ const INFO: AboutInfo = {
 describe.skipIf(!chromiumPath)('local pages', () => {
   let harness: PageHarness;
   const windows: AppWindow[] = [];
-  const answered: RequestChannel[] = [];
-  const stops: Array<() => void> = [];
+  const { answer, listen, reset: resetStubs } = channelStubs();
 
   beforeAll(async () => {
     harness = await startPageHarness();
@@ -43,26 +51,8 @@ describe.skipIf(!chromiumPath)('local pages', () => {
 
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy();
-    for (const channel of answered.splice(0)) removeHandler(channel);
-    for (const stop of stops.splice(0)) stop();
+    resetStubs();
   });
-
-  function answer(channel: RequestChannel, handler: (...args: unknown[]) => unknown): unknown[][] {
-    const seen: unknown[][] = [];
-    removeHandler(channel);
-    handle(channel, ((_event: unknown, ...args: unknown[]) => {
-      seen.push(args);
-      return handler(...args);
-    }) as never);
-    answered.push(channel);
-    return seen;
-  }
-
-  function listen(channel: Parameters<typeof on>[0]): unknown[][] {
-    const seen: unknown[][] = [];
-    stops.push(on(channel, (_event, ...args) => void seen.push(args)));
-    return seen;
-  }
 
   async function open(fragment: string, size: { width: number; height: number }): Promise<AppWindow> {
     const window = await harness.open(fragment, size);

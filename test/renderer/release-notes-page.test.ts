@@ -2,12 +2,11 @@
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChangelogEntry } from '../../common/local-pages';
-import type { RequestChannel } from '../../common/channels';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
-import { handle, on, removeHandler, sendToPage } from '../../main/shell/core/ipc';
+import { removeHandler, sendToPage } from '../../main/shell/core/ipc';
 import { SITE_ORIGIN } from '../../renderer/changelog/changelog-session';
-import { LOCALES, click, dialogMessagesFor, read, startPageHarness, until, type PageHarness } from './local-page-harness';
+import { LOCALES, click, dialogMessagesFor, read, startPageHarness, until, type PageHarness, channelStubs } from './local-page-harness';
 
 const chromiumPath = findChromium();
 const NOTES_SIZE = { width: 520, height: 640 };
@@ -54,8 +53,7 @@ const STUB: ChangelogEntry = {
 describe.skipIf(!chromiumPath)('release notes page', () => {
   let harness: PageHarness;
   const windows: AppWindow[] = [];
-  const answered: RequestChannel[] = [];
-  const stops: Array<() => void> = [];
+  const { answer, listen, reset: resetStubs } = channelStubs();
 
   beforeAll(async () => {
     harness = await startPageHarness();
@@ -67,26 +65,8 @@ describe.skipIf(!chromiumPath)('release notes page', () => {
 
   afterEach(() => {
     for (const window of windows.splice(0)) window.destroy();
-    for (const channel of answered.splice(0)) removeHandler(channel);
-    for (const stop of stops.splice(0)) stop();
+    resetStubs();
   });
-
-  function answer(channel: RequestChannel, handler: (...args: unknown[]) => unknown): unknown[][] {
-    const seen: unknown[][] = [];
-    removeHandler(channel);
-    handle(channel, ((_event: unknown, ...args: unknown[]) => {
-      seen.push(args);
-      return handler(...args);
-    }) as never);
-    answered.push(channel);
-    return seen;
-  }
-
-  function listen(channel: Parameters<typeof on>[0]): unknown[][] {
-    const seen: unknown[][] = [];
-    stops.push(on(channel, (_event, ...args) => void seen.push(args)));
-    return seen;
-  }
 
   async function open(fragment: string): Promise<AppWindow> {
     const window = await harness.open(fragment, NOTES_SIZE);
