@@ -58,6 +58,7 @@ import {
 } from '../shell/workspace-window';
 import { errorText } from '../../common/error-text';
 import type { AppContext, AppPorts, AuthTokens, ShellCallbacks } from './ports';
+import { workspaceStudioPort } from './wire/workspace-studio';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
 
@@ -383,6 +384,7 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
   });
   powerSaveId = null;
   setWorkspaceWindowHooks({
+    studio: workspaceStudioPort,
     resetWorkspaceReadyPromise,
     markWorkspaceReady,
     clearWorkspaceReveal: () => {
