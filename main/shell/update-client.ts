@@ -77,6 +77,11 @@ export interface UpdateClientDeps {
   stallTimeoutMs?: number;
   /** Least time between two progress events (default 250 ms); the last one always goes out. */
   progressIntervalMs?: number;
+  /**
+   * Installs a verified package and ends this run (relaunching the new build when asked). Absent
+   * where this build cannot install itself (not run from a package).
+   */
+  install?: (update: DownloadedUpdate, options: { silent: boolean; runAfter: boolean }) => Promise<void>;
 }
 
 export const UPDATE_DIR_PREFIX = 'tarnel-update-';
@@ -86,6 +91,7 @@ const SIGNATURE_MAX_BYTES = 1024;
 export const MESSAGE_BAD_SIGNATURE = 'The update feed record is not signed by this build';
 export const MESSAGE_BAD_HASH = 'The update package failed its SHA-512 check';
 export const MESSAGE_NOTHING_TO_DOWNLOAD = 'No update is available to download';
+export const MESSAGE_NOTHING_TO_INSTALL = 'No verified update package is waiting';
 
 /** A fetch failure's message with its cause's code, which says more than "fetch failed". */
 function failureText(error: unknown): string {
@@ -150,6 +156,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   const channel = deps.channel ?? 'latest';
   const stallMs = deps.stallTimeoutMs ?? 30_000;
   const progressMs = deps.progressIntervalMs ?? 250;
+  const install = deps.install;
   const recordUrl = `${deps.feedUrl.replace(/\/+$/, '')}/${channel}.json`;
   const listeners = new Set<(event: UpdateClientEvent) => void>();
   let key: KeyObject | null = null;
@@ -380,6 +387,17 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       return promise;
     },
     getDownloadedUpdate: () => downloaded,
+    quitAndInstall: install
+      ? (silent, runAfter) => {
+          const update = downloaded;
+          if (!update) throw new UpdateError(MESSAGE_NOTHING_TO_INSTALL);
+          // The outcome comes later: a failure is an error event, success ends this run.
+          install(update, { silent, runAfter }).then(
+            () => dropDownloaded(),
+            (error) => emit({ type: 'error', error: error instanceof Error ? error : new Error(String(error)) }),
+          );
+        }
+      : undefined,
     discardDownloadedUpdate: dropDownloaded,
     onEvent(listener) {
       listeners.add(listener);

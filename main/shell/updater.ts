@@ -62,6 +62,8 @@ export interface Updater {
   hasPendingUpdate(): boolean;
   installPendingUpdate(silent?: boolean, runAfter?: boolean): void;
   requestInstallAndQuit(reason: string): void;
+  /** A quit that would install was vetoed: the request is dropped, the downloaded update still waits. */
+  clearInstallRequest(reason: string): void;
   setUpdateInstallFailureHandler(handler: ((message: string) => unknown) | null): void;
   /** `updater:check`: the update found, or null. */
   check(manual: boolean): Promise<UpdateInfo | null>;
@@ -314,6 +316,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     hasPendingUpdate: () => alreadyDownloaded,
     installPendingUpdate,
     requestInstallAndQuit,
+    clearInstallRequest(reason) {
+      if (installRequested || deps.updateFlag.get()) logger.info(`[updater] install request cleared: ${reason}`);
+      installRequested = false;
+      deps.updateFlag.set(false);
+    },
     setUpdateInstallFailureHandler(handler) {
       failureHandler = handler;
     },

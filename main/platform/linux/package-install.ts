@@ -1,0 +1,212 @@
+// Installs a verified package over the running one. The archive is unpacked into a fresh folder beside
+// the installed folder (same file system, so the swap is two renames), checked, flushed, and swapped
+// in; the old build is kept whole under another name until this process has ended. At every moment a
+// whole build exists: the old one in place, or the old one renamed and the new one staged, or the new
+// one in place. Nothing is ever written inside the installed folder.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import * as tar from 'tar';
+import { readPackageLayout, type PackageLayout } from '../package-layout';
+
+export interface PackageInstallRequest {
+  /** The downloaded .tar.gz. */
+  archive: string;
+  /** Its SHA-512 (base64) from the signed feed record; checked again before unpacking. */
+  sha512: string;
+  /** The version the feed record announced; the package must be that version. */
+  version: string;
+  /** The package that runs now. */
+  installed: PackageLayout;
+  /** Start the new build once `waitForPid` has ended. */
+  relaunch: boolean;
+  /** Arguments for the new build's launcher. */
+  args?: string[];
+  /** The process whose end the relaunch and the removal of the old build wait for; null waits for none. */
+  waitForPid: number | null;
+}
+
+export interface PackageInstallResult {
+  /** Where the old build waits for removal. */
+  previous: string;
+  layout: PackageLayout;
+}
+
+/** For tests: a step that fails or stops the install at a named point. */
+export type InstallCheckpoint = 'unpacked' | 'moved-old';
+
+class InstallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InstallError';
+  }
+}
+
+const ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink']);
+
+async function sha512Of(file: string): Promise<string> {
+  const hash = createHash('sha512');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('base64');
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    const stat = fs.lstatSync(file);
+    return stat.isFile() && (stat.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Stale folders of an earlier install that ended before it cleaned up. */
+function leftovers(installed: PackageLayout): string[] {
+  const parent = path.dirname(installed.root);
+  const base = path.basename(installed.root);
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => name.startsWith(`.${base}.incoming-`)).map((name) => path.join(parent, name));
+}
+
+/** Unpacks `archive` into `into`, refusing anything but files, folders and links that stay inside. */
+async function unpack(archive: string, into: string): Promise<void> {
+  const refused: string[] = [];
+  await tar.extract({
+    file: archive,
+    cwd: into,
+    strict: true,
+    preserveOwner: false,
+    filter: (entryPath, entry) => {
+      const type = 'type' in entry ? entry.type : 'File';
+      if (!ENTRY_TYPES.has(type)) {
+        refused.push(`${entryPath} (${type})`);
+        return false;
+      }
+      if (type === 'SymbolicLink') {
+        const target = 'linkpath' in entry ? (entry.linkpath ?? '') : '';
+        const resolved = path.resolve(into, path.dirname(entryPath), target);
+        const top = path.join(into, entryPath.split('/')[0]);
+        if (path.isAbsolute(target) || (resolved !== top && !resolved.startsWith(`${top}${path.sep}`))) {
+          refused.push(`${entryPath} -> ${target}`);
+          return false;
+        }
+      }
+      return true;
+    },
+    onwarn: (_code, message) => refused.push(String(message)),
+  });
+  if (refused.length > 0)
+    throw new InstallError(`The update package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);
+}
+
+/**
+ * Unpacks, checks and swaps in the package; then, when asked, starts the new build once the given
+ * process has ended. Throws with the installed folder as it was on any failure before the swap.
+ */
+export async function installPackage(
+  request: PackageInstallRequest,
+  checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
+): Promise<PackageInstallResult> {
+  const { installed } = request;
+  const parent = path.dirname(installed.root);
+  const base = path.basename(installed.root);
+  if ((await sha512Of(request.archive)) !== request.sha512) throw new InstallError('The update package changed after it was verified');
+  for (const stale of leftovers(installed)) await fsp.rm(stale, { recursive: true, force: true }).catch(() => undefined);
+
+  const staging = await fsp.mkdtemp(path.join(parent, `.${base}.incoming-`));
+  let swapped = false;
+  try {
+    await unpack(request.archive, staging);
+    const tops = await fsp.readdir(staging);
+    if (tops.length !== 1) throw new InstallError('The update package must hold exactly one folder');
+    const incoming = path.join(staging, tops[0]);
+    const layout = readPackageLayout(incoming);
+    if (!layout) throw new InstallError('The update package holds no package record');
+    if (layout.version !== request.version) {
+      throw new InstallError(`The update package is version ${layout.version}, not the announced ${request.version}`);
+    }
+    if (layout.platform !== installed.platform || layout.arch !== installed.arch) {
+      throw new InstallError(`The update package is for ${layout.platform}-${layout.arch}, not ${installed.platform}-${installed.arch}`);
+    }
+    if (!isExecutableFile(layout.launcher) || !isExecutableFile(layout.runtime)) {
+      throw new InstallError('The update package has no launcher or runtime');
+    }
+    // On disk before the swap, so a power cut after it cannot leave a half-written build in place.
+    spawnSync('sync', ['-f', incoming], { stdio: 'ignore', timeout: 30_000 });
+    await checkpoint('unpacked');
+
+    const previous = path.join(parent, `.${base}.previous-${path.basename(staging).slice(`.${base}.incoming-`.length)}`);
+    await fsp.rename(installed.root, previous);
+    try {
+      await checkpoint('moved-old');
+      await fsp.rename(incoming, installed.root);
+    } catch (error) {
+      await fsp.rename(previous, installed.root);
+      throw error;
+    }
+    swapped = true;
+    await fsp.rm(staging, { recursive: true, force: true });
+    afterExit(request, previous, readPackageLayout(installed.root) ?? layout);
+    return { previous, layout: readPackageLayout(installed.root) ?? layout };
+  } finally {
+    if (!swapped) await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/**
+ * Once `waitForPid` has ended (it still runs from the old build, and holds the single-instance lock),
+ * removes the old build and starts the new one. A detached shell outlives this process.
+ */
+function afterExit(request: PackageInstallRequest, previous: string, layout: PackageLayout): void {
+  const script = [
+    'pid="$1"; old="$2"; shift 2',
+    'if [ "$pid" != 0 ]; then while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done; fi',
+    'rm -rf -- "$old"',
+    'if [ "$#" -gt 0 ]; then exec "$@"; fi',
+  ].join('\n');
+  const launch = request.relaunch ? [layout.launcher, ...(request.args ?? [])] : [];
+  const child = spawn('/bin/sh', ['-c', script, 'tarnel-install', String(request.waitForPid ?? 0), previous, ...launch], {
+    detached: true,
+    stdio: 'ignore',
+    cwd: path.dirname(layout.root),
+    env: process.env,
+  });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+export interface PackageInstallerOptions {
+  installed: PackageLayout;
+  /** Ends this run once the new build is in place: the platform's quit, whose second pass exits. */
+  quit: () => void;
+  /** The new build's arguments (default: this run's own). */
+  args?: string[];
+  /** The process the relaunch waits for (default: this one). */
+  waitForPid?: number | null;
+  checkpoint?: (point: InstallCheckpoint) => void | Promise<void>;
+}
+
+/** The update client's install step for a package run. */
+export function createPackageInstaller(options: PackageInstallerOptions) {
+  return async (update: { filePath: string; sha512: string; version: string }, how: { runAfter: boolean }): Promise<void> => {
+    await installPackage(
+      {
+        archive: update.filePath,
+        sha512: update.sha512,
+        version: update.version,
+        installed: options.installed,
+        relaunch: how.runAfter,
+        args: options.args ?? process.argv.slice(2),
+        waitForPid: options.waitForPid === undefined ? process.pid : options.waitForPid,
+      },
+      options.checkpoint,
+    );
+    options.quit();
+  };
+}
