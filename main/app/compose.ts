@@ -5,6 +5,7 @@ import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireUpdates } from './wire/updates';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -29,7 +30,7 @@ export const productionWiring: AreaWirings = {
 
   shellChannels: wireShellChannels,
 
-  updates: standIns.updates,
+  updates: wireUpdates,
 
   diagnostics: standIns.diagnostics,
 

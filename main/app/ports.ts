@@ -140,6 +140,8 @@ export interface DialogPorts {
   openReportIssue(): void;
   openAbout(): void;
   openReleaseNotes(version?: string): void;
+  /** Closes the release-notes dialog, when one is open. */
+  closeReleaseNotes(): void;
 }
 
 /** Quit, restart and recovery. */
@@ -154,6 +156,8 @@ export interface QuitPorts {
   restartApp(): Promise<void>;
   /** Page-process-gone, child-process-gone, uncaught errors, unhandled rejections, activate. */
   registerProcessListeners(): void;
+  /** The recovery after a failed update install: restores what the quit tore down and reopens a window. */
+  onInstallFailed(message: string): Promise<void>;
 }
 
 /** The shell's own request channels, in their two groups. */
@@ -164,9 +168,22 @@ export interface ShellChannelPorts {
 
 /** The updater and the release notes. */
 export interface UpdatePorts {
+  /** The updater, its schedule and its "updater:*" channels. */
   init(): void;
   registerChangelogChannels(): void;
   maybeShowChangelogOnLaunch(window: AppWindow): Promise<void>;
+  /** The tray's "Release notes". */
+  showReleaseNotes(): Promise<void>;
+  /** The tray's check for updates. */
+  checkForUpdatesFromTray(): void;
+  /** The quit paths: a downloaded update waits. */
+  hasPendingUpdate(): boolean;
+  /** The quit paths: installs the waiting update; a failure comes back through `quit.onInstallFailed`. */
+  installPendingUpdate(silent: boolean, runAfter: boolean): void;
+  /** The quit paths: a vetoed install quit forgets the request; the download still waits. */
+  clearInstallRequest(reason: string): void;
+  startSchedule(): void;
+  stopSchedule(): void;
 }
 
 export interface DiagnosticsPorts {

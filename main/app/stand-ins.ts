@@ -135,6 +135,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       openReportIssue: () => announceUnavailable(part),
       openAbout: () => announceUnavailable(part),
       openReleaseNotes: () => announceUnavailable(part),
+      closeReleaseNotes: () => undefined,
     };
   },
   quit: (ctx) => {
@@ -160,6 +161,10 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable('Restart');
       },
       registerProcessListeners: () => undefined,
+      async onInstallFailed(message) {
+        announceUnavailable('The recovery after a failed update install');
+        logger.warn(`[updater] recovering app after failed install: ${message}`);
+      },
     };
   },
   shellChannels: () => ({ registerFirstGroup: () => undefined, registerSecondGroup: () => undefined }),
@@ -167,6 +172,13 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
     init: () => announceUnavailable('The updater'),
     registerChangelogChannels: () => announceUnavailable('Release notes'),
     maybeShowChangelogOnLaunch: async () => undefined,
+    showReleaseNotes: async () => announceUnavailable('Release notes'),
+    checkForUpdatesFromTray: () => announceUnavailable('The updater'),
+    hasPendingUpdate: () => false,
+    installPendingUpdate: () => announceUnavailable('The updater'),
+    clearInstallRequest: () => undefined,
+    startSchedule: () => undefined,
+    stopSchedule: () => undefined,
   }),
   diagnostics: () => ({ registerChannels: () => announceUnavailable('The diagnostics export') }),
   tray: () => ({ create: () => announceUnavailable('The tray') }),
