@@ -74,35 +74,50 @@ function leftovers(installed: PackageLayout): string[] {
   return names.filter((name) => name.startsWith(`.${base}.incoming-`)).map((name) => path.join(parent, name));
 }
 
-/** Unpacks `archive` into `into`, refusing anything but files, folders and links that stay inside. */
+/**
+ * Reads every entry header first and refuses anything but files, folders and links that stay inside
+ * one top folder; only then does the system's tar unpack it (several times faster than unpacking here).
+ */
 async function unpack(archive: string, into: string): Promise<void> {
   const refused: string[] = [];
-  await tar.extract({
-    file: archive,
-    cwd: into,
-    strict: true,
-    preserveOwner: false,
-    filter: (entryPath, entry) => {
-      const type = 'type' in entry ? entry.type : 'File';
-      if (!ENTRY_TYPES.has(type)) {
-        refused.push(`${entryPath} (${type})`);
-        return false;
-      }
-      if (type === 'SymbolicLink') {
-        const target = 'linkpath' in entry ? (entry.linkpath ?? '') : '';
-        const resolved = path.resolve(into, path.dirname(entryPath), target);
-        const top = path.join(into, entryPath.split('/')[0]);
-        if (path.isAbsolute(target) || (resolved !== top && !resolved.startsWith(`${top}${path.sep}`))) {
-          refused.push(`${entryPath} -> ${target}`);
-          return false;
+  const tops = new Set<string>();
+  await tar
+    .list({
+      file: archive,
+      strict: true,
+      onReadEntry: (entry) => {
+        const name = entry.path.replace(/\/+$/, '');
+        const parts = name.split('/');
+        tops.add(parts[0]);
+        if (!ENTRY_TYPES.has(entry.type)) refused.push(`${name} (${entry.type})`);
+        else if (name === '' || path.posix.isAbsolute(name) || parts.includes('..')) refused.push(name);
+        else if (entry.type === 'SymbolicLink') {
+          const target = entry.linkpath ?? '';
+          const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(name), target));
+          if (path.posix.isAbsolute(target) || resolved === '..' || resolved.startsWith('../') || resolved.split('/')[0] !== parts[0]) {
+            refused.push(`${name} -> ${target}`);
+          }
         }
-      }
-      return true;
-    },
-    onwarn: (_code, message) => refused.push(String(message)),
-  });
+        entry.resume();
+      },
+    })
+    .catch((error: unknown) => {
+      throw new InstallError(`The update package is not a readable archive: ${error instanceof Error ? error.message : String(error)}`);
+    });
   if (refused.length > 0)
     throw new InstallError(`The update package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);
+  if (tops.size !== 1) throw new InstallError('The update package must hold exactly one folder');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('tar', ['-xzf', archive, '-C', into, '--no-same-owner'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    child.on('error', (error) => reject(new InstallError(`The update package could not be unpacked: ${error.message}`)));
+    child.on('close', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new InstallError(`The update package could not be unpacked: ${errors.trim().slice(0, 300) || `tar exited ${code}`}`)),
+    );
+  });
 }
 
 /**
@@ -167,8 +182,10 @@ function afterExit(request: PackageInstallRequest, previous: string, layout: Pac
   const script = [
     'pid="$1"; old="$2"; shift 2',
     'if [ "$pid" != 0 ]; then while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done; fi',
-    'rm -rf -- "$old"',
+    // The new build starts first; the old one is removed beside it.
+    '(rm -rf -- "$old") &',
     'if [ "$#" -gt 0 ]; then exec "$@"; fi',
+    'wait',
   ].join('\n');
   const launch = request.relaunch ? [layout.launcher, ...(request.args ?? [])] : [];
   const child = spawn('/bin/sh', ['-c', script, 'tarnel-install', String(request.waitForPid ?? 0), previous, ...launch], {
