@@ -44,6 +44,9 @@ class InstallError extends Error {
   }
 }
 
+/** Unpacking a package takes seconds; one that takes this long is given up. */
+export const UNPACK_TIMEOUT_MS = 120_000;
+
 const ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink']);
 
 async function sha512Of(file: string): Promise<string> {
@@ -108,15 +111,31 @@ async function unpack(archive: string, into: string): Promise<void> {
     throw new InstallError(`The update package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);
   if (tops.size !== 1) throw new InstallError('The update package must hold exactly one folder');
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('tar', ['-xzf', archive, '-C', into, '--no-same-owner'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    // Its own process group: tar runs gzip beneath it, and a time-out ends both.
+    const child = spawn('tar', ['-xzf', archive, '-C', into, '--no-same-owner'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     let errors = '';
+    const group = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid) process.kill(-child.pid, signal);
+      } catch {}
+    };
+    let killTimer: NodeJS.Timeout | null = null;
+    const timer = setTimeout(() => {
+      errors = `timed out after ${UNPACK_TIMEOUT_MS} ms`;
+      group('SIGTERM');
+      killTimer = setTimeout(() => group('SIGKILL'), 1000);
+    }, UNPACK_TIMEOUT_MS);
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-    child.on('error', (error) => reject(new InstallError(`The update package could not be unpacked: ${error.message}`)));
-    child.on('close', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new InstallError(`The update package could not be unpacked: ${errors.trim().slice(0, 300) || `tar exited ${code}`}`)),
-    );
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(new InstallError(`The update package could not be unpacked: ${error.message}`));
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (killTimer) clearTimeout(killTimer);
+      if (code === 0) resolve();
+      else reject(new InstallError(`The update package could not be unpacked: ${errors.trim().slice(0, 300) || `tar exited ${code}`}`));
+    });
   });
 }
 
