@@ -185,7 +185,13 @@ async function waitFor<T>(read: () => T | null | undefined | false, what: string
 const besides = (r: Rig): string[] => fs.readdirSync(r.apps).sort();
 const readLaunches = (r: Rig): string => (fs.existsSync(r.launchLog) ? fs.readFileSync(r.launchLog, 'utf8') : '');
 
-function expectUntouched(r: Rig): void {
+async function expectUntouched(r: Rig): Promise<void> {
+  // A refused package is removed without waiting for it; give that a moment.
+  await waitFor(
+    () => !fs.readdirSync(r.tempDir).some((name) => name.startsWith(UPDATE_DIR_PREFIX)),
+    'the download folder to go',
+    2_000,
+  ).catch(() => undefined);
   expect(snapshot(r.installed.root)).toEqual(r.before);
   expect(besides(r)).toEqual(['Tarnel']);
   expect(fs.readdirSync(r.tempDir).filter((name) => name.startsWith(UPDATE_DIR_PREFIX))).toEqual([]);
@@ -252,7 +258,7 @@ describe('a bad feed leaves the installed build untouched', () => {
       r.updater.installPendingUpdate(true, true);
       expect(r.failures).toEqual(['No downloaded update is ready to install']);
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expectUntouched(r);
+      await expectUntouched(r);
     },
     15_000,
   );
@@ -270,7 +276,7 @@ describe('a bad feed leaves the installed build untouched', () => {
       install: createPackageInstaller({ installed: r.installed, quit: () => (r.quits += 1), waitForPid: null }),
     });
     expect(() => client.quitAndInstall?.(true, true)).toThrow(MESSAGE_NOTHING_TO_INSTALL);
-    expectUntouched(r);
+    await expectUntouched(r);
   });
 });
 
@@ -304,7 +310,7 @@ describe('a signed package that does not fit is not installed', () => {
       expect(r.events.at(-1)).toMatch(/^updater:error /);
       expect(r.updater.flags()).toMatchObject({ alreadyDownloaded: false, installRequested: false });
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expectUntouched(r);
+      await expectUntouched(r);
     },
     15_000,
   );
@@ -322,7 +328,7 @@ describe('the swap', () => {
     r.updater.installPendingUpdate(true, true);
     await waitFor(() => r.failures.length > 0, 'the install failure');
     expect(r.failures).toEqual(['rename refused']);
-    expectUntouched(r);
+    await expectUntouched(r);
   }, 15_000);
 
   it('a process killed at any step leaves the old or the new build whole, and a later install cleans up', async () => {
