@@ -37,6 +37,7 @@ import {
   recoverStudioView,
   resetLoadFailureRecoveryBudget,
   scheduleLoadFailureRecovery,
+  setRecoveryViewPort,
 } from './view-recovery';
 import { errorText } from '../../common/error-text';
 import {
@@ -903,3 +904,17 @@ export function registerStudioViewIpc(): void {
 export function getStudioLoadPhase(): StudioLoadPhase {
   return load.snapshot.phase;
 }
+
+setRecoveryViewPort({
+  createStudioView,
+  describeStudioViewState,
+  detachStudioView,
+  forgetStudioView,
+  getStudioMainWindow,
+  getStudioView,
+  isStudioViewAttached,
+  logStudioView,
+  reloadStudioContents,
+  setStudioLoadFailure,
+  syncStudioViewBounds,
+});
