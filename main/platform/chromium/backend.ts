@@ -349,6 +349,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function shutdown(): Promise<void> {
     shuttingDown = true;
     system.endPowerSaveBlockers();
+    system.destroyTrays();
     await context?.close().catch(() => undefined);
     context = null;
     profileDir = null;
@@ -452,6 +453,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isOnline: () => environment.online,
     onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
     secrets: secretBox,
+    appName: () => app.name,
   });
 
   return {
