@@ -76,6 +76,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new BusCallError(`${what} timed out after ${ms} ms`, null)), ms);
+    // A desktop that never answers must not keep the app alive.
+    timer.unref();
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
@@ -221,6 +223,7 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     } catch (error) {
       return settle({ shown: false, reason: `session bus unreachable: ${errorText(connectionError ?? error)}` });
     }
+    if (destroyed) return;
 
     const { Interface } = dbus.interface;
     const read = dbus.interface.ACCESS_READ;
@@ -399,6 +402,7 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     try {
       const owned = await withTimeout(connection.requestName(busName, DO_NOT_QUEUE), callTimeout, 'taking the item name');
       if (owned !== PRIMARY_OWNER) throw new Error(`the name ${busName} is taken`);
+      if (destroyed) return;
       connection.export(ITEM_PATH, item);
       connection.export(MENU_PATH, menu);
       itemInterface = item;
