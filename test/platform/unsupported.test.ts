@@ -24,7 +24,7 @@ function chromiumSystem(os: EngineContext['os'] = 'linux'): SystemApi {
     isOnline: () => true,
     onAppearanceChanged: () => () => undefined,
     secrets,
-    appName: () => 'Tarnel',
+    productName: () => 'Tarnel',
   });
 }
 

@@ -453,7 +453,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isOnline: () => environment.online,
     onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
     secrets: secretBox,
-    appName: () => app.name,
+    productName: () => options.name,
   });
 
   return {

@@ -15,8 +15,8 @@ export interface ChromiumEnvironment {
   isOnline(): boolean;
   onAppearanceChanged(listener: (dark: boolean) => void): Unsubscribe;
   secrets: SystemSecrets;
-  /** The product name: the tray item's title and, lower-cased, its id. */
-  appName(): string;
+  /** The product name (not the app name the shell may set): the tray item's title and, lower-cased, its id. */
+  productName(): string;
 }
 
 export interface ChromiumSystem extends SystemApi {
@@ -127,7 +127,7 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     ...unsupportedCapture(),
     createTray(icon) {
       if (engine.os !== 'linux') return unsupportedTray().createTray(icon);
-      const name = environment.appName();
+      const name = environment.productName();
       const tray = createStatusNotifierTray({ icon, id: name.toLowerCase(), title: name });
       trays.add(tray);
       return tray;
