@@ -5,6 +5,7 @@ import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireTray } from './wire/tray';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -33,7 +34,7 @@ export const productionWiring: AreaWirings = {
 
   diagnostics: standIns.diagnostics,
 
-  tray: standIns.tray,
+  tray: wireTray,
 
   desktop: standIns.desktop,
 };
