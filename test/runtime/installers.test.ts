@@ -241,7 +241,7 @@ describe('installs through the runtime API and the bootstrap', () => {
     }
     env.PATH = `${others}:${SYSTEM_PATH}`;
     const events: unknown[] = [];
-    const page = { isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event) };
+    const page = { bridge: 'splash', isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event) };
     const splash = { isDestroyed: () => false, page } as never;
 
     expect(await bootstrap.ensureRuntime(splash)).toEqual({ status: 'ready', missingTools: [] });

@@ -11,6 +11,7 @@ import type {
 import type { Page, PageMessage, Platform, RequestSender } from '../../platform/types';
 import { argumentCheckOf, type ArgumentCheck } from './channel-validation';
 import { errorText } from '../../../common/error-text';
+import { eventReaches } from '../../../common/channels/contracts';
 
 export interface IpcEvent {
   sender: Page;
@@ -103,6 +104,10 @@ function refusalOf(event: IpcEvent, channel: string, kind: 'request' | 'message'
  */
 export function sendToPage<C extends EventChannel>(page: Page | null | undefined, channel: C, ...payload: OptionalPayload<C>): boolean {
   if (!page || page.isDestroyed()) return false;
+  if (!eventReaches(channel, page.bridge)) {
+    warn(`[ipc] ${channel} is not an event of the ${page.bridge ?? 'bridgeless'} page; not sent`);
+    return false;
+  }
   try {
     page.send(channel, ...payload);
     return true;
