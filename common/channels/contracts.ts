@@ -6,6 +6,7 @@ import { i18nRequestContracts } from './i18n';
 import { localFilesRequestContracts } from './local-files';
 import { networkRequestContracts } from './network';
 import { runtimeRequestContracts } from './runtime';
+import { shellInternalRequestContracts } from './shell';
 import { sidecarRequestContracts } from './sidecar';
 import { splashRequestContracts } from './splash';
 import { studioShellRequestContracts } from './studio';
@@ -23,6 +24,7 @@ export const REQUEST_CONTRACTS = {
   ...windowRequestContracts,
   ...splashRequestContracts,
   ...sidecarRequestContracts,
+  ...shellInternalRequestContracts,
 } as const satisfies { readonly [C in RequestChannel]: ChannelContract };
 
 export const MESSAGE_CONTRACTS = {
