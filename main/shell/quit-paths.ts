@@ -63,6 +63,8 @@ export const RELOAD_MAX = 3;
 export const STOP_STEP_LIMIT_MS = 5_000;
 /** The orphan watchdog's exit waits this long for the stop steps at most. */
 export const ORPHAN_EXIT_LIMIT_MS = 1_000;
+/** A recording window that never answers does not keep the user in the app. */
+export const RECORDING_CONFIRM_LIMIT_MS = 10_000;
 
 export interface QuitPathsPorts {
   os: OsName;
@@ -96,10 +98,10 @@ export interface QuitPathsPorts {
   /** The other areas' steps; one per name. */
   teardown: readonly TeardownStep[];
   /**
-   * True when a recording window is open: it has been brought forward and asked to close, and the
-   * quit or restart must not go on.
+   * Whether the quit or restart may go on past the recording windows: true when none is open. An
+   * open one is brought forward and asked to close; the answer may come later, as a promise.
    */
-  requestRecordingWindowClose(): boolean;
+  confirmRecordingQuit(): boolean | Promise<boolean>;
   updater: {
     hasPendingUpdate(): boolean;
     /** Installs the downloaded update; the installer quits the app once more. */
@@ -164,8 +166,10 @@ export interface QuitPaths {
   recoverAfterFailedInstall(message: string): Promise<void>;
   /** All windows closed, quit-requested, about-to-exit (module load). */
   registerQuitListeners(): void;
-  /** Page process gone, uncaught errors, termination and the macOS activate event. */
+  /** Page process gone, uncaught errors and the macOS activate event. */
   registerRecoveryListeners(): void;
+  /** A request to terminate the process is a quit; only the app's own entry point listens for it. */
+  registerTerminationListener(): void;
   /** Watches a page that is no window's own (an embedded view) for a gone process. */
   watchPage(page: Page): Unsubscribe;
   /** Removes every listener this module added. */
@@ -191,6 +195,8 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
   let quitHandler: (() => unknown) | null = null;
   let willQuitPrepared = false;
   let terminateRequested = false;
+  // The recording windows already let the quit that is being issued again go on.
+  let recordingCleared = false;
   const reloadCounts = new WeakMap<Page, number>();
   const subscriptions: Unsubscribe[] = [];
 
@@ -271,27 +277,51 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
     }
   }
 
-  function recordingVetoes(): boolean {
+  /** The recording windows' answer: at once when it is known, else a promise that settles within the limit. */
+  function recordingAllows(): boolean | Promise<boolean> {
+    let answer: boolean | Promise<boolean>;
     try {
-      return ports.requestRecordingWindowClose() === true;
+      answer = ports.confirmRecordingQuit();
     } catch (error) {
       // A broken check must not trap the user in the app.
       failed('recording window check')(error);
-      return false;
+      return true;
     }
+    if (typeof answer === 'boolean') return answer;
+    return new Promise<boolean>((resolve) => {
+      const timer = timers.setTimeout(() => {
+        logger.warn(`[quit] recording window did not answer within ${RECORDING_CONFIRM_LIMIT_MS} ms; going on`);
+        resolve(true);
+      }, RECORDING_CONFIRM_LIMIT_MS);
+      Promise.resolve(answer).then(
+        (value) => {
+          timers.clearTimeout(timer);
+          resolve(value !== false);
+        },
+        (error) => {
+          timers.clearTimeout(timer);
+          failed('recording window check')(error);
+          resolve(true);
+        },
+      );
+    });
+  }
+
+  async function recordingVetoes(): Promise<boolean> {
+    return !(await recordingAllows());
   }
 
   // ---- direct exit and restart ----------------------------------------------------------
 
   async function appExitCallback(): Promise<void> {
-    if (recordingVetoes()) return;
+    if (await recordingVetoes()) return;
     logger.warn('App exiting');
     await runStops(STOP_ORDER);
     app.exit(0);
   }
 
   async function restartApp(): Promise<void> {
-    if (recordingVetoes()) return;
+    if (await recordingVetoes()) return;
     logger.info('[quit] restarting');
     // The agent goes before the relaunch, so the new instance never meets the old one's agent.
     await runStops(STOP_ORDER);
@@ -372,17 +402,39 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
 
   // ---- platform quit ----------------------------------------------------------------------
 
+  function vetoedByRecording(): void {
+    flags.setUpdate(false);
+    // An install the user asked for must not come back at the next ordinary quit.
+    try {
+      ports.updater.clearInstallRequest();
+    } catch (error) {
+      failed('clearing the install request')(error);
+    }
+  }
+
   function onQuitRequested(event: QuitRequestedEvent): void {
-    if (recordingVetoes()) {
-      event.preventDefault();
-      flags.setUpdate(false);
-      // An install the user asked for must not come back at the next ordinary quit.
-      try {
-        ports.updater.clearInstallRequest();
-      } catch (error) {
-        failed('clearing the install request')(error);
+    if (recordingCleared) {
+      recordingCleared = false;
+    } else {
+      const answer = recordingAllows();
+      if (answer === false) {
+        event.preventDefault();
+        vetoedByRecording();
+        return;
       }
-      return;
+      if (answer !== true) {
+        // The platform cannot wait for the answer: this quit stops, and a new one follows if allowed.
+        event.preventDefault();
+        void answer.then((allowed) => {
+          if (!allowed) {
+            vetoedByRecording();
+            return;
+          }
+          recordingCleared = true;
+          app.quit();
+        });
+        return;
+      }
     }
     runPhase(PAUSE_ORDER, 'pause', { shortcuts: () => flags.setQuitting(true) });
   }
@@ -544,6 +596,12 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
       }),
       ports.process.onUncaughtException((error) => logger.error(`Uncaught exception: ${errorText(error)}`)),
       ports.process.onUnhandledRejection((reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`)),
+    );
+    if (ports.os === 'darwin') subscriptions.push(app.onActivate(() => void onActivate().catch(failed('activate'))));
+  }
+
+  function registerTerminationListener(): void {
+    subscriptions.push(
       ports.process.onTerminate(() => {
         // The first request to terminate quits as the platform would; a second one does not wait.
         if (terminateRequested) {
@@ -556,7 +614,6 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
         app.quit();
       }),
     );
-    if (ports.os === 'darwin') subscriptions.push(app.onActivate(() => void onActivate().catch(failed('activate'))));
   }
 
   return {
@@ -571,6 +628,7 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
     recoverAfterFailedInstall,
     registerQuitListeners,
     registerRecoveryListeners,
+    registerTerminationListener,
     watchPage,
     dispose() {
       for (const off of subscriptions.splice(0)) {

@@ -58,7 +58,15 @@ export interface FirstShellChannelPorts {
   isExistingFolder?(candidate: string): boolean;
   auth: {
     handleAuthSuccess(tokens: SignInTokens, reason: string): Promise<void>;
+    logout(reason: string): Promise<void>;
     generateLoginChallenge(): { uuid: string; challenge: string };
+    ensureSidecar(): Promise<void>;
+    requestLogin(): Promise<void>;
+  };
+  /** Rows other areas register themselves, called at their place in the order. */
+  areaRows: {
+    /** "sidecar:get-status", "sidecar:restart". */
+    sidecar(): void;
   };
   workspace: {
     get(): AppWindow | null;
@@ -70,9 +78,19 @@ export interface SecondShellChannelPorts {
   handle: typeof handleFn;
   logger: Logger;
   splash: { get(): AppWindow | null; reloadStudio(reason: string): boolean };
-  deepLinks: {
-    handleReadyRequest(sender: Page): void;
-    handleClearMeetingRequest(sender: Page, id: unknown): void;
+  getSuggestedDeviceName(): Promise<string>;
+  /** Rows other areas register themselves, called at their place in the order. */
+  areaRows: {
+    /** "deepLink:ready", "deepLink:clear-meeting". */
+    deepLinks(): void;
+    /** "localPresentation:get-pending", "localPresentation:save". */
+    presentation(): void;
+    /** "localWorkspaces:*". */
+    workspaces(): void;
+    /** "localArtifacts:resolve", "localArtifacts:open". */
+    artifacts(): void;
+    /** "localSkills:scan", "localSkills:package". */
+    skills(): void;
   };
   system: {
     openExternal(url: string): Promise<void>;
@@ -183,7 +201,7 @@ export function createSettingsWriter(ports: FirstShellChannelPorts): (event: Ipc
   };
 }
 
-/** Rows 1 to 14 of the shell's own channels, in order; the sign-in rows among them belong to the sign-in area. */
+/** The first group of the shell's own channels, in order. */
 export function registerFirstShellChannels(ports: FirstShellChannelPorts): void {
   const { handle, logger } = ports;
   const writeSettings = createSettingsWriter(ports);
@@ -200,7 +218,11 @@ export function registerFirstShellChannels(ports: FirstShellChannelPorts): void 
     { internal: true },
   );
   handle('auth:set-user-tokens', (_event, tokens) => ports.auth.handleAuthSuccess(tokens, 'ipc:set-user-tokens'), { internal: true });
+  handle('auth:logout', () => ports.auth.logout('ipc:logout'));
   handle('auth:generate-challenge', () => ports.auth.generateLoginChallenge(), { internal: true });
+  handle('auth:ensure-sidecar', () => ports.auth.ensureSidecar());
+  handle('auth:request-login', () => ports.auth.requestLogin());
+  ports.areaRows.sidecar();
   handle('window:set-mode', (_event, mode) => {
     logger.info(`[window] window:set-mode ignored after split-window auth flow (mode=${safeText(mode)})`);
   });
@@ -218,7 +240,7 @@ export function registerFirstShellChannels(ports: FirstShellChannelPorts): void 
   );
 }
 
-/** Rows 15 to 41, in order, without those of the areas that register their own. */
+/** The second group, in order; the rows of other areas are registered by them at their place. */
 export function registerSecondShellChannels(ports: SecondShellChannelPorts): void {
   const { handle, logger } = ports;
   handle('splash:studio-retry', (event) => {
@@ -231,8 +253,8 @@ export function registerSecondShellChannels(ports: SecondShellChannelPorts): voi
       return false;
     }
   });
-  handle('deepLink:ready', (event) => ports.deepLinks.handleReadyRequest(event.sender));
-  handle('deepLink:clear-meeting', (event, id) => ports.deepLinks.handleClearMeetingRequest(event.sender, id));
+  ports.areaRows.deepLinks();
+  ports.areaRows.presentation();
   handle('shell:open-external', async (_event, url) => {
     if (!isWebAddress(url)) {
       logger.warn('[shell] open-external refused: not an http or https address');
@@ -241,6 +263,7 @@ export function registerSecondShellChannels(ports: SecondShellChannelPorts): voi
     await ports.system.openExternal(url);
   });
   handle('shell:show-item-in-folder', (_event, filePath) => ports.system.showItemInFolder(filePath));
+  handle('shell:get-suggested-device-name', () => ports.getSuggestedDeviceName());
   handle('dialog:select-working-directory', async () => {
     const window = ports.workspace.get();
     const parent = window && !window.isDestroyed() ? window : null;
@@ -248,14 +271,19 @@ export function registerSecondShellChannels(ports: SecondShellChannelPorts): voi
     if (result.canceled || result.filePaths.length === 0) return null;
     return result.filePaths[0];
   });
+  ports.areaRows.workspaces();
+  ports.areaRows.artifacts();
   handle('clipboard:write-text', (_event, text) => {
     if (typeof text !== 'string') throw new Error('clipboard text must be a string');
     ports.system.writeClipboardText(text);
   });
   handle('shell:open-agent-logs', async () => {
-    const logs = path.join(ports.agentDataDir(), 'logs');
     let failure: string;
     try {
+      const dataDir = ports.agentDataDir();
+      // A relative folder would land wherever the process happens to run.
+      if (!path.isAbsolute(dataDir)) throw new Error('The agent data folder is not known');
+      const logs = path.join(dataDir, 'logs');
       fs.mkdirSync(logs, { recursive: true });
       failure = await ports.system.openPath(logs);
     } catch (error) {
@@ -266,6 +294,8 @@ export function registerSecondShellChannels(ports: SecondShellChannelPorts): voi
       throw new Error(failure);
     }
   });
+  // The runtime's rows (checks, installs) and the network and bootstrap rows are the runtime's own.
+  ports.areaRows.skills();
 }
 
 function safeText(value: unknown): string {

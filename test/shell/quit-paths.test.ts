@@ -3,6 +3,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/m
 import type { AppWindow, OsName, Page } from '../../main/platform/types';
 import {
   createQuitPaths,
+  RECORDING_CONFIRM_LIMIT_MS,
   RELOAD_MAX,
   type ExitChoice,
   type QuitPaths,
@@ -58,6 +59,8 @@ interface SetUpOptions {
   /** The agent's stop settles only when the test says so. */
   holdAgentStop?: boolean;
   withWorkspace?: boolean;
+  /** The recording windows answer through a promise. */
+  asyncRecording?: boolean;
 }
 
 let harness: Harness | null = null;
@@ -159,9 +162,9 @@ function setUp(options: SetUpOptions = {}): Harness {
       },
     },
     teardown,
-    requestRecordingWindowClose: () => {
+    confirmRecordingQuit: () => {
       if (state.recordingOpen) trace.push('recording:asked-to-close');
-      return state.recordingOpen;
+      return options.asyncRecording ? Promise.resolve(!state.recordingOpen) : !state.recordingOpen;
     },
     updater: {
       hasPendingUpdate: () => state.pendingUpdate,
@@ -214,6 +217,7 @@ function setUp(options: SetUpOptions = {}): Harness {
   h.quit = createQuitPaths(ports);
   h.quit.registerQuitListeners();
   h.quit.registerRecoveryListeners();
+  h.quit.registerTerminationListener();
   harness = h;
   return h;
 }
@@ -258,6 +262,18 @@ describe('the platform quit', () => {
       options: { recordingOpen: true, pendingUpdate: true },
       trace: ['recording:asked-to-close', 'update:false', 'install-request:cleared'],
       exits: [],
+    },
+    {
+      name: 'a recording window that answers later and refuses: the same veto',
+      options: { recordingOpen: true, pendingUpdate: true, asyncRecording: true },
+      trace: ['recording:asked-to-close', 'update:false', 'install-request:cleared'],
+      exits: [],
+    },
+    {
+      name: 'recording windows that answer later and allow: the quit is issued again and runs once',
+      options: { asyncRecording: true },
+      trace: ['app:quit', ...PAUSE_TRACE, 'stop:agent', 'stop:computer-broker', 'stop:desktop-assistant', 'app:exit:0'],
+      exits: [0],
     },
   ])('$name', async ({ options, trace, exits }) => {
     const h = setUp(options);
@@ -367,10 +383,27 @@ describe('the direct exit and the restart', () => {
     { name: 'direct exit', run: (quit: QuitPaths) => quit.appExitCallback() },
     { name: 'restart', run: (quit: QuitPaths) => quit.restartApp() },
   ])('$name with a recording window open does nothing but ask it to close', async ({ run }) => {
-    const h = setUp({ recordingOpen: true });
-    await run(h.quit);
-    expect(h.trace).toEqual(['recording:asked-to-close']);
-    expect(h.memory.control.exits).toEqual([]);
+    for (const asyncRecording of [false, true]) {
+      const h = setUp({ recordingOpen: true, asyncRecording });
+      await run(h.quit);
+      expect(h.trace).toEqual(['recording:asked-to-close']);
+      expect(h.memory.control.exits).toEqual([]);
+      h.quit.dispose();
+    }
+  });
+
+  it('a recording window that never answers holds the direct exit only up to its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const h = setUp();
+      h.ports.confirmRecordingQuit = () => new Promise<boolean>(() => undefined);
+      const exited = createQuitPaths(h.ports).appExitCallback();
+      await vi.advanceTimersByTimeAsync(RECORDING_CONFIRM_LIMIT_MS + 1);
+      await exited;
+      expect(h.memory.control.exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a stop that never settles holds the exit only up to its limit', async () => {

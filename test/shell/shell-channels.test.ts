@@ -37,6 +37,7 @@ let lines: Array<{ level: string; line: string }>;
 let first: FirstShellChannelPorts;
 let second: SecondShellChannelPorts;
 let workspace: AppWindow;
+let order: string[];
 
 function request(from: keyof typeof FROM, channel: string, args: unknown[] = []): Promise<unknown> {
   return receive({ page: FROM[from].sender, frameUrl: FROM[from].frameUrl, isMainFrame: true }, { kind: 'request', channel, args });
@@ -46,6 +47,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-channels-'));
   stored = { ...structuredClone(DESKTOP_SETTINGS_DEFAULTS), theme: 'light', deviceToken: 'secret-token', userId: 'u1', deviceId: 'd1' };
   writes = 0;
+  order = [];
   sent = [];
   lines = [];
   const write = (level: string) => (line: string) => void lines.push({ level, line });
@@ -81,14 +83,25 @@ beforeEach(() => {
     auth: {
       handleAuthSuccess: vi.fn(async () => undefined),
       generateLoginChallenge: () => ({ uuid: 'u', challenge: 'c' }),
+      logout: vi.fn(async () => undefined),
+      ensureSidecar: vi.fn(async () => undefined),
+      requestLogin: vi.fn(async () => undefined),
     },
+    areaRows: { sidecar: () => void order.push('sidecar') },
     workspace: { get: () => workspace, resetPosition: vi.fn() },
   };
   second = {
     handle,
     logger,
     splash: { get: () => ({ page: splashPage, isDestroyed: () => false }) as unknown as AppWindow, reloadStudio: vi.fn(() => true) },
-    deepLinks: { handleReadyRequest: vi.fn(), handleClearMeetingRequest: vi.fn() },
+    getSuggestedDeviceName: async () => 'My computer',
+    areaRows: {
+      deepLinks: () => void order.push('deepLinks'),
+      presentation: () => void order.push('presentation'),
+      workspaces: () => void order.push('workspaces'),
+      artifacts: () => void order.push('artifacts'),
+      skills: () => void order.push('skills'),
+    },
     system: {
       openExternal: vi.fn(async () => undefined),
       showItemInFolder: vi.fn(),
@@ -277,10 +290,17 @@ describe('the other rows', () => {
     expect(lines.map((entry) => entry.line)).toContain('[window] window:set-mode ignored after split-window auth flow (mode=compact)');
   });
 
-  it('deep-link rows hand the sender to the deep links, which check it', async () => {
-    await request('studio', 'deepLink:ready');
-    await request('studio', 'deepLink:clear-meeting', [1.5]);
-    expect(second.deepLinks.handleReadyRequest).toHaveBeenCalledWith(studioPage);
-    expect(second.deepLinks.handleClearMeetingRequest).toHaveBeenCalledWith(studioPage, 1.5);
+  it("other areas' rows are registered by them, at their place in the order", () => {
+    expect(order).toEqual(['sidecar', 'deepLinks', 'presentation', 'workspaces', 'artifacts', 'skills']);
+  });
+
+  it('sign-in rows forward to the sign-in area with the reason', async () => {
+    await request('studio', 'auth:logout');
+    await request('about', 'auth:request-login');
+    await request('studio', 'auth:ensure-sidecar');
+    expect(first.auth.logout).toHaveBeenCalledWith('ipc:logout');
+    expect(first.auth.requestLogin).toHaveBeenCalledTimes(1);
+    expect(first.auth.ensureSidecar).toHaveBeenCalledTimes(1);
+    expect(await request('studio', 'shell:get-suggested-device-name')).toBe('My computer');
   });
 });
