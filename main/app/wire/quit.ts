@@ -25,6 +25,14 @@ export function teardownSteps(ctx: AppContext): TeardownStep[] {
     ['theme', { name: 'theme', pause: detachThemeHandler, resume: attachThemeHandler }],
     ['network-monitor', { name: 'network-monitor', pause: disposeNetworkMonitor, resume: initNetworkMonitor }],
     ['screenshot', { name: 'screenshot', pause: () => ports.desktop.clearScreenshot() }],
+    [
+      'shortcuts',
+      {
+        name: 'shortcuts',
+        pause: () => ctx.platform.system.unregisterAllGlobalShortcuts(),
+        resume: () => ports.desktop.resumeProductivity?.(),
+      },
+    ],
     ['computer-broker', { name: 'computer-broker', stop: () => ports.desktop.stopComputerBroker() }],
     ['agent', { name: 'agent', stop: () => ports.agent.stop('app-exit') }],
   ]);
