@@ -406,6 +406,16 @@ describe('the direct exit and the restart', () => {
     }
   });
 
+  it('the restart relaunches only once the agent has stopped, so no agent outlives the old instance', async () => {
+    const h = setUp({ holdAgentStop: true });
+    const restarted = h.quit.restartApp();
+    await settle();
+    expect(h.trace).not.toContain('app:relaunch');
+    h.agentStop!.resolve();
+    await restarted;
+    expect(h.trace.slice(-3)).toEqual(['agent:stopped', 'app:relaunch', 'app:exit:0']);
+  });
+
   it('a stop that never settles holds the exit only up to its limit', async () => {
     vi.useFakeTimers();
     try {
