@@ -25,7 +25,9 @@ describe('the quit paths in the composed app', () => {
     });
     const names = teardownSteps(ctx).map((step) => step.name);
     expect(new Set(names).size).toBe(names.length);
-    expect(names).toEqual(expect.arrayContaining(['theme', 'network-monitor', 'screenshot', 'shortcuts', 'computer-broker', 'agent']));
+    expect(names).toEqual(
+      expect.arrayContaining(['theme', 'network-monitor', 'screenshot', 'shortcuts', 'tray', 'computer-broker', 'agent']),
+    );
     await ctx.ports.quit.appExitCallback();
     expect(calls).toEqual(['broker stopped', 'agent group stopped', 'exit 0']);
   });

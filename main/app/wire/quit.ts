@@ -33,6 +33,7 @@ export function teardownSteps(ctx: AppContext): TeardownStep[] {
         resume: () => ports.desktop.resumeProductivity?.(),
       },
     ],
+    ['tray', { name: 'tray', pause: () => ports.tray.destroy(), resume: () => ports.tray.create() }],
     ['computer-broker', { name: 'computer-broker', stop: () => ports.desktop.stopComputerBroker() }],
     ['agent', { name: 'agent', stop: () => ports.agent.stop('app-exit') }],
   ]);
