@@ -6,6 +6,7 @@ import { i18nEventContracts, i18nRequestContracts } from './i18n';
 import { localFilesEventContracts, localFilesRequestContracts } from './local-files';
 import { networkEventContracts, networkRequestContracts } from './network';
 import { runtimeEventContracts, runtimeRequestContracts } from './runtime';
+import { shellInternalRequestContracts } from './shell';
 import { sidecarEventContracts, sidecarRequestContracts } from './sidecar';
 import { splashRequestContracts } from './splash';
 import { studioShellEventContracts, studioShellRequestContracts } from './studio';
@@ -24,6 +25,7 @@ export const REQUEST_CONTRACTS = {
   ...windowRequestContracts,
   ...splashRequestContracts,
   ...sidecarRequestContracts,
+  ...shellInternalRequestContracts,
 } as const satisfies { readonly [C in RequestChannel]: ChannelContract };
 
 export const MESSAGE_CONTRACTS = {

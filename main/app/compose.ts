@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireQuit } from './wire/quit';
 import { wireShellChannels } from './wire/shell-channels';
 import { wireTray } from './wire/tray';
 
@@ -26,7 +27,7 @@ export const productionWiring: AreaWirings = {
 
   dialogs: standIns.dialogs,
 
-  quit: standIns.quit,
+  quit: wireQuit,
 
   shellChannels: wireShellChannels,
 

@@ -1,10 +1,14 @@
 // What the start-up routine needs from each area, as one required record. An area that is not built
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
+import type { DesktopAssistantTriggerMode } from '../../common/settings';
 import type { SidecarState } from '../../common/sidecar';
 import type { AppWindow, Page, Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { ExitChoice } from '../shell/workspace-window';
+import type { TeardownStep } from '../shell/quit-paths';
+
+export type { TeardownStep, TeardownStepName } from '../shell/quit-paths';
 
 /** The sign-in result record. */
 export interface AuthTokens {
@@ -37,6 +41,10 @@ export interface ShellCallbacks {
   /** The id of the running power-save blocker, for the quit paths that stop and restart it. */
   getPowerSaveId(): number | null;
   setPowerSaveId(id: number | null): void;
+  /** Resolves once the current workspace window is ready (at once when none was made). */
+  waitForWorkspaceReady(): Promise<void>;
+  /** While the gate is closed: brings the splash forward and answers true. */
+  focusSplashWhileBootstrapRestricted(reason: string): boolean;
 }
 
 /** Everything an area's wiring gets. `ports` is read at call time, so areas call each other without imports. */
@@ -109,6 +117,8 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
+  /** The agent's part in the quit paths ("agent"); without it the quit paths call `stop`. */
+  teardown?: readonly TeardownStep[];
 }
 
 /** Local artifacts and skills. */
@@ -153,14 +163,29 @@ export interface QuitPorts {
   /** The direct exit, without the platform's quit sequence. */
   appExitCallback(): Promise<void>;
   restartApp(): Promise<void>;
-  /** Page-process-gone, child-process-gone, uncaught errors, unhandled rejections, activate. */
+  /** The development orphan watchdog's exit: no recording check, at most one second. */
+  exitForOrphan(): Promise<void>;
+  /** Page-process-gone, uncaught errors, unhandled rejections, activate. */
   registerProcessListeners(): void;
+  /** A request to terminate the process quits the app; only the entry point calls this. */
+  registerTerminationListener(): void;
 }
 
 /** The shell's own request channels, in their two groups. */
 export interface ShellChannelPorts {
   registerFirstGroup(): void;
   registerSecondGroup(): void;
+}
+
+/** What the quit paths need of the updater. */
+export interface UpdateInstallPort {
+  hasPendingUpdate(): boolean;
+  /** Installs the downloaded update; the installer quits the app once more. */
+  installPendingUpdate(silent: boolean, runAfter: boolean): void;
+  /** Forgets a requested install (a recording window stopped the quit it asked for). */
+  clearInstallRequest(): void;
+  /** The recovery to run when an install fails. */
+  setUpdateInstallFailureHandler(handler: ((message: string) => unknown) | null): void;
 }
 
 /** The updater and the release notes. */
@@ -172,6 +197,10 @@ export interface UpdatePorts {
   checkForUpdatesFromTray(): void;
   /** Every release up to the running one, over the given window (the tray's item). */
   showChangelogManual(parent: AppWindow | null): void;
+  /** Without it no update is ever pending at quit. */
+  installAtQuit?: UpdateInstallPort;
+  /** The updater's part in the quit paths ("updater-schedule"). */
+  teardown?: readonly TeardownStep[];
 }
 
 export interface DiagnosticsPorts {
@@ -187,6 +216,8 @@ export interface TrayPorts {
   applyApplicationMenu(): void;
   /** After a language change. */
   rebuildMenu(): void;
+  /** The tray's part in the quit paths ("tray"); without it the quit paths use `destroy` and `create`. */
+  teardown?: readonly TeardownStep[];
 }
 
 /** Desktop integration: the assistant, computer use, shortcuts and screenshots. */
@@ -199,6 +230,16 @@ export interface DesktopPorts {
   /** The broker's environment for an agent start ({} where there is none). */
   startComputerBroker(): Promise<Record<string, string>>;
   stopComputerBroker(): Promise<void>;
+  /** Applies the assistant's trigger mode after a settings write. */
+  setAssistantTriggerMode?(mode: DesktopAssistantTriggerMode): void;
+  /** Registers the app's shortcuts again (after a settings write, and when a quit is undone). */
+  resumeProductivity?(): void;
+  /**
+   * The desktop's part in the quit paths ("screenshot", "shortcuts", "desktop-assistant",
+   * "computer-broker"); without a step of those names the quit paths use `clearScreenshot` and
+   * `stopComputerBroker`.
+   */
+  teardown?: readonly TeardownStep[];
 }
 
 export interface AppPorts {

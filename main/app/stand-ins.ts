@@ -159,7 +159,9 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       async restartApp() {
         announceUnavailable('Restart');
       },
+      exitForOrphan: exit,
       registerProcessListeners: () => undefined,
+      registerTerminationListener: () => undefined,
     };
   },
   shellChannels: () => ({ registerFirstGroup: () => undefined, registerSecondGroup: () => undefined }),

@@ -113,6 +113,8 @@ export const shellCallbacks: ShellCallbacks = {
   setPowerSaveId: (id) => {
     powerSaveId = id;
   },
+  waitForWorkspaceReady: () => waitForWorkspaceReady(),
+  focusSplashWhileBootstrapRestricted: (reason) => focusSplashWhileBootstrapRestricted(reason),
 };
 
 export function getBootstrapWindowAccessState(): BootstrapWindowAccessState {
@@ -405,10 +407,7 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
     startOrphanWatchdog(() => {
       logger.warn('Ancestor process died, exiting');
       setTimeout(() => process.exit(0), 1000).unref?.();
-      void (async () => {
-        await areas.desktop.stopComputerBroker().catch(() => undefined);
-        await areas.quit.appExitCallback();
-      })();
+      void areas.quit.exitForOrphan();
     });
   }
   return { gotTheLock };

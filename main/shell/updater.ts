@@ -62,6 +62,8 @@ export interface Updater {
   hasPendingUpdate(): boolean;
   installPendingUpdate(silent?: boolean, runAfter?: boolean): void;
   requestInstallAndQuit(reason: string): void;
+  /** Forgets a requested install whose quit did not go on; the downloaded update stays pending. */
+  clearInstallRequest(): void;
   setUpdateInstallFailureHandler(handler: ((message: string) => unknown) | null): void;
   /** `updater:check`: the update found, or null. */
   check(manual: boolean): Promise<UpdateInfo | null>;
@@ -314,6 +316,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     hasPendingUpdate: () => alreadyDownloaded,
     installPendingUpdate,
     requestInstallAndQuit,
+    clearInstallRequest() {
+      if (!installRequested && !deps.updateFlag.get()) return;
+      logger.info('[updater] install request cleared; the quit did not go on');
+      installRequested = false;
+      deps.updateFlag.set(false);
+    },
     setUpdateInstallFailureHandler(handler) {
       failureHandler = handler;
     },

@@ -298,6 +298,9 @@ describe('leaving the app', () => {
     runtime.pending[0](READY);
     await settle(2500);
     for (const window of memory.windows.all()) window.destroy();
+    // The recording windows answer asynchronously, so the quit is issued once more once they allow it.
+    await memory.control.lastQuit();
+    await settle(10);
     expect(await memory.control.lastQuit()).toBe('exited');
     expect(memory.control.exits).toEqual([0]);
   });

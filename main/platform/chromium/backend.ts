@@ -375,6 +375,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   let appName = options.name;
   let exiting = false;
+  let relaunchArgs: string[] | null = null;
+
+  async function startRelaunch(): Promise<void> {
+    if (!relaunchArgs) return;
+    const { spawn } = await import('node:child_process');
+    try {
+      spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
+    } catch (error) {
+      console.error('[platform] relaunch failed:', error);
+    }
+  }
   const app: AppApi = {
     get name() {
       return appName;
@@ -402,13 +413,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     exit(code = 0) {
       if (exiting) return;
       exiting = true;
-      void shutdown().finally(() => process.exit(code));
+      void shutdown()
+        .then(() => startRelaunch())
+        .finally(() => process.exit(code));
     },
     relaunch(relaunchOptions) {
-      const args = relaunchOptions?.args ?? process.argv.slice(1);
-      void import('node:child_process').then(({ spawn }) => {
-        spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env }).unref();
-      });
+      // The new instance starts once this one has let go of the single-instance lock, at exit;
+      // started sooner it would find the lock held and hand itself over to the dying instance.
+      relaunchArgs = relaunchOptions?.args ?? [...process.execArgv, ...process.argv.slice(1)];
     },
     onQuitRequested(listener) {
       quitRequested.push(listener);
