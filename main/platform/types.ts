@@ -345,9 +345,18 @@ export interface RequestObserver {
 
 export interface PermissionRequest {
   page: Page | null;
+  /** The session's name for it: "media", "fullscreen", "notifications", "fileSystem"... */
   permission: string;
   requestingUrl: string;
   isMainFrame: boolean;
+  /** The origin a check is asked for; a request has none. */
+  requestingOrigin?: string;
+  /** The origin of the frame that asks, where known. */
+  securityOrigin?: string;
+  /** A media check's one kind: "audio" or "video". */
+  mediaType?: string;
+  /** A media request's kinds. */
+  mediaTypes?: string[];
 }
 
 export interface SessionApi {
@@ -357,7 +366,12 @@ export interface SessionApi {
   /** Clears what the origin stores; only the kinds named when given (the engine's names, e.g. "indexeddb"), else all. */
   clearStorageData(options: { origin: string; storages?: readonly string[] }): Promise<void>;
   addRequestObserver(observer: RequestObserver): Unsubscribe;
+  /**
+   * The rule a page's permission request is answered by. An engine that decides per origin by itself (the
+   * Chromium backend) takes its settings from the check rule instead and never calls this one.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** The rule a permission check (no prompt) is answered by; null leaves the engine's own answers. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
 }
 

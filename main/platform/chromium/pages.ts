@@ -34,6 +34,8 @@ export interface PageHost {
   showPopup(popup: PwPage): Promise<void>;
   /** Opens a window the page's script was allowed to open. */
   openAllowedWindow(url: string): Promise<void>;
+  /** A document of this URL is about to load in one of the page's frames (its origin's permissions are set now). */
+  noteDocument(url: string): void;
 }
 
 /** The window or view that shows a page. */
@@ -108,6 +110,7 @@ export class ChromiumPage implements Page {
       recordRequests(target.session, this, () => this.host.requestObservers),
     ]);
     pw.on('request', (request) => {
+      if (request.isNavigationRequest()) this.host.noteDocument(request.url());
       if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
         this.loading = true;
         this.crashed = false;
