@@ -731,8 +731,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
     },
     pressKey(window: AppWindow, input: Partial<KeyInput>) {
-      const hook = (window as MemoryWindow).keyHook;
-      return hook ? hook({ type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input }) : false;
+      const memoryWindow = window as MemoryWindow;
+      const full: KeyInput = { type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input };
+      const swallowed = memoryWindow.keyHook ? memoryWindow.keyHook(full) === true : false;
+      const command = os === 'darwin' ? full.meta : full.control;
+      const held =
+        full.type === 'keyDown' &&
+        memoryWindow.heldKeys.some((entry) => entry.key.toLowerCase() === full.key.toLowerCase() && (entry.command !== true || command));
+      return swallowed || held;
     },
     requestPermission(page: Page, permission: string, details: Partial<PermissionRequest> = {}) {
       const url = page.getURL();

@@ -194,6 +194,15 @@ export interface KeyInput {
   shift: boolean;
 }
 
+/**
+ * A key-down the window keeps from its page, matched by its lower-cased key name and, with `command`, the
+ * platform's command key (Command on macOS, Control elsewhere); other modifiers may be down as well.
+ */
+export interface HeldKey {
+  key: string;
+  command?: boolean;
+}
+
 export interface WindowEvents {
   close: [CloseEvent];
   closed: [];
@@ -249,8 +258,11 @@ export interface AppWindow {
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   getViews(): EmbeddedView[];
-  /** Sees key presses before the page; returning true swallows the key. */
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void;
+  /**
+   * Sees key presses before the page; returning true swallows the key. A backend that hears of a key only
+   * after the page had it (the Chromium backend) swallows only the `held` keys, which the page never sees.
+   */
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
 }

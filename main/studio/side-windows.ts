@@ -4,7 +4,7 @@
 //
 // No handshake waits forever: a close request the recording page has not confirmed within the time-out,
 // or a page that failed to load, lets the close (and a quit waiting on it) go ahead.
-import type { AppWindow, KeyInput, OsName, Page, WindowsApi } from '../platform/types';
+import type { AppWindow, HeldKey, KeyInput, OsName, Page, WindowsApi } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
 import type { SenderPageCheck, SenderPageKind } from '../shell/core/sender-policy';
@@ -78,6 +78,9 @@ export function isTrustedFrame(event: IpcEvent, page: Page | null | undefined, s
   const expected = parseOrigin(studioOrigin);
   return expected !== null && parseOrigin(event.frameUrl) === expected;
 }
+
+/** The same keys, for a backend that must know before the page sees them which ones to keep from it. */
+export const RECORDING_HELD_KEYS: readonly HeldKey[] = [{ key: 'f5' }, { key: 'r', command: true }, { key: 'w', command: true }];
 
 export type RecordingKeyAction = 'swallow' | 'close' | null;
 
@@ -275,12 +278,15 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
       loadFailed = false;
     });
     const base = ports.windowKeyHook;
-    window.setKeyHook((input) => {
-      const action = recordingKeyAction(input, ports.os);
-      if (action === 'close') requestRecordingWindowClose();
-      if (action) return true;
-      return base ? base(input) : false;
-    });
+    window.setKeyHook(
+      (input) => {
+        const action = recordingKeyAction(input, ports.os);
+        if (action === 'close') requestRecordingWindowClose();
+        if (action) return true;
+        return base ? base(input) : false;
+      },
+      { held: RECORDING_HELD_KEYS },
+    );
     wireCommonRules(window, 'recordingWindow', () => url);
     load(window, url, 'recordingWindow', () => {
       loadFailed = true;

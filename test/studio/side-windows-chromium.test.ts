@@ -9,6 +9,7 @@ import { FAKE_MEDIA_ARGS, createSandboxPlatform } from '../../dev/sandbox-platfo
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { bundleBridge } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import type { AppWindow, EmbeddedView, Page } from '../../main/platform/types';
 import { handle, installChannelLayer, resetIpc, sendToPage } from '../../main/shell/core/ipc';
 import { registerSenderPolicy, resetSenderPolicy, setSenderPageCheck } from '../../main/shell/core/sender-policy';
@@ -129,6 +130,25 @@ describe.skipIf(!chromiumPath)('side windows in Chromium', () => {
     expect(waited).toBeLessThan(CLOSE_TIMEOUT_MS + 3000);
     expect(window.isDestroyed()).toBe(true);
     expect(logs.some((line) => line.includes('[recordingWindow] closing without the page'))).toBe(true);
+  }, 30_000);
+
+  it('keeps F5, Ctrl+R and Ctrl+W from the recording page, and turns Ctrl+W into one close request', async () => {
+    const window = await openRecording();
+    await run(
+      window.page,
+      `window.__heard = []; window.__closeRequests = 0;
+       const modifier = (key) => key === 'Control' || key === 'Shift';
+       window.addEventListener('keydown', (event) => modifier(event.key) || window.__heard.push(event.key), true);
+       document.addEventListener('keydown', (event) => modifier(event.key) || window.__heard.push('doc:' + event.key));
+       window.__studioBridge.onRecordingWindowCloseRequested(() => (window.__closeRequests += 1)); true`,
+    );
+    await expect.poll(() => run(window.page, 'window.__studioBridge ? 1 : 0')).toBe(1);
+    const keyboard = (window.page as ChromiumPage).pw!.keyboard;
+    for (const combo of ['F5', 'Control+r', 'Control+Shift+R', 'Control+w', 'a']) await keyboard.press(combo);
+    await expect.poll(() => run(window.page, 'window.__heard')).toEqual(['a', 'doc:a']);
+    await expect.poll(() => run(window.page, 'window.__closeRequests')).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+    window.destroy();
   }, 30_000);
 
   it('refuses the recording window channels to the Studio view and the open to the recording window', async () => {

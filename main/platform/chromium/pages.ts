@@ -3,6 +3,7 @@ import type { CDPSession, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type {
   BridgeKind,
+  HeldKey,
   KeyInput,
   OsName,
   Page,
@@ -106,7 +107,7 @@ export class ChromiumPage implements Page {
       open: (url) => this.scriptOpen(url),
     });
     await Promise.all([
-      target.channel.install(pageInitScript({ os: this.host.os, token: target.channel.token, bridgeCode })),
+      target.channel.install(pageInitScript({ os: this.host.os, token: target.channel.token, bridgeCode, held: this.heldKeys })),
       recordRequests(target.session, this, () => this.host.requestObservers),
     ]);
     pw.on('request', (request) => {
@@ -175,6 +176,16 @@ export class ChromiumPage implements Page {
   }
 
   keyHook: ((input: KeyInput) => boolean) | null = null;
+  private heldKeys: readonly HeldKey[] = [];
+
+  /** Keys set before the page has its engine window go into its first script; later ones are sent to it. */
+  setHeldKeys(held: readonly HeldKey[]): void {
+    this.heldKeys = held;
+    if (!this.channel) return;
+    void this.channel
+      .holdKeys(held.map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))
+      .catch(() => undefined);
+  }
 
   private async handlePopup(popup: PwPage): Promise<void> {
     const url =
