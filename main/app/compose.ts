@@ -4,7 +4,9 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireLocalRecords, wirePresentation } from './wire/local-records';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireSideWindows } from './wire/side-windows';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -15,13 +17,13 @@ export const productionWiring: AreaWirings = {
 
   localScheme: standIns.localScheme,
 
-  presentation: standIns.presentation,
+  presentation: wirePresentation,
 
   agent: standIns.agent,
 
-  localRecords: standIns.localRecords,
+  localRecords: wireLocalRecords,
 
-  sideWindows: standIns.sideWindows,
+  sideWindows: wireSideWindows,
 
   dialogs: standIns.dialogs,
 

@@ -2,6 +2,7 @@
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { ExitChoice } from '../shell/workspace-window';
@@ -84,6 +85,8 @@ export interface LocalSchemePorts {
   /** Module load, before the platform is ready. */
   declarePrivileged(): void;
   registerProtocol(): void;
+  /** A short-lived local-file URL for a readable file or package folder at this absolute path. */
+  createLocalFileCapability(realPath: string): Promise<string>;
 }
 
 /** Presentation files opened with the app. */
@@ -109,6 +112,8 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
+  /** The registry of the working folders bound for the stored user and device. */
+  workspaceRegistry(): LocalWorkspaceRegistry;
 }
 
 /** Local artifacts and skills. */
@@ -124,7 +129,13 @@ export interface SideWindowPorts {
   registerStudioPermissions(): void;
   registerRecordingChannels(): void;
   registerMeetingPreviewChannels(): void;
-  /** Asks an open recording window whether the app may quit; true when it may. */
+  /** Whether a recording window is open now (a quit path must then ask `confirmQuit` before going on). */
+  isRecordingWindowOpen(): boolean;
+  /**
+   * Asks an open recording window whether the app may quit; true when it may: at once with none (or one whose
+   * page never loaded, which is closed), after the time-out when its page does not confirm (the window is
+   * closed), and false when the page confirmed (only the window closes; the user quits again).
+   */
   confirmQuit(): Promise<boolean>;
 }
 

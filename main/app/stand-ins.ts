@@ -2,7 +2,9 @@
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
 import type { SidecarState } from '../../common/sidecar';
+import { createLocalWorkspaceRegistry, type LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
+import { getSettings } from '../shell/core/settings';
 import type { AppContext, AppPorts, AreaName } from './ports';
 
 const announced = new Set<string>();
@@ -17,6 +19,18 @@ export function announceUnavailable(part: string): void {
 /** For tests: every stand-in announces itself again. */
 export function resetStandInAnnouncements(): void {
   announced.clear();
+}
+
+function standInRegistry(ctx: AppContext): LocalWorkspaceRegistry {
+  return createLocalWorkspaceRegistry({
+    isReady: () => ctx.platform.app.isReady(),
+    userDataDir: () => ctx.platform.app.getPath('userData'),
+    getScope: () => {
+      const { userId, deviceId } = getSettings();
+      return { userId: typeof userId === 'string' ? userId : null, deviceId: typeof deviceId === 'string' ? deviceId : null };
+    },
+    warn: (line) => logger.warn(line),
+  });
 }
 
 const IDLE_AGENT: SidecarState = Object.freeze({ status: 'idle', pid: null });
@@ -76,7 +90,14 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   },
   localScheme: () => {
     const part = 'The local file scheme';
-    return { declarePrivileged: () => announceUnavailable(part), registerProtocol: () => announceUnavailable(part) };
+    return {
+      declarePrivileged: () => announceUnavailable(part),
+      registerProtocol: () => announceUnavailable(part),
+      async createLocalFileCapability() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+    };
   },
   presentation: () => {
     const part = 'Local presentation files';
@@ -86,8 +107,9 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerChannels: () => announceUnavailable(part),
     };
   },
-  agent: () => {
+  agent: (ctx) => {
     const part = 'The agent sidecar';
+    let registry: LocalWorkspaceRegistry | null = null;
     return {
       async start() {
         announceUnavailable(part);
@@ -104,6 +126,8 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
       dataDir: () => '',
+      // The registry is a file of its own, so it works without the agent: built once, on first use.
+      workspaceRegistry: () => (registry ??= standInRegistry(ctx)),
     };
   },
   localRecords: () => ({
@@ -117,6 +141,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerRecordingChannels: () => announceUnavailable(part),
       registerMeetingPreviewChannels: () => announceUnavailable(part),
       // With no recording window there is nothing to wait for.
+      isRecordingWindowOpen: () => false,
       confirmQuit: async () => true,
     };
   },

@@ -7,7 +7,7 @@ import { logger } from '../../shell/core/logger';
 import { getSplashWindow } from '../../shell/splash';
 import type { AppContext, ShellChannelPorts } from '../ports';
 
-export function wireShellChannels(_ctx: AppContext): ShellChannelPorts {
+export function wireShellChannels(ctx: AppContext): ShellChannelPorts {
   return {
     registerFirstGroup() {
       handle('window:is-fullscreen', () => {
@@ -26,6 +26,10 @@ export function wireShellChannels(_ctx: AppContext): ShellChannelPorts {
           return false;
         }
       });
+      // The rows of the second group that other areas answer, in their order.
+      ctx.ports.presentation.registerChannels();
+      ctx.ports.localRecords.registerArtifactChannels();
+      ctx.ports.localRecords.registerSkillChannels();
     },
   };
 }
