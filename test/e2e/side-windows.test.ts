@@ -218,4 +218,41 @@ describe.skipIf(!chromium)('the Studio side windows through the start-up', () =>
       return true;
     });
   }, 90_000);
+
+  it('answers the Studio page on the artifact and skill channels from the stored device and the home folder', async () => {
+    const app = await launchApp();
+    const studioPage = await studioReady(app);
+    const home = app.platform.app.getPath('home');
+    const skill = path.join(home, '.agents', 'skills', 'notes');
+    fs.mkdirSync(skill, { recursive: true });
+    fs.writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: Notes\ndescription: Takes notes\n---\nBody');
+    const work = fs.mkdtempSync(path.join(root, 'work-'));
+    fs.mkdirSync(path.join(work, 'out'));
+    const binding = app.ctx.ports.agent.workspaceRegistry().registerLocalWorkspace(work);
+
+    const resolve = (reference: Record<string, string>) =>
+      run<{ status: string; kind?: string; filename?: string }>(
+        studioPage,
+        `window.__studioBridge.resolveLocalArtifact(${JSON.stringify(reference)})`,
+      );
+    const reference = { deviceId: 'device-e2e', bindingId: binding.id, relativePath: 'out', kind: 'directory' };
+    expect(await resolve(reference)).toMatchObject({ status: 'ready', kind: 'directory', filename: 'out' });
+    expect(await resolve({ ...reference, deviceId: 'another-device' })).toEqual({ status: 'wrong_device' });
+    expect(await resolve({ ...reference, bindingId: 'no-such-binding' })).toEqual({ status: 'binding_missing' });
+    expect(await resolve({ ...reference, relativePath: '../..' })).toEqual({ status: 'invalid' });
+
+    const scan = await run<{ skills: Array<{ name: string; dirPath: string }> }>(studioPage, 'window.__studioBridge.localSkillsScan()');
+    const found = scan.skills.find((entry) => entry.name === 'Notes');
+    expect(found?.dirPath).toBe(fs.realpathSync(skill));
+    const head = await run<number[]>(
+      studioPage,
+      `window.__studioBridge.localSkillsPackage(${JSON.stringify(found?.dirPath)}).then((bytes) => bytes.slice(0, 4))`,
+    );
+    expect(head).toEqual([0x50, 0x4b, 0x03, 0x04]);
+    const outside = await run<string>(
+      studioPage,
+      `window.__studioBridge.localSkillsPackage(${JSON.stringify(work)}).then(() => 'packaged', (error) => error.message)`,
+    );
+    expect(outside).toContain('outside the known skill roots');
+  }, 60_000);
 });
