@@ -27,6 +27,7 @@ describe.skipIf(!chromiumPath)('side windows in Chromium', () => {
   let view: EmbeddedView;
   let side: SideWindows;
   const logs: string[] = [];
+  const opened: string[] = [];
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-side-windows-'));
@@ -57,7 +58,7 @@ describe.skipIf(!chromiumPath)('side windows in Chromium', () => {
       studioOrigin: studio.origin,
       studioPage: () => view?.page ?? null,
       logger,
-      openExternal: async () => undefined,
+      openExternal: async (url) => void opened.push(url),
       handle,
       send: (page, channel) => sendToPage(page, channel),
       setSenderPageCheck,
@@ -161,6 +162,32 @@ describe.skipIf(!chromiumPath)('side windows in Chromium', () => {
     );
     expect(fromRecording).toBe('Invalid preview window caller');
     window.destroy();
+  }, 30_000);
+
+  it('opens the preview with its title, keeps its page from navigating away and sends its links to the browser', async () => {
+    const answer = await run<string>(
+      view.page,
+      `window.__studioBridge.openMeetingPreviewWindow('/studio/meetings/m-1/preview/html/index#top', '  Weekly sync  ').then(() => 'ok', (e) => e.message)`,
+    );
+    expect(answer).toBe('ok');
+    const preview = side.previewWindow();
+    if (!preview) throw new Error('no preview window');
+    const url = `${studio.origin}/studio/meetings/m-1/preview/html/index#top`;
+    await expect.poll(() => preview.page.getURL(), { timeout: 10_000 }).toBe(url);
+    await expect.poll(() => run(preview.page, 'document.readyState'), { timeout: 10_000 }).toBe('complete');
+    expect(preview.getTitle()).toBe('Weekly sync');
+    await run(preview.page, `location.href = '/studio/elsewhere'; true`);
+    await run(preview.page, `window.open('https://docs.tarnel.test/help'); window.open('file:///etc/passwd'); true`);
+    await expect.poll(() => opened).toEqual(['https://docs.tarnel.test/help']);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(preview.page.getURL()).toBe(url);
+    expect(logs).toContain('warn [meetingPreviewWindow] blocked navigation');
+
+    await run(view.page, `window.__studioBridge.openMeetingPreviewWindow('/studio/meetings/m-2/preview/mindmap/map'); true`);
+    await expect.poll(() => preview.page.getURL(), { timeout: 10_000 }).toBe(`${studio.origin}/studio/meetings/m-2/preview/mindmap/map`);
+    expect(preview.getTitle()).toBe('Preview');
+    expect(side.previewWindow()).toBe(preview);
+    preview.destroy();
   }, 30_000);
 
   it('gives the microphone to the Studio origin alone, never the camera', async () => {
