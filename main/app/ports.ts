@@ -85,8 +85,8 @@ export interface LocalSchemePorts {
   /** Module load, before the platform is ready. */
   declarePrivileged(): void;
   registerProtocol(): void;
-  /** A short-lived local-file URL for a readable file or package folder at this absolute path. */
-  createLocalFileCapability(realPath: string): Promise<string>;
+  /** A short-lived URL of the scheme for one readable file (the local artifacts hand these out). */
+  createLocalFileCapability(filePath: string): Promise<string>;
 }
 
 /** Presentation files opened with the app. */
@@ -112,7 +112,7 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
-  /** The registry of the working folders bound for the stored user and device. */
+  /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
   workspaceRegistry(): LocalWorkspaceRegistry;
 }
 

@@ -2,9 +2,8 @@
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
 import type { SidecarState } from '../../common/sidecar';
-import { createLocalWorkspaceRegistry, type LocalWorkspaceRegistry } from '../agent/workspace-registry';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
-import { getSettings } from '../shell/core/settings';
 import type { AppContext, AppPorts, AreaName } from './ports';
 
 const announced = new Set<string>();
@@ -21,23 +20,23 @@ export function resetStandInAnnouncements(): void {
   announced.clear();
 }
 
-function standInRegistry(ctx: AppContext): LocalWorkspaceRegistry {
-  return createLocalWorkspaceRegistry({
-    isReady: () => ctx.platform.app.isReady(),
-    userDataDir: () => ctx.platform.app.getPath('userData'),
-    getScope: () => {
-      const { userId, deviceId } = getSettings();
-      return { userId: typeof userId === 'string' ? userId : null, deviceId: typeof deviceId === 'string' ? deviceId : null };
-    },
-    warn: (line) => logger.warn(line),
-  });
-}
-
 const IDLE_AGENT: SidecarState = Object.freeze({ status: 'idle', pid: null });
 
 function unavailableError(part: string): Error {
   return new Error(`${part} is not available in this build`);
 }
+
+const unavailableRegistry: LocalWorkspaceRegistry = Object.freeze({
+  getLocalWorkspaceStorePath: () => '',
+  registerLocalWorkspace: (): never => {
+    announceUnavailable('Local workspaces');
+    throw unavailableError('Local workspaces');
+  },
+  listLocalWorkspaces: () => [],
+  resolveLocalWorkspace: () => null,
+  hideLocalWorkspace: () => false,
+  touchLocalWorkspace: () => false,
+});
 
 export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   auth: () => {
@@ -107,9 +106,8 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerChannels: () => announceUnavailable(part),
     };
   },
-  agent: (ctx) => {
+  agent: () => {
     const part = 'The agent sidecar';
-    let registry: LocalWorkspaceRegistry | null = null;
     return {
       async start() {
         announceUnavailable(part);
@@ -126,8 +124,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
       dataDir: () => '',
-      // The registry is a file of its own, so it works without the agent: built once, on first use.
-      workspaceRegistry: () => (registry ??= standInRegistry(ctx)),
+      workspaceRegistry: () => unavailableRegistry,
     };
   },
   localRecords: () => ({

@@ -80,7 +80,18 @@ async function launchApp(): Promise<RunningApp> {
   const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
   // A quit that went through would end this test process.
   platform.app.exit = () => undefined;
-  const { ctx, gotTheLock } = await startApp(platform, readRunEnvironment());
+  // The agent area is a stand-in on this branch; its registry port gets the real registry here.
+  const { standIns } = await import('../../main/app/stand-ins');
+  const { createLocalWorkspaceRegistry } = await import('../../main/agent/workspace-registry');
+  const registry = createLocalWorkspaceRegistry({
+    isReady: () => platform.app.isReady(),
+    userDataDir: () => platform.app.getPath('userData'),
+    getScope: () => ({ userId: 'user-e2e', deviceId: 'device-e2e' }),
+    warn: () => undefined,
+  });
+  const { ctx, gotTheLock } = await startApp(platform, readRunEnvironment(), {
+    wiring: { agent: (inner) => ({ ...standIns.agent(inner), workspaceRegistry: () => registry }) },
+  });
   expect(gotTheLock).toBe(true);
   running = {
     ctx,

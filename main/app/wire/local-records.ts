@@ -16,6 +16,16 @@ function fromStudioOrigin(event: IpcEvent): boolean {
   return studio !== null && originKey(event.frameUrl) === studio;
 }
 
+/** A registration that runs at most once, however many start-up rows ask for it. */
+function once(register: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    register();
+  };
+}
+
 function storedDeviceId(): string | null {
   const { deviceId } = getSettings();
   return typeof deviceId === 'string' && deviceId !== '' ? deviceId : null;
@@ -24,7 +34,7 @@ function storedDeviceId(): string | null {
 export function wireLocalRecords(ctx: AppContext): LocalRecordsPorts {
   const { platform } = ctx;
   return {
-    registerArtifactChannels() {
+    registerArtifactChannels: once(() => {
       const artifacts = createLocalArtifacts({
         getDeviceId: storedDeviceId,
         resolveLocalWorkspace: (bindingId) => ctx.ports.agent.workspaceRegistry().resolveLocalWorkspace(bindingId),
@@ -35,11 +45,11 @@ export function wireLocalRecords(ctx: AppContext): LocalRecordsPorts {
         log: logger,
       });
       registerLocalArtifactsIpc({ handle, artifacts, isStudioSender: fromStudioOrigin });
-    },
-    registerSkillChannels() {
+    }),
+    registerSkillChannels: once(() => {
       const skills = createLocalSkills({ homeDir: platform.app.getPath('home'), log: logger });
       registerLocalSkillsIpc({ handle, skills, isStudioSender: fromStudioOrigin });
-    },
+    }),
   };
 }
 
@@ -73,8 +83,8 @@ export function wirePresentation(ctx: AppContext): PresentationPorts {
         })
         .catch(failed('initialisation'));
     },
-    registerChannels() {
+    registerChannels: once(() => {
       registerLocalPresentationIpc({ handle, presentations, isStudioView: (event) => ctx.shell.isStudioPage(event.sender) });
-    },
+    }),
   };
 }
