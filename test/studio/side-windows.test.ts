@@ -349,6 +349,18 @@ describe('the close veto', () => {
     expect(s.side.recordingWindow()).toBeNull();
   });
 
+  it('closes at once on its close button when its page failed to load', async () => {
+    const s = setUp();
+    s.p.control.manualLoads = true;
+    await s.request(s.studio, 'recording-window:open', [RECORDING]);
+    const window = s.recording();
+    s.p.control.failLoad(window.page, -102, 'ERR_CONNECTION_REFUSED');
+    await flush();
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(s.side.recordingWindow()).toBeNull();
+  });
+
   it('a confirmation before the time-out stops the timer', async () => {
     const s = setUp();
     const window = await openReady(s);
