@@ -7,6 +7,7 @@ import { standIns } from './stand-ins';
 import { wireLocalRecords, wirePresentation } from './wire/local-records';
 import { wireShellChannels } from './wire/shell-channels';
 import { wireSideWindows } from './wire/side-windows';
+import { wireTray } from './wire/tray';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -35,7 +36,7 @@ export const productionWiring: AreaWirings = {
 
   diagnostics: standIns.diagnostics,
 
-  tray: standIns.tray,
+  tray: wireTray,
 
   desktop: standIns.desktop,
 };
