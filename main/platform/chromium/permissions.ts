@@ -63,7 +63,8 @@ function documentOrigin(url: string): string | null {
 
 export class EnginePermissions {
   private rule: CheckRule | null = null;
-  private decided = new Set<string>();
+  /** Each decided origin, with the moment its settings are in the engine. */
+  private decided = new Map<string, Promise<void>>();
   private send: Send | null = null;
   private attached!: () => void;
   // Commands run in order, once the browser-wide session exists.
@@ -88,12 +89,16 @@ export class EnginePermissions {
     for (const entry of ENGINE_PERMISSIONS) this.command('Browser.setPermission', { permission: entry.descriptor, setting: 'denied' });
   }
 
-  /** A document of this URL is about to load: its origin gets what the rule grants, once per rule. */
-  noteDocument(url: string): void {
+  /**
+   * A document of this URL is about to load: its origin gets what the rule grants, once per rule. Resolves
+   * once the origin's settings are in the engine.
+   */
+  noteDocument(url: string): Promise<void> {
     const rule = this.rule;
     const origin = documentOrigin(url);
-    if (!rule || !origin || this.decided.has(origin)) return;
-    this.decided.add(origin);
+    if (!rule || !origin) return Promise.resolve();
+    const known = this.decided.get(origin);
+    if (known) return known;
     for (const entry of ENGINE_PERMISSIONS) {
       let granted: boolean;
       try {
@@ -112,6 +117,9 @@ export class EnginePermissions {
       }
       if (granted) this.command('Browser.setPermission', { permission: entry.descriptor, setting: 'granted', origin });
     }
+    const applied = this.settled();
+    this.decided.set(origin, applied);
+    return applied;
   }
 
   /** Resolves once every setting given so far is in the engine. */
