@@ -5,7 +5,9 @@ import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
 import { wireQuit } from './wire/quit';
+import { wireLocalRecords, wirePresentation } from './wire/local-records';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireSideWindows } from './wire/side-windows';
 import { wireTray } from './wire/tray';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
@@ -17,13 +19,13 @@ export const productionWiring: AreaWirings = {
 
   localScheme: standIns.localScheme,
 
-  presentation: standIns.presentation,
+  presentation: wirePresentation,
 
   agent: standIns.agent,
 
-  localRecords: standIns.localRecords,
+  localRecords: wireLocalRecords,
 
-  sideWindows: standIns.sideWindows,
+  sideWindows: wireSideWindows,
 
   dialogs: standIns.dialogs,
 

@@ -3,6 +3,7 @@
 // log rather than as a silent skip.
 import type { DesktopAssistantTriggerMode } from '../../common/settings';
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { ExitChoice } from '../shell/workspace-window';
@@ -92,6 +93,8 @@ export interface LocalSchemePorts {
   /** Module load, before the platform is ready. */
   declarePrivileged(): void;
   registerProtocol(): void;
+  /** A short-lived URL of the scheme for one readable file (the local artifacts hand these out). */
+  createLocalFileCapability(filePath: string): Promise<string>;
 }
 
 /** Presentation files opened with the app. */
@@ -119,6 +122,8 @@ export interface AgentPorts {
   dataDir(): string;
   /** The agent's part in the quit paths ("agent"); without it the quit paths call `stop`. */
   teardown?: readonly TeardownStep[];
+  /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
+  workspaceRegistry(): LocalWorkspaceRegistry;
 }
 
 /** Local artifacts and skills. */
@@ -134,7 +139,13 @@ export interface SideWindowPorts {
   registerStudioPermissions(): void;
   registerRecordingChannels(): void;
   registerMeetingPreviewChannels(): void;
-  /** Asks an open recording window whether the app may quit; true when it may. */
+  /** Whether a recording window is open now (a quit path must then ask `confirmQuit` before going on). */
+  isRecordingWindowOpen(): boolean;
+  /**
+   * Asks an open recording window whether the app may quit; true when it may: at once with none (or one whose
+   * page never loaded, which is closed), after the time-out when its page does not confirm (the window is
+   * closed), and false when the page confirmed (only the window closes; the user quits again).
+   */
   confirmQuit(): Promise<boolean>;
 }
 

@@ -2,6 +2,7 @@
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
 import type { AppContext, AppPorts, AreaName } from './ports';
 
@@ -24,6 +25,18 @@ const IDLE_AGENT: SidecarState = Object.freeze({ status: 'idle', pid: null });
 function unavailableError(part: string): Error {
   return new Error(`${part} is not available in this build`);
 }
+
+const unavailableRegistry: LocalWorkspaceRegistry = Object.freeze({
+  getLocalWorkspaceStorePath: () => '',
+  registerLocalWorkspace: (): never => {
+    announceUnavailable('Local workspaces');
+    throw unavailableError('Local workspaces');
+  },
+  listLocalWorkspaces: () => [],
+  resolveLocalWorkspace: () => null,
+  hideLocalWorkspace: () => false,
+  touchLocalWorkspace: () => false,
+});
 
 export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   auth: () => {
@@ -76,7 +89,14 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   },
   localScheme: () => {
     const part = 'The local file scheme';
-    return { declarePrivileged: () => announceUnavailable(part), registerProtocol: () => announceUnavailable(part) };
+    return {
+      declarePrivileged: () => announceUnavailable(part),
+      registerProtocol: () => announceUnavailable(part),
+      async createLocalFileCapability() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+    };
   },
   presentation: () => {
     const part = 'Local presentation files';
@@ -104,6 +124,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
       dataDir: () => '',
+      workspaceRegistry: () => unavailableRegistry,
     };
   },
   localRecords: () => ({
@@ -117,6 +138,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerRecordingChannels: () => announceUnavailable(part),
       registerMeetingPreviewChannels: () => announceUnavailable(part),
       // With no recording window there is nothing to wait for.
+      isRecordingWindowOpen: () => false,
       confirmQuit: async () => true,
     };
   },

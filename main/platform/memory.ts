@@ -105,6 +105,13 @@ export interface MemoryControl {
   /** Observers of the session see a request as the engine would report it. */
   fireRequest(kind: 'start' | 'response' | 'completed' | 'failed', details: Record<string, unknown>): void;
   pressKey(window: AppWindow, input: Partial<KeyInput>): boolean;
+  /**
+   * The page's main frame asks for a permission as the engine would put it to the session's request rule
+   * (a media request lists its kinds); answers the rule's decision, true when no rule is installed.
+   */
+  requestPermission(page: Page, permission: string, details?: Partial<PermissionRequest>): boolean;
+  /** The engine checks a permission for an origin without prompting; answers the check rule's decision. */
+  checkPermission(permission: string, origin: string, details?: Partial<PermissionRequest>): boolean;
   setOnline(online: boolean): void;
   setDarkMode(dark: boolean): void;
   setDisplays(displays: Display[], change?: 'added' | 'removed' | 'metrics-changed'): void;
@@ -768,8 +775,34 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
     },
     pressKey(window: AppWindow, input: Partial<KeyInput>) {
-      const hook = (window as MemoryWindow).keyHook;
-      return hook ? hook({ type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input }) : false;
+      const memoryWindow = window as MemoryWindow;
+      const full: KeyInput = { type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input };
+      const swallowed = memoryWindow.keyHook ? memoryWindow.keyHook(full) === true : false;
+      const command = os === 'darwin' ? full.meta : full.control;
+      const held =
+        full.type === 'keyDown' &&
+        memoryWindow.heldKeys.some((entry) => entry.key.toLowerCase() === full.key.toLowerCase() && (entry.command !== true || command));
+      return swallowed || held;
+    },
+    requestPermission(page: Page, permission: string, details: Partial<PermissionRequest> = {}) {
+      const url = page.getURL();
+      let securityOrigin: string | undefined;
+      try {
+        securityOrigin = new URL(url).origin;
+      } catch {
+        securityOrigin = undefined;
+      }
+      return session.permissionRequest({ page, permission, requestingUrl: url, securityOrigin, isMainFrame: true, ...details });
+    },
+    checkPermission(permission: string, origin: string, details: Partial<PermissionRequest> = {}) {
+      return session.permissionCheck({
+        page: null,
+        permission,
+        requestingOrigin: origin,
+        requestingUrl: origin,
+        isMainFrame: true,
+        ...details,
+      });
     },
     setOnline(value: boolean) {
       online = value;

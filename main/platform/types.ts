@@ -194,6 +194,15 @@ export interface KeyInput {
   shift: boolean;
 }
 
+/**
+ * A key-down the window keeps from its page, matched by its lower-cased key name and, with `command`, the
+ * platform's command key (Command on macOS, Control elsewhere); other modifiers may be down as well.
+ */
+export interface HeldKey {
+  key: string;
+  command?: boolean;
+}
+
 export interface WindowEvents {
   close: [CloseEvent];
   closed: [];
@@ -249,8 +258,11 @@ export interface AppWindow {
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   getViews(): EmbeddedView[];
-  /** Sees key presses before the page; returning true swallows the key. */
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void;
+  /**
+   * Sees key presses before the page; returning true swallows the key. A backend that hears of a key only
+   * after the page had it (the Chromium backend) swallows only the `held` keys, which the page never sees.
+   */
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
 }
@@ -345,9 +357,18 @@ export interface RequestObserver {
 
 export interface PermissionRequest {
   page: Page | null;
+  /** The session's name for it: "media", "fullscreen", "notifications", "fileSystem"... */
   permission: string;
   requestingUrl: string;
   isMainFrame: boolean;
+  /** The origin a check is asked for; a request has none. */
+  requestingOrigin?: string;
+  /** The origin of the frame that asks, where known. */
+  securityOrigin?: string;
+  /** A media check's one kind: "audio" or "video". */
+  mediaType?: string;
+  /** A media request's kinds. */
+  mediaTypes?: string[];
 }
 
 export interface SessionApi {
@@ -357,7 +378,12 @@ export interface SessionApi {
   /** Clears what the origin stores; only the kinds named when given (the engine's names, e.g. "indexeddb"), else all. */
   clearStorageData(options: { origin: string; storages?: readonly string[] }): Promise<void>;
   addRequestObserver(observer: RequestObserver): Unsubscribe;
+  /**
+   * The rule a page's permission request is answered by. An engine that decides per origin by itself (the
+   * Chromium backend) takes its settings from the check rule instead and never calls this one.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** The rule a permission check (no prompt) is answered by; null leaves the engine's own answers. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
 }
 

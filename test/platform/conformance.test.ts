@@ -1,16 +1,28 @@
 // One suite, run against the in-memory double and against the Chromium backend in real Chromium, so the
 // double the shell's tests use cannot drift from the engine the app runs on.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createSandboxPlatform } from '../../dev/sandbox-platform';
+import { FAKE_MEDIA_ARGS, createSandboxPlatform } from '../../dev/sandbox-platform';
 import { startSessionBus } from '../../dev/session-bus';
 import { startTrayHost } from '../../dev/tray-host';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
-import type { AppWindow, MenuItem, PageMessage, Platform, RequestSender, Tray, TrayIcon, WindowEvents } from '../../main/platform/types';
+import type {
+  AppWindow,
+  MenuItem,
+  PageMessage,
+  PermissionRequest,
+  Platform,
+  RequestSender,
+  Tray,
+  TrayIcon,
+  WindowEvents,
+} from '../../main/platform/types';
 
 /** What a test needs of a backend beyond the platform itself: the page's own side of each exchange. */
 interface Harness {
@@ -30,6 +42,10 @@ interface Harness {
   scriptResize(window: AppWindow, width: number, height: number): Promise<void>;
   /** The size the engine gives the window now. */
   engineSize(window: AppWindow): Promise<[number, number]>;
+  /** A page of another origin than the local pages'. */
+  otherUrl: string;
+  /** The page asks for the microphone and/or camera; resolves whether it got them. */
+  askMedia(window: AppWindow, kinds: { audio?: boolean; video?: boolean }): Promise<boolean>;
   /** Makes a tray on a desktop that has a tray host. */
   createTray(icon: TrayIcon): Tray;
   /** The desktop's side of a tray: what the user sees and does. */
@@ -70,6 +86,11 @@ async function memoryHarness(): Promise<Harness> {
     },
     scriptResize: async (window, width, height) => platform.control.scriptBounds(window.page, { ...window.getBounds(), width, height }),
     engineSize: async (window) => [window.getBounds().width, window.getBounds().height],
+    otherUrl: 'http://127.0.0.1:9/other.html',
+    askMedia: async (window, kinds) =>
+      platform.control.requestPermission(window.page, 'media', {
+        mediaTypes: [...(kinds.audio ? ['audio'] : []), ...(kinds.video ? ['video'] : [])],
+      }),
     createTray: (icon) => platform.system.createTray(icon),
     trayUser: async (tray) => {
       const memoryTray = tray as MemoryTray;
@@ -96,7 +117,11 @@ async function chromiumHarness(): Promise<Harness> {
     executablePath: chromiumPath ?? undefined,
     localPagesRoot: pages,
     bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
+    extraArgs: [...FAKE_MEDIA_ARGS],
   });
+  // Another origin: loopback counts as a secure context, as the local pages' origin does.
+  const other = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<p>other</p>'));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
   await platform.launch();
   const bus = await startSessionBus();
   const trayHost = await startTrayHost(bus.address);
@@ -123,6 +148,12 @@ async function chromiumHarness(): Promise<Harness> {
     scriptOpen: (window, url) => run(window, `window.open(${JSON.stringify(url)})`),
     scriptResize: async (window, width, height) => void (await run(window, `resizeTo(${width}, ${height}), true`)),
     engineSize: (window) => run(window, '[outerWidth, outerHeight]'),
+    otherUrl: `http://127.0.0.1:${(other.address() as AddressInfo).port}/other.html`,
+    askMedia: (window, kinds) =>
+      run(
+        window,
+        `navigator.mediaDevices.getUserMedia(${JSON.stringify(kinds)}).then((stream) => (stream.getTracks().forEach((t) => t.stop()), true), () => false)`,
+      ),
     createTray(icon) {
       // The backend finds the desktop's bus in the environment when the tray is made.
       const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -144,6 +175,7 @@ async function chromiumHarness(): Promise<Harness> {
       };
     },
     close: async () => {
+      other.close();
       await platform.shutdown();
       await trayHost.stop();
       await bus.stop();
@@ -525,6 +557,39 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       expect(() => bare.page.send('app:tick', { count: 1 })).not.toThrow();
       bare.destroy();
       expect(() => bare.page.send('app:tick', { count: 1 })).toThrow(/destroyed/);
+    });
+  });
+
+  describe.skipIf(!available)('permissions', () => {
+    afterEach(() => {
+      h.platform.session.setPermissionCheckHandler(null);
+      h.platform.session.setPermissionRequestHandler(null);
+    });
+
+    it('answers a page’s microphone and camera requests by the session’s rules, per origin', async () => {
+      const allowed = new URL(h.pageUrl).origin;
+      const originOf = (request: PermissionRequest): string | null => {
+        for (const value of [request.requestingOrigin, request.securityOrigin, request.requestingUrl]) {
+          try {
+            if (value) return new URL(value).origin;
+          } catch {}
+        }
+        return null;
+      };
+      const audioOnly = (request: PermissionRequest): boolean =>
+        request.mediaType ? request.mediaType === 'audio' : (request.mediaTypes ?? []).every((kind) => kind === 'audio');
+      const rule = (request: PermissionRequest): boolean =>
+        originOf(request) === allowed && request.permission === 'media' && audioOnly(request);
+      h.platform.session.setPermissionCheckHandler(rule);
+      h.platform.session.setPermissionRequestHandler(rule);
+
+      const local = await open();
+      expect(await h.askMedia(local, { audio: true })).toBe(true);
+      expect(await h.askMedia(local, { video: true })).toBe(false);
+      expect(await h.askMedia(local, { audio: true, video: true })).toBe(false);
+      const stranger = h.platform.windows.create({ width: 400, height: 300, show: true });
+      await stranger.page.loadURL(h.otherUrl);
+      expect(await h.askMedia(stranger, { audio: true })).toBe(false);
     });
   });
 });

@@ -39,6 +39,7 @@ import { PageChannelHost } from './page-channel';
 import { EngineEnvironment } from './environment';
 import { ChromiumPage, type PageHost, type PreparedTarget } from './pages';
 import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
+import { EnginePermissions } from './permissions';
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
 import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
@@ -109,6 +110,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   const environment = new EngineEnvironment();
+  const permissions = new EnginePermissions();
   let profileDir: string | null = null;
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
@@ -192,6 +194,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isShuttingDown: () => shuttingDown,
     showPopup: (popup) => showPopup(popup),
     openAllowedWindow: (url) => openAllowedWindow(url),
+    noteDocument: (url) => permissions.noteDocument(url),
   };
   const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
     display: () => environment.display,
@@ -314,6 +317,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await Promise.all([
       browser.newBrowserCDPSession().then((session) => {
         browserSession = session;
+        permissions.attach((method, params) => session.send(method, params as never));
         return interceptOrigins(session, [
           { pattern: `${LOCAL_ORIGIN}/*`, matches: (url) => url.origin === LOCAL_ORIGIN, serve: serveLocal },
           {
@@ -460,7 +464,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       crashDir = directory;
     },
   };
-  const session = createChromiumSession(engineContext, requestObservers);
+  const session = createChromiumSession(engineContext, requestObservers, permissions);
   const system = createChromiumSystem(engineContext, {
     isDark: () => environment.dark,
     isOnline: () => environment.online,

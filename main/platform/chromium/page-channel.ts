@@ -122,6 +122,15 @@ export class PageChannelHost {
     this.call(contextId, [{ value: this.token }, { value: 'e' }, { value: channel }, payload === undefined ? {} : { value: payload }]);
   }
 
+  /** Tells the top frame's document, and every later one, which key-downs to keep from the page. */
+  async holdKeys(held: ReadonlyArray<{ key: string; command: boolean }>): Promise<void> {
+    for (const contextId of this.contexts.keys()) {
+      if (this.frameOf(contextId)?.isMainFrame) this.call(contextId, [{ value: this.token }, { value: 'h' }, { value: held }]);
+    }
+    const source = `try { window.top === window && window.${DELIVER_FUNCTION}(${JSON.stringify(this.token)}, 'h', ${JSON.stringify(held)}); } catch (error) {}`;
+    await this.install(source);
+  }
+
   async exposeBare(handler: (payload: unknown) => unknown): Promise<void> {
     this.bare = handler;
     await this.session.send('Runtime.addBinding', { name: BARE_FUNCTION });

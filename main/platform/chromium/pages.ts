@@ -3,6 +3,7 @@ import type { CDPSession, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type {
   BridgeKind,
+  HeldKey,
   KeyInput,
   OsName,
   Page,
@@ -22,6 +23,9 @@ import { recordRequests } from './request-records';
 import { scriptBounds } from './window-script';
 import { platformLog } from '../log';
 
+/** How long a load waits for its origin's permission settings before it goes ahead anyway. */
+const PERMISSIONS_WAIT_MS = 2000;
+
 /** What a page needs of the backend that made it. */
 export interface PageHost {
   readonly os: OsName;
@@ -35,6 +39,11 @@ export interface PageHost {
   showPopup(popup: PwPage): Promise<void>;
   /** Opens a window the page's script was allowed to open. */
   openAllowedWindow(url: string): Promise<void>;
+  /**
+   * A document of this URL is about to load in one of the page's frames: its origin's permissions are set
+   * now; resolves once they are in the engine.
+   */
+  noteDocument(url: string): Promise<void>;
 }
 
 /** The window or view that shows a page. */
@@ -105,10 +114,11 @@ export class ChromiumPage implements Page {
       open: (url) => this.scriptOpen(url),
     });
     await Promise.all([
-      target.channel.install(pageInitScript({ os: this.host.os, token: target.channel.token, bridgeCode })),
+      target.channel.install(pageInitScript({ os: this.host.os, token: target.channel.token, bridgeCode, held: this.heldKeys })),
       recordRequests(target.session, this, () => this.host.requestObservers),
     ]);
     pw.on('request', (request) => {
+      if (request.isNavigationRequest()) void this.host.noteDocument(request.url());
       if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
         this.loading = true;
         this.crashed = false;
@@ -173,6 +183,16 @@ export class ChromiumPage implements Page {
   }
 
   keyHook: ((input: KeyInput) => boolean) | null = null;
+  private heldKeys: readonly HeldKey[] = [];
+
+  /** Keys set before the page has its engine window go into its first script; later ones are sent to it. */
+  setHeldKeys(held: readonly HeldKey[]): void {
+    this.heldKeys = held;
+    if (!this.channel) return;
+    void this.channel
+      .holdKeys(held.map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))
+      .catch(() => undefined);
+  }
 
   private async handlePopup(popup: PwPage): Promise<void> {
     const url =
@@ -208,6 +228,10 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error('Page destroyed');
     const pw = await this.attached;
     this.url = url;
+    // The origin's permissions are in the engine before its document can ask (a stalled engine holds no load).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.host.noteDocument(url), new Promise((resolve) => (timer = setTimeout(resolve, PERMISSIONS_WAIT_MS)))]);
+    clearTimeout(timer);
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {

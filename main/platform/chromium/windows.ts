@@ -1,7 +1,7 @@
 // The windows and embedded views of the Chromium backend: the shared window model, carried out on engine
 // windows over the DevTools protocol. An embedded view is a borderless window kept over its host's content.
 import type { CDPSession } from 'playwright-core';
-import type { BridgeKind, KeyInput, Rectangle, WindowOptions } from '../types';
+import type { BridgeKind, HeldKey, KeyInput, Rectangle, WindowOptions } from '../types';
 import { ModelView, ModelWindow, type WindowSet } from '../window-model';
 import { HIDDEN_OFFSET } from './engine-context';
 import { ChromiumPage, type PageHost, type PageOwner } from './pages';
@@ -64,9 +64,10 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
   closeFromPage(): void {
     this.close();
   }
-  override setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-    super.setKeyHook(hook);
+  override setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void {
+    super.setKeyHook(hook, options);
     this.page.keyHook = hook;
+    this.page.setHeldKeys(options?.held ?? []);
   }
 }
 
