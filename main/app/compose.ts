@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireDesktop } from './wire/desktop';
 import { wireShellChannels } from './wire/shell-channels';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
@@ -35,7 +36,7 @@ export const productionWiring: AreaWirings = {
 
   tray: standIns.tray,
 
-  desktop: standIns.desktop,
+  desktop: wireDesktop,
 };
 
 /** Builds every area's ports. A wiring may keep `ctx` but must not call another area while it is built. */

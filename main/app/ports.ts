@@ -109,6 +109,8 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
+  /** The agent's turn events (the assistant's inline answers listen to them); answers the unsubscribe. */
+  onAgentTurnEvent(listener: (event: { type: string; chatId: string; turnId: string | null; text?: string }) => void): () => void;
 }
 
 /** Local artifacts and skills. */
@@ -182,11 +184,23 @@ export interface DesktopPorts {
   initAssistant(): void;
   registerComputerChannels(): void;
   initializeProductivity(): void;
-  /** Sign-out: the pending screenshot. */
+  /** Sign-out and quit: the pending screenshot, and a running capture ended without showing the hidden windows. */
   clearScreenshot(): void;
-  /** The broker's environment for an agent start ({} where there is none). */
+  /** Sign-out: the pending assistant handoff and a running inline answer. */
+  clearUserState(): void;
+  /** The broker's environment for an agent start ({} where there is none); the agent wiring calls it before every start. */
   startComputerBroker(): Promise<Record<string, string>>;
+  /** After every agent stop, and at exit; safe when nothing runs. */
   stopComputerBroker(): Promise<void>;
+  /** The settings' trigger mode changed. */
+  setAssistantTriggerMode(mode: 'shortcut' | 'automatic' | 'off'): void;
+  pauseAssistant(): void;
+  resumeAssistant(): void;
+  disposeAssistant(): void;
+  /** Ends a shortcut recording and withdraws the global shortcuts (quit). */
+  suspendProductivity(): void;
+  /** Registers the shortcuts again and tells the Studio (recovery after a failed update install). */
+  resumeProductivity(): void;
 }
 
 export interface AppPorts {

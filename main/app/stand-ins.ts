@@ -103,6 +103,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerSidecarChannels: () => announceUnavailable(part),
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
+      onAgentTurnEvent: () => () => undefined,
       dataDir: () => '',
     };
   },
@@ -177,8 +178,15 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerComputerChannels: () => announceUnavailable(part),
       initializeProductivity: () => announceUnavailable(part),
       clearScreenshot: () => undefined,
+      clearUserState: () => undefined,
       startComputerBroker: async () => ({}),
       stopComputerBroker: async () => undefined,
+      setAssistantTriggerMode: () => undefined,
+      pauseAssistant: () => undefined,
+      resumeAssistant: () => undefined,
+      disposeAssistant: () => undefined,
+      suspendProductivity: () => undefined,
+      resumeProductivity: () => undefined,
     };
   },
 };

@@ -405,6 +405,7 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
       setTimeout(() => process.exit(0), 1000).unref?.();
       void (async () => {
         await areas.desktop.stopComputerBroker().catch(() => undefined);
+        areas.desktop.disposeAssistant();
         await areas.quit.appExitCallback();
       })();
     });
@@ -465,6 +466,7 @@ export async function initializeApp(): Promise<void> {
     onLoggedOut: async (reason) => {
       areas.deepLinks.clearMeetingLinksForSession();
       areas.desktop.clearScreenshot();
+      areas.desktop.clearUserState();
       await showLoginAfterLogout(reason);
     },
   });

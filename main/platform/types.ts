@@ -525,7 +525,8 @@ export interface ShortcutsApi {
 }
 
 export interface CaptureApi {
-  captureScreen(options?: { displayId?: number }): Promise<Buffer>;
+  /** A PNG of one display (the primary one when none is named), scaled down to fit `maxSize` when given. */
+  captureScreen(options?: { displayId?: number; maxSize?: { width: number; height: number } }): Promise<Buffer>;
 }
 
 export interface PermissionsApi {
