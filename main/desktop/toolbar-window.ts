@@ -18,6 +18,8 @@ export const CURSOR_OFFSET = Object.freeze({ x: 6, y: 18 });
 export const TOOLBAR_CURSOR_GAP = 8;
 /** Panel height reports closer than this to the current height are not applied. */
 const PANEL_HEIGHT_STEP = 8;
+/** How long a reveal waits, after the page has loaded, for the page to start listening. */
+export const TOOLBAR_LISTEN_TIMEOUT_MS = 2000;
 export const TOOLBAR_ROUTE = '/desktop-assistant-toolbar';
 
 export type DesktopAssistantContext = 'terminal' | 'editor' | 'default';
@@ -164,6 +166,7 @@ export interface ToolbarWindowDeps {
   trace: (stage: string, detail?: string) => void;
   /** Makes the window on the toolbar page; the shell's local-page window by default. */
   createWindow?: () => LocalWindow;
+  listenTimeoutMs?: number;
 }
 
 export interface ToolbarWindow extends AssistantToolbarPort {
@@ -181,21 +184,53 @@ export interface ToolbarWindow extends AssistantToolbarPort {
 const displayNear = (screen: ToolbarWindowDeps['screen'], point: Point) =>
   screen.getDisplayMatching({ x: point.x, y: point.y, width: 1, height: 1 });
 
+/**
+ * The window with its page's state. The page is ready for a reveal once it has loaded and asked for its
+ * labels: it subscribes to the show event in the same step, so a show sent before that would be lost.
+ */
+interface ToolbarHost {
+  local: LocalWindow;
+  window: AppWindow;
+  listening: boolean;
+  waiters: Array<() => void>;
+  fallback: ReturnType<typeof setTimeout> | null;
+}
+
 export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
   const { log } = deps;
-  let current: LocalWindow | null = null;
+  const listenTimeoutMs = deps.listenTimeoutMs ?? TOOLBAR_LISTEN_TIMEOUT_MS;
+  let current: ToolbarHost | null = null;
   let panelOpen = false;
 
   const live = (): AppWindow | null => (current && !current.window.isDestroyed() ? current.window : null);
 
-  function makeWindow(): LocalWindow {
-    const made = (deps.createWindow ?? defaultWindow)();
-    const { window } = made;
+  function flush(host: ToolbarHost): void {
+    if (host.fallback) clearTimeout(host.fallback);
+    host.fallback = null;
+    host.listening = true;
+    for (const waiter of host.waiters.splice(0)) waiter();
+  }
+
+  function makeWindow(): ToolbarHost {
+    const local = (deps.createWindow ?? defaultWindow)();
+    const { window } = local;
+    const made: ToolbarHost = { local, window, listening: false, waiters: [], fallback: null };
+    // A page that never asks still gets its reveal, a little late.
+    local.onReady(() => {
+      if (made.listening || made.waiters.length === 0) return;
+      made.fallback = setTimeout(() => flush(made), listenTimeoutMs);
+      made.fallback.unref?.();
+    });
+    window.page.on('did-start-navigation', (navigation) => {
+      if (navigation.isMainFrame && !navigation.isSameDocument) made.listening = false;
+    });
     window.page.on('did-fail-load', (failure) => {
       if (failure.isMainFrame)
         log.error(`[desktop-assistant] toolbar load failed: ${failure.errorCode} ${failure.errorDescription} ${failure.validatedURL}`);
     });
     window.once('closed', () => {
+      if (made.fallback) clearTimeout(made.fallback);
+      made.waiters.length = 0;
       if (current === made) {
         current = null;
         panelOpen = false;
@@ -228,7 +263,7 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
     });
   }
 
-  function ensure(): LocalWindow {
+  function ensure(): ToolbarHost {
     if (!current || current.window.isDestroyed()) current = makeWindow();
     return current;
   }
@@ -241,7 +276,7 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
     if (window && window.isVisible()) window.hide();
   }
 
-  function reveal(made: LocalWindow): void {
+  function reveal(made: ToolbarHost): void {
     const { window } = made;
     const enabled = deps.isEnabled();
     const selection = deps.getActiveSelection();
@@ -266,12 +301,16 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
     made.window.setBounds({ ...at, ...TOOLBAR_SIZE });
     panelOpen = false;
     deps.stopInlineStream();
-    if (made.isReady()) {
+    if (made.local.isReady() && made.listening) {
       reveal(made);
       return;
     }
     log.info('[desktop-assistant] toolbar still loading, deferring reveal');
-    made.onReady(() => reveal(made));
+    made.waiters.push(() => reveal(made));
+    if (made.local.isReady() && !made.fallback) {
+      made.fallback = setTimeout(() => flush(made), listenTimeoutMs);
+      made.fallback.unref?.();
+    }
   }
 
   return {
@@ -308,6 +347,12 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
       return panelOpen || (window !== null && window.isFocused());
     },
     getToolbarLabels(): ToolbarLabels {
+      // Asked by the toolbar's own page only: from now on it hears the show event.
+      if (current && !current.window.isDestroyed()) {
+        const host = current;
+        if (host.local.isReady()) flush(host);
+        else host.local.onReady(() => flush(host));
+      }
       const labels = { locale: deps.locale(), direction: deps.direction() } as ToolbarLabels;
       for (const key of TOOLBAR_LABEL_KEYS) labels[key] = deps.text(`desktopAssistant.${key}`);
       return labels;

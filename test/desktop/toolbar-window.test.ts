@@ -108,6 +108,7 @@ describe('the toolbar window', () => {
       locale: () => 'ar-SA',
       direction: () => 'rtl',
       trace: (stage, detail) => lines.push(`trace ${stage} ${detail ?? ''}`),
+      listenTimeoutMs: 30,
     });
     removeIpc = registerToolbarWindowIpc(toolbar);
   });
@@ -119,9 +120,14 @@ describe('the toolbar window', () => {
   });
 
   const win = (): AppWindow => toolbar.window()!;
+  async function revealed(): Promise<void> {
+    toolbar.showToolbar(selection!);
+    platform.control.finishLoad(win().page);
+    await request(win().page, 'desktop-assistant:get-labels');
+  }
   const request = (page: Page, channel: string, ...args: unknown[]) => platform.control.request(page, channel, args);
 
-  it('is made hidden and transparent, and reveals at the cursor without taking the focus once loaded', () => {
+  it('reveals at the cursor without taking the focus once its page has loaded and listens', async () => {
     const app = platform.windows.create({ width: 400, height: 300 });
     app.focus();
     platform.control.setCursor({ x: 100, y: 580 });
@@ -129,6 +135,9 @@ describe('the toolbar window', () => {
     expect(win().isVisible()).toBe(false);
     expect(lines).toContain('info [desktop-assistant] toolbar still loading, deferring reveal');
     platform.control.finishLoad(win().page);
+    // Loaded, but the page has not started listening: the show would be lost.
+    expect(win().isVisible()).toBe(false);
+    await request(win().page, 'desktop-assistant:get-labels');
     expect(win().isVisible()).toBe(true);
     expect(app.isFocused()).toBe(true);
     expect(win().getBounds()).toEqual({ x: 106, y: 516, ...TOOLBAR_SIZE });
@@ -139,17 +148,33 @@ describe('the toolbar window', () => {
     expect(win().page.getURL()).toContain('#/desktop-assistant-toolbar');
   });
 
-  it('skips a deferred reveal whose selection went away meanwhile', () => {
+  it('reveals at once when shown again, and after a time-out for a page that never asks for its labels', async () => {
+    toolbar.showToolbar(selection!);
+    platform.control.finishLoad(win().page);
+    expect(win().isVisible()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(win().isVisible()).toBe(true);
+    toolbar.hide();
+    selection = { text: 'x', sourcePid: 1 };
+    toolbar.showToolbar(selection);
+    expect(win().isVisible()).toBe(true);
+    expect(platform.control.sentTo(win().page, 'desktop-assistant:show').map((event) => event.args)).toEqual([
+      [{ actions: ['diagnose', 'explain', 'ask', 'copy'] }],
+      [{ actions: ['ask', 'translate', 'summarize', 'copy'] }],
+    ]);
+  });
+
+  it('skips a deferred reveal whose selection went away meanwhile', async () => {
     toolbar.showToolbar(selection!);
     selection = undefined;
     platform.control.finishLoad(win().page);
+    await request(win().page, 'desktop-assistant:get-labels');
     expect(win().isVisible()).toBe(false);
     expect(lines).toContain('warn [desktop-assistant] reveal skipped: destroyed=false enabled=true hasSelection=false');
   });
 
   it('grows for a tooltip, opens and sizes the panel, and returns to the pill', async () => {
-    toolbar.showToolbar(selection!);
-    platform.control.finishLoad(win().page);
+    await revealed();
     const page = win().page;
     await request(page, 'desktop-assistant:set-hover', true);
     expect(win().getBounds().height).toBe(84);
@@ -172,9 +197,8 @@ describe('the toolbar window', () => {
     expect(win().isVisible()).toBe(true);
   });
 
-  it('hides on focus loss only while no panel is open', () => {
-    toolbar.showToolbar(selection!);
-    platform.control.finishLoad(win().page);
+  it('hides on focus loss only while no panel is open', async () => {
+    await revealed();
     toolbar.openPanel();
     win().focus();
     platform.windows.create({ width: 10, height: 10 }).focus();
@@ -187,8 +211,7 @@ describe('the toolbar window', () => {
   });
 
   it('answers only its own page', async () => {
-    toolbar.showToolbar(selection!);
-    platform.control.finishLoad(win().page);
+    await revealed();
     const stranger = platform.windows.create({ width: 10, height: 10, bridge: 'window' }).page;
     expect(await request(stranger, 'desktop-assistant:get-labels')).toBeNull();
     await request(stranger, 'desktop-assistant:toolbar-close');
