@@ -231,7 +231,8 @@ describe.skipIf(!chromiumPath)('desktop windows in Chromium', () => {
         toolbar.showToolbar(active);
         const actions = await until(
           () => read<string[]>(window, `[...document.querySelectorAll('[data-testid^="action-"]')].map((b) => b.dataset.testid)`),
-          (list) => list.length === 4,
+          // The page draws its fallback actions until the show event tells it the context's.
+          (list) => list[0] === 'action-diagnose',
         );
         expect(actions).toEqual(['action-diagnose', 'action-explain', 'action-ask', 'action-copy']);
         expect(window.isVisible()).toBe(true);
@@ -268,11 +269,17 @@ describe.skipIf(!chromiumPath)('desktop windows in Chromium', () => {
         );
         expect(copied).toEqual(['npm ERR! missing script: start']);
 
-        // Back on the pill after the copy's feedback, then an inline answer.
+        // The page closes the toolbar after the copy's feedback, which forgets the selection.
+        await until(
+          () => window.isVisible(),
+          (visible) => !visible,
+        );
+        expect(active).toBeUndefined();
+        active = { text: '  npm ERR! missing script: start  ', sourcePid: 42, sourceApp: 'com.apple.Terminal' };
         toolbar.showToolbar(active);
         await until(
-          () => read<number>(window, `document.querySelectorAll('[data-testid^="action-"]').length`),
-          (count) => count === 4,
+          () => window.isVisible(),
+          (visible) => visible,
         );
         await click(window, 'action-explain');
         await until(
