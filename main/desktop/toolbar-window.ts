@@ -259,6 +259,10 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
         fullscreenable: false,
         skipTaskbar: true,
         alwaysOnTop: true,
+        level: 'pop-up-menu',
+        visibleOnAllWorkspaces: true,
+        acceptFirstMouse: true,
+        hasShadow: false,
       },
     });
   }

@@ -18,7 +18,7 @@ import type { AppContext, ShellCallbacks } from '../../main/app/ports';
 import { wireDesktopWith, type DesktopOutside } from '../../main/app/wire/desktop';
 import { COMPUTER_SOCKET_ENV, COMPUTER_TOKEN_ENV } from '../../main/desktop/computer-broker';
 import { spawnComputerHelper } from '../../main/desktop/computer-native';
-import { setPlatform, type AppWindow, type Page } from '../../main/platform';
+import { setPlatform, type AppWindow, type Page, type WindowOptions } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
@@ -170,6 +170,39 @@ describe('the assistant on macOS', () => {
     ctx.ports.desktop.setAssistantTriggerMode('automatic');
     expect(spawnedObservers).toHaveLength(1);
     expect(spawnedObservers[0]).toMatch(/resources\/desktop-assistant\/calventor-selection-observer$/);
+  });
+});
+
+describe('screenshots on Windows', () => {
+  it('cover each display with a floating overlay on the editor page', async () => {
+    compose('win32');
+    const frozen = Buffer.from('89504e470d0a1a0a0000000d49484452000000020000000208020000000000000000', 'hex');
+    memory.system.captureScreen = async () => frozen;
+    expect(await request(studio, 'screenshot:start', 'region')).toBe(true);
+    const overlay = await vi.waitUntil(() => memory.windows.all().find((window) => window.page.getURL().includes('#/screenshot')), {
+      timeout: 2000,
+    });
+    const display = memory.screen.getPrimaryDisplay();
+    expect((overlay as unknown as { options: WindowOptions }).options).toMatchObject({
+      ...display.bounds,
+      frame: false,
+      resizable: false,
+      movable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      level: 'screen-saver',
+      visibleOnAllWorkspaces: true,
+      acceptFirstMouse: true,
+      hasShadow: false,
+      enableLargerThanScreen: true,
+      bridge: 'window',
+    });
+    expect(await request(overlay.page, 'screenshot:snapshot')).toMatchObject({
+      dataUrl: `data:image/png;base64,${frozen.toString('base64')}`,
+      direction: 'ltr',
+    });
+    ctx.ports.desktop.clearScreenshot();
+    expect(overlay.isDestroyed()).toBe(true);
   });
 });
 

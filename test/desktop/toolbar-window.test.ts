@@ -12,7 +12,7 @@ import {
   type ToolbarWindow,
 } from '../../main/desktop/toolbar-window';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { setPlatform as installPlatform, type AppWindow, type Page } from '../../main/platform';
+import { setPlatform as installPlatform, type AppWindow, type Page, type WindowOptions } from '../../main/platform';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 
 const AREA = { x: 0, y: 0, width: 800, height: 600 };
@@ -146,6 +146,22 @@ describe('the toolbar window', () => {
     ]);
     expect(lines).toContain('trace 2/6 toolbar shown at 106,516');
     expect(win().page.getURL()).toContain('#/desktop-assistant-toolbar');
+    expect((win() as unknown as { options: WindowOptions }).options).toMatchObject({
+      ...TOOLBAR_SIZE,
+      show: false,
+      frame: false,
+      transparent: true,
+      backgroundColor: '#00000000',
+      resizable: false,
+      movable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      level: 'pop-up-menu',
+      visibleOnAllWorkspaces: true,
+      acceptFirstMouse: true,
+      hasShadow: false,
+      bridge: 'window',
+    });
   });
 
   it('reveals at once when shown again, and after a time-out for a page that never asks for its labels', async () => {
