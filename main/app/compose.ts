@@ -6,6 +6,7 @@ import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from 
 import { standIns } from './stand-ins';
 import { wireDesktop } from './wire/desktop';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireTray } from './wire/tray';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -34,7 +35,7 @@ export const productionWiring: AreaWirings = {
 
   diagnostics: standIns.diagnostics,
 
-  tray: standIns.tray,
+  tray: wireTray,
 
   desktop: wireDesktop,
 };

@@ -58,6 +58,7 @@ import {
 } from '../shell/workspace-window';
 import { errorText } from '../../common/error-text';
 import type { AppContext, AppPorts, AuthTokens, ShellCallbacks } from './ports';
+import { workspaceStudioPort } from './wire/workspace-studio';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
 
@@ -383,6 +384,7 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
   });
   powerSaveId = null;
   setWorkspaceWindowHooks({
+    studio: workspaceStudioPort,
     resetWorkspaceReadyPromise,
     markWorkspaceReady,
     clearWorkspaceReveal: () => {
@@ -434,7 +436,7 @@ export async function initializeApp(): Promise<void> {
   logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
   logger.info(`URL: ${STUDIO_ORIGIN}`);
   areas.sideWindows.registerStudioPermissions();
-  if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
+  areas.tray.applyApplicationMenu();
   stopWindowShortcuts();
   stopWindowShortcuts = watchWindowShortcuts(p, { development: !p.app.isPackaged });
   p.screen.onDisplaysChanged(() => {
