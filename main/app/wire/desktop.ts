@@ -63,7 +63,7 @@ export interface DesktopOutside {
 
 const realOutside: DesktopOutside = {
   spawnObserver: spawnSelectionObserver,
-  // No Windows selection reader is built into this shell yet: the watcher logs the failure and keeps polling.
+  // The Windows text-selection reader is a platform interface no backend here offers: every read counts as none.
   readSelection: () => Promise.reject(new Error('no selection reader on this system')),
   spawnHelper: spawnComputerHelper,
   exists: (file) => fs.existsSync(file),
