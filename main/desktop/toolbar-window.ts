@@ -20,6 +20,8 @@ export const TOOLBAR_CURSOR_GAP = 8;
 const PANEL_HEIGHT_STEP = 8;
 /** How long a reveal waits, after the page has loaded, for the page to start listening. */
 export const TOOLBAR_LISTEN_TIMEOUT_MS = 2000;
+/** A page that never paints still lets its reveal through after this long. */
+export const TOOLBAR_READY_TIMEOUT_MS = 5000;
 export const TOOLBAR_ROUTE = '/desktop-assistant-toolbar';
 
 export type DesktopAssistantContext = 'terminal' | 'editor' | 'default';
@@ -247,6 +249,7 @@ export function createToolbarWindow(deps: ToolbarWindowDeps): ToolbarWindow {
       logTag: 'desktop-assistant',
       route: TOOLBAR_ROUTE,
       dark: deps.dark(),
+      readyTimeoutMs: TOOLBAR_READY_TIMEOUT_MS,
       background: { dark: '#00000000', light: '#00000000' },
       window: {
         ...TOOLBAR_SIZE,
