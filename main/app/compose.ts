@@ -4,8 +4,9 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
-import { wireQuit } from './wire/quit';
+import { wireDesktop } from './wire/desktop';
 import { wireLocalRecords, wirePresentation } from './wire/local-records';
+import { wireQuit } from './wire/quit';
 import { wireShellChannels } from './wire/shell-channels';
 import { wireSideWindows } from './wire/side-windows';
 import { wireTray } from './wire/tray';
@@ -39,7 +40,7 @@ export const productionWiring: AreaWirings = {
 
   tray: wireTray,
 
-  desktop: standIns.desktop,
+  desktop: wireDesktop,
 };
 
 /** Builds every area's ports. A wiring may keep `ctx` but must not call another area while it is built. */

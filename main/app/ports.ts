@@ -124,6 +124,8 @@ export interface AgentPorts {
   teardown?: readonly TeardownStep[];
   /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
   workspaceRegistry(): LocalWorkspaceRegistry;
+  /** The agent's turn events (the assistant's inline answers listen to them); answers the unsubscribe. */
+  onAgentTurnEvent(listener: (event: { type: string; chatId: string; turnId: string | null; text?: string }) => void): () => void;
 }
 
 /** Local artifacts and skills. */
@@ -236,21 +238,29 @@ export interface DesktopPorts {
   initAssistant(): void;
   registerComputerChannels(): void;
   initializeProductivity(): void;
-  /** Sign-out: the pending screenshot. */
+  /** Sign-out and quit: the pending screenshot, and a running capture ended without showing the hidden windows. */
   clearScreenshot(): void;
-  /** The broker's environment for an agent start ({} where there is none). */
+  /** Sign-out: the pending assistant handoff and a running inline answer. */
+  clearUserState(): void;
+  /** The broker's environment for an agent start ({} where there is none); the agent wiring calls it before every start. */
   startComputerBroker(): Promise<Record<string, string>>;
+  /** After every agent stop, and at exit; safe when nothing runs. */
   stopComputerBroker(): Promise<void>;
-  /** Applies the assistant's trigger mode after a settings write. */
-  setAssistantTriggerMode?(mode: DesktopAssistantTriggerMode): void;
-  /** Registers the app's shortcuts again (after a settings write, and when a quit is undone). */
-  resumeProductivity?(): void;
   /**
    * The desktop's part in the quit paths ("screenshot", "shortcuts", "desktop-assistant",
    * "computer-broker"); without a step of those names the quit paths use `clearScreenshot` and
    * `stopComputerBroker`.
    */
   teardown?: readonly TeardownStep[];
+  /** The settings' trigger mode changed. */
+  setAssistantTriggerMode(mode: 'shortcut' | 'automatic' | 'off'): void;
+  pauseAssistant(): void;
+  resumeAssistant(): void;
+  disposeAssistant(): void;
+  /** Ends a shortcut recording and withdraws the global shortcuts (quit). */
+  suspendProductivity(): void;
+  /** Registers the shortcuts again and tells the Studio (recovery after a failed update install). */
+  resumeProductivity(): void;
 }
 
 export interface AppPorts {

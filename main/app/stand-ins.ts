@@ -123,6 +123,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerSidecarChannels: () => announceUnavailable(part),
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
+      onAgentTurnEvent: () => () => undefined,
       dataDir: () => '',
       workspaceRegistry: () => unavailableRegistry,
     };
@@ -210,8 +211,15 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerComputerChannels: () => announceUnavailable(part),
       initializeProductivity: () => announceUnavailable(part),
       clearScreenshot: () => undefined,
+      clearUserState: () => undefined,
       startComputerBroker: async () => ({}),
       stopComputerBroker: async () => undefined,
+      setAssistantTriggerMode: () => undefined,
+      pauseAssistant: () => undefined,
+      resumeAssistant: () => undefined,
+      disposeAssistant: () => undefined,
+      suspendProductivity: () => undefined,
+      resumeProductivity: () => undefined,
     };
   },
 };

@@ -466,6 +466,7 @@ export async function initializeApp(): Promise<void> {
     onLoggedOut: async (reason) => {
       areas.deepLinks.clearMeetingLinksForSession();
       areas.desktop.clearScreenshot();
+      areas.desktop.clearUserState();
       await showLoginAfterLogout(reason);
     },
   });

@@ -177,6 +177,17 @@ export interface WindowOptions {
   /** The bridge script given to the window's page before page scripts run. */
   bridge?: BridgeKind | null;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  // Floating windows over other applications (the assistant toolbar, capture overlays). A backend whose
+  // window system has no counterpart leaves them out.
+  /** With `alwaysOnTop`: the stacking level kept above other applications' windows. */
+  level?: 'floating' | 'pop-up-menu' | 'screen-saver';
+  /** Shown on every workspace, over full-screen applications too. */
+  visibleOnAllWorkspaces?: boolean;
+  /** A click on the inactive window reaches its page at once. */
+  acceptFirstMouse?: boolean;
+  hasShadow?: boolean;
+  /** Bounds may exceed the screen (an overlay covering a whole display). */
+  enableLargerThanScreen?: boolean;
 }
 
 export interface CloseEvent {
@@ -574,7 +585,8 @@ export interface ShortcutsApi {
 }
 
 export interface CaptureApi {
-  captureScreen(options?: { displayId?: number }): Promise<Buffer>;
+  /** A PNG of one display (the primary one when none is named), scaled down to fit `maxSize` when given. */
+  captureScreen(options?: { displayId?: number; maxSize?: { width: number; height: number } }): Promise<Buffer>;
 }
 
 export interface PermissionsApi {

@@ -29,8 +29,17 @@ export function teardownSteps(ctx: AppContext): TeardownStep[] {
       'shortcuts',
       {
         name: 'shortcuts',
-        pause: () => ctx.platform.system.unregisterAllGlobalShortcuts(),
-        resume: () => ports.desktop.resumeProductivity?.(),
+        pause: () => ports.desktop.suspendProductivity(),
+        resume: () => ports.desktop.resumeProductivity(),
+      },
+    ],
+    [
+      'desktop-assistant',
+      {
+        name: 'desktop-assistant',
+        pause: () => ports.desktop.pauseAssistant(),
+        resume: () => ports.desktop.resumeAssistant(),
+        stop: () => ports.desktop.disposeAssistant(),
       },
     ],
     ['tray', { name: 'tray', pause: () => ports.tray.destroy(), resume: () => ports.tray.create() }],

@@ -35,8 +35,8 @@ export function wireShellChannels(ctx: AppContext): ShellChannelPorts {
         setOpenAtLogin: (openAtLogin) => platform.system.setLoginItem({ openAtLogin, openAsHidden: true }),
         desktopAssistant: {
           normalizeTriggerMode: (settings) => normalizeDesktopAssistantTriggerMode(settings),
-          setTriggerMode: (mode) => ports.desktop.setAssistantTriggerMode?.(mode),
-          resumeShortcuts: () => ports.desktop.resumeProductivity?.(),
+          setTriggerMode: (mode) => ports.desktop.setAssistantTriggerMode(mode),
+          resumeShortcuts: () => ports.desktop.resumeProductivity(),
         },
         theme: {
           applyWorkspaceBackground: (theme) => {

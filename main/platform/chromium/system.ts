@@ -124,6 +124,8 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     isAccessibilityTrusted: () => engine.os !== 'darwin',
     getScreenRecordingStatus: () => (engine.os === 'darwin' ? 'unknown' : 'granted'),
     ...unsupportedShortcuts(),
+    // The engine can grab the screen only through a switch that grants every page's capture request
+    // without asking, the remote Studio's included; that is not worth a feature Linux never starts.
     ...unsupportedCapture(),
     createTray(icon) {
       if (engine.os !== 'linux') return unsupportedTray().createTray(icon);
