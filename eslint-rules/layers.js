@@ -15,15 +15,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const SUBSYSTEMS = ['studio', 'runtime', 'agent', 'desktop', 'shell'];
 
-// Imports that cross the line today and are left to the step that hands ports in through the
-// composition. Each entry names the importing file and the imported module.
-const CROSSING_EXCEPTIONS = [
-  // The workspace window hosts the Studio view and brings the sign-in window forward; both move behind
-  // ports when the start-up is joined explicitly.
-  { from: 'main/shell/workspace-window.ts', to: 'main/studio/view' },
-  { from: 'main/shell/workspace-window.ts', to: 'main/studio/view-recovery' },
-  { from: 'main/shell/workspace-window.ts', to: 'main/studio/login-window' },
-];
+// Imports allowed to cross between subsystems. None: a subsystem gets another's functions as ports.
+const CROSSING_EXCEPTIONS = [];
 
 // Files that start processes of their own although they are no process host: each takes its spawn
 // function as a port and only its default port reaches the child-process module.

@@ -16,13 +16,20 @@ import { getNetworkPayload, initNetworkMonitor, registerNetworkIpc } from '../ru
 import {
   closeLoginWindow,
   createLoginWindow,
+  getLoginWindow,
   setLoginWindowUserCloseHandler,
   showLoginWindow,
   waitForLoginWindowReady,
 } from '../studio/login-window';
 import { scheduleStudioViewRecovery } from '../studio/view-recovery';
-import { registerStudioSenderCheck, registerStudioViewIpc, setStudioLoadSnapshotListener } from '../studio/view';
-import { getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from '../shell/core/app-state';
+import {
+  getStudioView,
+  isStudioWebContents,
+  registerStudioSenderCheck,
+  registerStudioViewIpc,
+  setStudioLoadSnapshotListener,
+} from '../studio/view';
+import { canShowAppWindow, getMainWindow, setAppWindowShowGuard, setIsQuitting, setIsUpdate, setMainWindow } from '../shell/core/app-state';
 import { initCrashReporter } from '../shell/crash-dumps';
 import { initI18n } from '../shell/core/i18n';
 import { sendToPage } from '../shell/core/ipc';
@@ -49,35 +56,17 @@ import {
   setWorkspaceWindowHooks,
   showAndFocusMainWindow,
 } from '../shell/workspace-window';
-import { registerFirstShellChannels, registerSecondShellChannels } from './shell-channels';
 import { errorText } from '../../common/error-text';
+import type { AppContext, AppPorts, AuthTokens, ShellCallbacks } from './ports';
+import { workspaceStudioPort } from './wire/workspace-studio';
 
 export type BootstrapWindowAccessState = 'checking' | 'blocked' | 'ready' | 'degraded';
 
-/** The sign-in result record. */
-export interface AuthTokens {
-  sessionToken: string;
-  accessToken?: string;
-  refreshToken?: string;
-}
+export type { AuthTokens } from './ports';
 
 interface ParkedAuthSuccess {
   tokens: AuthTokens;
   reason: string;
-}
-
-/** Work of later subsystems that the routine runs at fixed places; each is installed by its own registration. */
-export interface StartupHooks {
-  /** Completes a sign-in inside the serialised account transition. */
-  setUserTokens?: (tokens: AuthTokens) => Promise<void>;
-  /** Brings up the agent once the runtime allows it. */
-  ensureSidecar?: () => Promise<void>;
-  /** Offers the release notes for the workspace window. */
-  maybeShowChangelogOnLaunch?: (window: AppWindow) => void | Promise<void>;
-  /** The quit request of the sign-in window's close and the tray. */
-  requestQuit?: () => void;
-  /** Work that must finish before the direct exit (stopping the agent and the like). */
-  beforeExit?: () => Promise<void>;
 }
 
 let bootstrapWindowAccessState: BootstrapWindowAccessState = 'checking';
@@ -98,12 +87,33 @@ let workspaceReady: WorkspaceReadyLatch | null = null;
 let workspaceRevealPromise: { window: AppWindow; promise: Promise<void> } | null = null;
 let powerSaveId: number | null = null;
 let gotTheLock = false;
-let hooks: StartupHooks = {};
+let context: AppContext | null = null;
 let stopWindowShortcuts: () => void = () => undefined;
 
-export function setStartupHooks(next: StartupHooks): void {
-  hooks = { ...hooks, ...next };
+function ports(): AppPorts {
+  if (!context) throw new Error('The app is not composed');
+  return context.ports;
 }
+
+/** The routine's own functions, handed to every area. */
+export const shellCallbacks: ShellCallbacks = {
+  showAndFocusAppWindow: (reason) => showAndFocusAppWindow(reason),
+  canShowAppWindow: (reason) => canShowAppWindow(reason),
+  isBootstrapWindowAccessAllowed: () => isBootstrapWindowAccessAllowed(),
+  handleAuthSuccess: (tokens, reason) => handleAuthSuccess(tokens, reason),
+  showLoginAfterLogout: (reason) => showLoginAfterLogout(reason),
+  createWorkspaceWindow: () => createWorkspaceWindow(),
+  getMainWindow: () => getMainWindow(),
+  getLoginWindow: () => getLoginWindow(),
+  getSplashWindow: () => getSplashWindow(),
+  getStudioPage: () => getStudioView()?.page ?? null,
+  isStudioPage: (page) => isStudioWebContents(page),
+  hasStoredCredentials: () => probableAuthenticatedSession(),
+  getPowerSaveId: () => powerSaveId,
+  setPowerSaveId: (id) => {
+    powerSaveId = id;
+  },
+};
 
 export function getBootstrapWindowAccessState(): BootstrapWindowAccessState {
   return bootstrapWindowAccessState;
@@ -264,7 +274,7 @@ export function startLocalStackAfterRuntimeReady(): void {
         logger.warn('[runtime] sidecar startup skipped: blocking runtime dependency missing');
         return;
       }
-      await hooks.ensureSidecar?.();
+      await ports().auth.ensureSidecar();
     } catch (error) {
       logger.error(`ensureSidecar failed: ${errorText(error)}`);
     }
@@ -276,7 +286,7 @@ export function tryShowChangelogAfterWorkspaceReady(): void {
   if (!window) return;
   void waitForWorkspaceReady().then(async () => {
     if (getMainWindow() !== window || window.isDestroyed()) return;
-    await hooks.maybeShowChangelogOnLaunch?.(window);
+    await ports().updates.maybeShowChangelogOnLaunch(window);
   });
 }
 
@@ -293,8 +303,7 @@ export async function handleAuthSuccess(tokens: AuthTokens, reason: string): Pro
 }
 
 async function completeAuthSuccess(tokens: AuthTokens, reason: string): Promise<void> {
-  if (!hooks.setUserTokens) throw new Error('Sign-in completion is not available');
-  await hooks.setUserTokens(tokens);
+  await ports().auth.setUserTokens(tokens);
   await openWorkspaceAfterAuth(reason);
 }
 
@@ -321,13 +330,8 @@ export async function showLoginAfterLogout(reason: string): Promise<void> {
 // ---- exit ---------------------------------------------------------------------------------
 
 /** The direct exit, without the platform's quit sequence. */
-export async function appExitCallback(): Promise<void> {
-  try {
-    await hooks.beforeExit?.();
-  } catch (error) {
-    logger.error(`[quit] before-exit work failed: ${errorText(error)}`);
-  }
-  platform().app.exit(0);
+export function appExitCallback(): Promise<void> {
+  return ports().quit.appExitCallback();
 }
 
 // ---- module load and initializeApp ----------------------------------------------------
@@ -337,12 +341,17 @@ export interface ModuleLoadResult {
 }
 
 /** The steps run when the main module loads, before the platform is ready. */
-export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
-  const p = platform();
+export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadResult> {
+  context = ctx;
+  const p = ctx.platform;
+  const areas = ctx.ports;
   initAppPaths();
   registerSenderPolicy();
   registerStudioSenderCheck();
   setSenderPageCheck('splash', (page) => isSplashPage(page));
+  areas.dialogs.readFingerprint();
+  areas.dialogs.registerQuitListener();
+  areas.deepLinks.registerOpenUrlQueue();
   registerSplashIpc();
   setSplashNetworkStateSource(getNetworkPayload);
   setIsUpdate(false);
@@ -350,14 +359,6 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
   setMainWindow(null);
   bootstrapWindowAccessState = 'checking';
   setAppWindowShowGuard((reason) => !focusSplashWhileBootstrapRestricted(reason));
-  setWorkspaceWindowHooks({
-    resetWorkspaceReadyPromise,
-    markWorkspaceReady,
-    clearWorkspaceReveal: () => {
-      workspaceRevealPromise = null;
-    },
-    appExitCallback,
-  });
   if (p.system.os === 'win32') {
     p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
     p.app.appendSwitch('disable-backgrounding-occluded-windows');
@@ -368,6 +369,7 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
     p.app.appendSwitch('remote-debugging-port', port);
     logger.info(`Remote debugging on port ${port} (development server ${DEV_SERVER_URL})`);
   }
+  areas.localScheme.declarePrivileged();
   gotTheLock = await p.app.requestSingleInstanceLock();
   if (!gotTheLock) {
     logger.warn('[single-instance] lock denied; exiting secondary process');
@@ -375,27 +377,47 @@ export async function runModuleLoadSteps(): Promise<ModuleLoadResult> {
     p.app.exit(0);
     return { gotTheLock };
   }
-  p.app.onSecondInstance(() => {
+  p.app.onSecondInstance((argv, workingDirectory) => {
     showAndFocusAppWindow('second-instance');
+    areas.deepLinks.handleSecondInstance(argv, workingDirectory);
+    areas.presentation.handleSecondInstance(argv, workingDirectory);
   });
-  // Outside macOS, closing the last window quits.
-  p.app.onWindowAllClosed(() => {
-    if (p.system.os !== 'darwin') p.app.quit();
+  powerSaveId = null;
+  setWorkspaceWindowHooks({
+    studio: workspaceStudioPort,
+    resetWorkspaceReadyPromise,
+    markWorkspaceReady,
+    clearWorkspaceReveal: () => {
+      workspaceRevealPromise = null;
+    },
+    prewarmExitConfirm: (parent) => areas.dialogs.prewarmExitConfirm(parent),
+    showExitConfirm: (parent) => areas.dialogs.showExitConfirm(parent),
+    appExitCallback: () => areas.quit.appExitCallback(),
+    restartApp: () => areas.quit.restartApp(),
+    resetRendererReady: () => areas.deepLinks.resetRendererReady(),
   });
+  areas.presentation.init({
+    ensureWindow: () => createWorkspaceWindow(),
+    canEnsureWindow: async () => isBootstrapWindowAccessAllowed() && (await probableAuthenticatedSession()),
+  });
+  areas.quit.registerQuitListeners();
   if (!p.app.isPackaged) {
     startOrphanWatchdog(() => {
       logger.warn('Ancestor process died, exiting');
       setTimeout(() => process.exit(0), 1000).unref?.();
-      void appExitCallback();
+      void (async () => {
+        await areas.desktop.stopComputerBroker().catch(() => undefined);
+        await areas.quit.appExitCallback();
+      })();
     });
   }
-  powerSaveId = null;
   return { gotTheLock };
 }
 
 /** The wiring routine, run once when the platform is ready. */
 export async function initializeApp(): Promise<void> {
   const p = platform();
+  const areas = ports();
   try {
     powerSaveId = p.system.startPowerSaveBlocker('prevent-app-suspension');
     logger.info(`Power save blocker started (id: ${powerSaveId})`);
@@ -404,12 +426,15 @@ export async function initializeApp(): Promise<void> {
     logger.warn(`Power save blocker unavailable: ${errorText(error)}`);
   }
   initCrashReporter();
+  areas.localScheme.registerProtocol();
+  areas.auth.registerStudioLocalAssetsHandler();
   await initI18n();
   logger.info('i18n initialized');
   initializeLogWriter();
   p.app.setAppUserModelId('com.brovik.tarnel');
   logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
   logger.info(`URL: ${STUDIO_ORIGIN}`);
+  areas.sideWindows.registerStudioPermissions();
   if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
   stopWindowShortcuts();
   stopWindowShortcuts = watchWindowShortcuts(p, { development: !p.app.isPackaged });
@@ -422,12 +447,34 @@ export async function initializeApp(): Promise<void> {
   } catch (error) {
     logger.warn(`Login item could not be set: ${errorText(error)}`);
   }
-  registerFirstShellChannels();
+  areas.desktop.initAssistant();
+  areas.desktop.registerComputerChannels();
+  areas.sideWindows.registerRecordingChannels();
+  areas.sideWindows.registerMeetingPreviewChannels();
+  areas.desktop.initializeProductivity();
+  areas.shellChannels.registerFirstGroup();
   registerStudioViewIpc();
   setStudioLoadSnapshotListener(handleStudioLoadSnapshot);
-  registerSecondShellChannels();
+  areas.shellChannels.registerSecondGroup();
   registerRuntimeIpc({ onBootstrapOutcome: handleBootstrapCompletion });
   registerNetworkIpc();
+  areas.agent.registerLocalChannels();
+  areas.dialogs.registerChannels();
+  areas.updates.registerChangelogChannels();
+  areas.diagnostics.registerChannels();
+  areas.agent.setAuthFailureHandler(() => areas.auth.handleAgentAuthFailure());
+  areas.auth.setAuthTransitionHandler({
+    onLoggedOut: async (reason) => {
+      areas.deepLinks.clearMeetingLinksForSession();
+      areas.desktop.clearScreenshot();
+      await showLoginAfterLogout(reason);
+    },
+  });
+  areas.deepLinks.init({
+    onAuth: (tokens) => handleAuthSuccess(tokens, 'deep-link'),
+    focusApp: () => showAndFocusAppWindow('deep-link'),
+  });
+  areas.updates.init();
   initNetworkMonitor();
   setNotificationFocusHandler({
     canShowAppWindow: (reason: string) => !focusSplashWhileBootstrapRestricted(reason),
@@ -436,10 +483,11 @@ export async function initializeApp(): Promise<void> {
   });
   const splash = createSplash();
   createLoginWindow();
+  areas.quit.installQuitRequestHandler();
+  areas.tray.create();
   setLoginWindowUserCloseHandler(() => {
     logger.info('[loginWindow] user close → quit request');
-    if (hooks.requestQuit) hooks.requestQuit();
-    else void appExitCallback();
+    areas.quit.requestQuit();
   });
   void waitForSplashReady()
     .then(() => ensureRuntime(splash))
@@ -452,6 +500,7 @@ export async function initializeApp(): Promise<void> {
       },
       (error) => handleBootstrapCompletion(reportUnexpectedBootstrapError(error), 'initial-bootstrap-error'),
     );
+  areas.quit.registerProcessListeners();
 }
 
 /** For tests: forget every piece of start-up state. */
@@ -467,7 +516,7 @@ export function resetStartupForTests(): void {
   workspaceRevealPromise = null;
   powerSaveId = null;
   gotTheLock = false;
-  hooks = {};
+  context = null;
 }
 
 /** The running power-save blocker's id, for the quit paths that stop and restart it. */

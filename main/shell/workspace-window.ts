@@ -3,9 +3,7 @@
 // bring the app forward) shows it.
 import type { ThemeSetting } from '../../common/settings';
 import { platform } from '../platform';
-import type { AppWindow } from '../platform/types';
-import { broadcastStudioTheme, createStudioView, describeStudioViewState, destroyStudioView, getStudioView } from '../studio/view';
-import { forceStudioViewRepaint, nudgeStudioViewBounds, scheduleStudioViewRecovery } from '../studio/view-recovery';
+import type { AppWindow, Page } from '../platform/types';
 import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './core/app-state';
 import { sendToPage } from './core/ipc';
 import { createLocalWindow } from './core/local-window';
@@ -21,8 +19,22 @@ export const RESIZE_REPAINT_INTERVAL_MS = 500;
 
 export type ExitChoice = 'minimize' | 'quit' | 'restart' | 'cancel';
 
+/** What the workspace window needs of the Studio view it hosts. */
+export interface WorkspaceStudioPort {
+  createStudioView(window: AppWindow): void;
+  destroyStudioView(): void;
+  getStudioPage(): Page | null;
+  describeStudioViewState(): Record<string, unknown>;
+  broadcastStudioTheme(): void;
+  scheduleStudioViewRecovery(reason: string): void;
+  forceStudioViewRepaint(reason: string): void;
+  nudgeStudioViewBounds(reason: string): void;
+}
+
 /** What the workspace window needs from the modules that own the latch, the dialogs and the exits. */
 export interface WorkspaceWindowHooks {
+  /** The Studio view inside the window. */
+  studio: WorkspaceStudioPort;
   /** Arms a fresh workspace ready latch for the new window and clears the reveal. */
   resetWorkspaceReadyPromise(window: AppWindow): void;
   /** Resolves the current ready latch (also when the window closes, so nobody waits for it). */
@@ -48,6 +60,11 @@ let themeListenerOff: (() => void) | null = null;
 /** Installs or replaces some of the hooks; the others stay as they are. */
 export function setWorkspaceWindowHooks(next: Partial<WorkspaceWindowHooks>): void {
   hooks = { ...hooks, ...next };
+}
+
+function studio(): WorkspaceStudioPort {
+  if (!hooks.studio) throw new Error('The workspace window has no Studio view wired');
+  return hooks.studio;
 }
 
 function liveMainWindow(): AppWindow | null {
@@ -95,7 +112,7 @@ export function describeMainWindowState(window: AppWindow): Record<string, unkno
 
 function describeStudioSafely(): unknown {
   try {
-    return describeStudioViewState();
+    return studio().describeStudioViewState();
   } catch (error) {
     return { error: errorText(error) };
   }
@@ -113,12 +130,12 @@ export function logMainWindowLifecycle(event: string, reason?: string): void {
 }
 
 function sendFullscreenChanged(window: AppWindow, fullscreen: boolean): void {
-  sendToPage(getStudioView()?.page, 'window:fullscreen-changed', fullscreen);
+  sendToPage(studio().getStudioPage(), 'window:fullscreen-changed', fullscreen);
   sendToPage(window.page, 'window:fullscreen-changed', fullscreen);
 }
 
 function hookWindowEvents(window: AppWindow): void {
-  const repaint = (name: string): void => scheduleStudioViewRecovery(`window:${name}`);
+  const repaint = (name: string): void => studio().scheduleStudioViewRecovery(`window:${name}`);
   window.on('enter-full-screen', () => {
     logMainWindowLifecycle('enter-full-screen');
     sendFullscreenChanged(window, true);
@@ -133,7 +150,7 @@ function hookWindowEvents(window: AppWindow): void {
     window.on(name, () => {
       logMainWindowLifecycle(name);
       repaint(name);
-      nudgeStudioViewBounds(`window:${name}`);
+      studio().nudgeStudioViewBounds(`window:${name}`);
     });
   }
   for (const name of ['focus', 'maximize', 'unmaximize'] as const) {
@@ -151,7 +168,7 @@ function hookWindowEvents(window: AppWindow): void {
     const now = Date.now();
     if (now - lastResizeRepaintAt < RESIZE_REPAINT_INTERVAL_MS) return;
     lastResizeRepaintAt = now;
-    forceStudioViewRepaint('window:resize');
+    studio().forceStudioViewRepaint('window:resize');
   });
 }
 
@@ -164,7 +181,7 @@ function onReadyToShow(window: AppWindow): void {
     logger.error(`[window] workspace layout failed: ${errorText(error)}`);
   }
   try {
-    createStudioView(window);
+    studio().createStudioView(window);
   } catch (error) {
     logger.error(`[window] Studio view creation failed: ${errorText(error)}`);
   }
@@ -268,7 +285,7 @@ function onClosed(window: AppWindow): void {
   setMainWindow(null);
   hooks.clearWorkspaceReveal?.();
   try {
-    destroyStudioView();
+    studio().destroyStudioView();
   } catch (error) {
     logger.error(`[window] Studio view teardown failed: ${errorText(error)}`);
   }
@@ -340,7 +357,7 @@ export function showAndFocusMainWindow(reason: string): void {
   window.show();
   window.focus();
   logMainWindowLifecycle('show-focus:after', reason);
-  scheduleStudioViewRecovery(`window:${reason}`);
+  studio().scheduleStudioViewRecovery(`window:${reason}`);
 }
 
 /** Follows the system appearance while the theme setting is "system". */
@@ -349,13 +366,13 @@ export function nativeThemeHandler(): void {
   if (theme !== 'system') return;
   const window = liveMainWindow();
   if (window) window.setBackgroundColor(backgroundFor(platform().system.isDarkMode()));
-  broadcastStudioTheme();
+  studio().broadcastStudioTheme();
 }
 
 /** Tears the workspace down for a sign-out; its close then runs without asking. */
 export function destroyWorkspaceWindowForAuth(): void {
   hooks.resetRendererReady?.();
-  destroyStudioView();
+  studio().destroyStudioView();
   const window = liveMainWindow();
   if (!window) {
     setMainWindow(null);

@@ -67,11 +67,9 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
   // A fresh module graph per launch: module state is per process in the app.
   const { vi } = await import('vitest');
   vi.resetModules();
-  const { setPlatform } = await import('../../main/platform');
   const { createDesktopPlatform } = await import('../../main/platform/create');
-  const bridges = await import('../../main/platform/bridge-scripts');
-  const { installChannelLayer } = await import('../../main/shell/core/ipc');
-  const startup = await import('../../main/app/startup');
+  const { startApp } = await import('../../main/app/start-app');
+  const { readRunEnvironment } = await import('../../main/platform/run-env');
   const appState = await import('../../main/shell/core/app-state');
   const splash = await import('../../main/shell/splash');
   const login = await import('../../main/studio/login-window');
@@ -79,13 +77,8 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
   const network = await import('../../main/runtime/network');
 
   const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  setPlatform(platform);
-  installChannelLayer(platform);
-  await bridges.loadBridgeScripts();
-  const { gotTheLock } = await startup.runModuleLoadSteps();
+  const { gotTheLock } = await startApp(platform, readRunEnvironment());
   expect(gotTheLock).toBe(true);
-  await platform.launch();
-  await startup.initializeApp();
   running = {
     platform,
     mainWindow: () => appState.getMainWindow(),

@@ -69,9 +69,9 @@ describe('the import layers', () => {
     ['starting processes in the core', 'main/shell/core/probe.ts', "import { execFile } from 'child_process';", /spawn port/],
     ['starting processes elsewhere in the runtime', 'main/runtime/probe.ts', "import { spawn } from 'node:child_process';", /spawn port/],
     [
-      'a listed crossing to another module',
+      'the workspace window into the Studio it hosts',
       'main/shell/workspace-window.ts',
-      "import { createSupervisor } from '../agent/supervisor';",
+      "import { reloadStudioView } from '../studio/view';",
       /shell subsystem/,
     ],
   ];
@@ -105,7 +105,6 @@ describe('the import layers', () => {
     ["starting processes in the runtime's process host", 'main/runtime/host.ts', "import { spawn } from 'node:child_process';"],
     ['a default spawn port', 'main/desktop/computer-native.ts', "import { spawn } from 'node:child_process';"],
     ['process types anywhere', 'main/agent/probe.ts', "import type { ChildProcess } from 'node:child_process';"],
-    ['a listed crossing', 'main/shell/workspace-window.ts', "import { reloadStudioView } from '../studio/view';"],
     [
       'tests, which drive anything',
       'test/agent/probe.test.ts',

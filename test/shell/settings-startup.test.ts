@@ -12,7 +12,9 @@ import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
 import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
 import { resetStore } from '../../main/shell/core/settings';
 import { resetSplashForTests } from '../../main/shell/splash';
-import { handleBootstrapCompletion, initializeApp, resetStartupForTests, runModuleLoadSteps } from '../../main/app/startup';
+import { handleBootstrapCompletion, resetStartupForTests } from '../../main/app/startup';
+import { startApp } from '../../main/app/start-app';
+import { readRunEnvironment } from '../../main/platform/run-env';
 import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
@@ -108,11 +110,13 @@ describe('start-up over a settings store it cannot use', () => {
     });
     setPlatform(memory);
     installChannelLayer(memory);
-    await runModuleLoadSteps();
-    memory.app.setPath('userData', userData);
-    memory.control.setReady();
-
-    await initializeApp();
+    await startApp(memory, readRunEnvironment({}), {
+      loadBridges: async () => undefined,
+      afterModuleLoad: () => {
+        memory.app.setPath('userData', userData);
+        memory.control.setReady();
+      },
+    });
     handleBootstrapCompletion({ status: 'ready', missingTools: [] }, 'test');
     await vi.advanceTimersByTimeAsync(3000);
 

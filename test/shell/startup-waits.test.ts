@@ -14,14 +14,11 @@ import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
 import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
 import { resetStore, updateSettings } from '../../main/shell/core/settings';
 import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
-import {
-  WORKSPACE_READY_TIMEOUT_MS,
-  handleAuthSuccess,
-  initializeApp,
-  resetStartupForTests,
-  runModuleLoadSteps,
-  setStartupHooks,
-} from '../../main/app/startup';
+import { WORKSPACE_READY_TIMEOUT_MS, handleAuthSuccess, resetStartupForTests } from '../../main/app/startup';
+import { startApp } from '../../main/app/start-app';
+import { standIns } from '../../main/app/stand-ins';
+import type { AuthPorts } from '../../main/app/ports';
+import { readRunEnvironment } from '../../main/platform/run-env';
 import { isFilteredInPackagedRun } from '../../main/shell/window-shortcuts';
 import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
@@ -55,6 +52,7 @@ vi.mock('../../main/runtime/network', async (importOriginal) => ({
 
 const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
 
+const authOverrides: Partial<AuthPorts> = {};
 let dir: string;
 let memory: MemoryPlatform;
 
@@ -82,10 +80,14 @@ function makePlatform(isPackaged: boolean): void {
 async function launch(options: { credentials: boolean; isPackaged?: boolean; neverPaint?: boolean }): Promise<void> {
   makePlatform(options.isPackaged ?? false);
   memory.control.manualLoads = options.neverPaint === true;
-  await runModuleLoadSteps();
-  memory.control.setReady();
-  if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
-  await initializeApp();
+  await startApp(memory, readRunEnvironment({}), {
+    loadBridges: async () => undefined,
+    wiring: { auth: (ctx) => ({ ...standIns.auth(ctx), ...authOverrides }) },
+    afterModuleLoad: () => {
+      memory.control.setReady();
+      if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
+    },
+  });
   await settle(10);
 }
 
@@ -101,6 +103,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
   destroyStudioView();
   resetStartupForTests();
   resetSplashForTests();
@@ -134,7 +137,7 @@ describe('waits on a page that never gets ready', () => {
   });
 
   it('closes the sign-in window after its time-out when the new workspace window never gets ready', async () => {
-    setStartupHooks({ setUserTokens: async () => undefined });
+    Object.assign(authOverrides, { setUserTokens: async () => undefined });
     await launch({ credentials: false });
     runtime.pending[0](READY);
     await settle(2000);

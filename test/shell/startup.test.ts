@@ -16,12 +16,13 @@ import {
   getBootstrapWindowAccessState,
   handleAuthSuccess,
   handleBootstrapCompletion,
-  initializeApp,
   resetStartupForTests,
-  runModuleLoadSteps,
-  setStartupHooks,
   showLoginAfterLogout,
 } from '../../main/app/startup';
+import { startApp } from '../../main/app/start-app';
+import { standIns } from '../../main/app/stand-ins';
+import type { AuthPorts } from '../../main/app/ports';
+import { readRunEnvironment } from '../../main/platform/run-env';
 import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
 import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
@@ -70,6 +71,8 @@ vi.mock('../../main/runtime/network', async (importOriginal) => ({
 const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
 const BLOCKED: BootstrapOutcome = { status: 'blocked', missingTools: ['bun'] };
 
+// What the tests put in place of the sign-in area's stand-in.
+const authOverrides: Partial<AuthPorts> = {};
 let dir: string;
 let memory: MemoryPlatform;
 // The wall time at which the splash appeared, to check the reveal's minimum.
@@ -83,16 +86,20 @@ async function settle(ms = 0): Promise<void> {
 }
 
 async function launch(options: { credentials: boolean }): Promise<void> {
-  await runModuleLoadSteps();
-  memory.control.setReady();
-  if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
-  stopWatchingWindows = memory.windows.onCreated((window) => {
-    window.on('show', () => {
-      if (window === getSplashWindow() && splashShownAt === 0) splashShownAt = Date.now();
-      if (!firstShown.has(window)) firstShown.set(window, Date.now());
-    });
+  await startApp(memory, readRunEnvironment({}), {
+    loadBridges: async () => undefined,
+    wiring: { auth: (ctx) => ({ ...standIns.auth(ctx), ...authOverrides }) },
+    afterModuleLoad: () => {
+      memory.control.setReady();
+      if (options.credentials) updateSettings({ deviceToken: 'token-1', userId: 'user-1', deviceId: 'device-1' });
+      stopWatchingWindows = memory.windows.onCreated((window) => {
+        window.on('show', () => {
+          if (window === getSplashWindow() && splashShownAt === 0) splashShownAt = Date.now();
+          if (!firstShown.has(window)) firstShown.set(window, Date.now());
+        });
+      });
+    },
   });
-  await initializeApp();
   await settle(10);
 }
 
@@ -125,6 +132,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
   stopWatchingWindows();
   destroyStudioView();
   resetStartupForTests();
@@ -228,8 +236,8 @@ describe('the bootstrap window gate', () => {
 
   it('completes only the latest of two sign-ins parked while the gate is closed', async () => {
     const completed: string[] = [];
-    setStartupHooks({
-      setUserTokens: async (tokens) => {
+    Object.assign(authOverrides, {
+      setUserTokens: async (tokens: { sessionToken: string }) => {
         completed.push(tokens.sessionToken);
         updateSettings({ deviceToken: 'token-new', userId: 'user-new', deviceId: 'device-new' });
       },
@@ -317,9 +325,9 @@ describe('sign-out', () => {
 describe('start-up paths that fall back', () => {
   it.each([
     ['the completion fails', async () => Promise.reject(new Error('registration exploded')), 'registration exploded'],
-    ['no completion is installed', undefined, 'Sign-in completion is not available'],
+    ['no completion is installed', undefined, 'Browser sign-in is not available in this build'],
   ])('shows the sign-in window after the splash when a parked sign-in cannot complete (%s)', async (_name, setUserTokens, error) => {
-    if (setUserTokens) setStartupHooks({ setUserTokens });
+    if (setUserTokens) Object.assign(authOverrides, { setUserTokens });
     await launch({ credentials: false });
     await handleAuthSuccess({ sessionToken: 'parked' }, 'deep-link');
     runtime.pending[0](READY);
@@ -334,7 +342,7 @@ describe('start-up paths that fall back', () => {
   it('shows the sign-in window, not the workspace, when the credential check fails', async () => {
     vi.mocked(probableAuthenticatedSession).mockRejectedValueOnce(new Error('store locked'));
     const ensureSidecar = vi.fn(async () => undefined);
-    setStartupHooks({ ensureSidecar });
+    Object.assign(authOverrides, { ensureSidecar });
     await launch({ credentials: true });
     runtime.pending[0](READY);
     await settle(2500);
@@ -384,7 +392,7 @@ describe('starting the agent', () => {
   ])('with stored credentials, when %s', async (_name, blocking, starts) => {
     runtime.blocking = blocking;
     const ensureSidecar = vi.fn(async () => undefined);
-    setStartupHooks({ ensureSidecar });
+    Object.assign(authOverrides, { ensureSidecar });
     await launch({ credentials: true });
     runtime.pending[0](READY);
     await settle(2500);
@@ -396,7 +404,7 @@ describe('starting the agent', () => {
   });
 
   it('logs a failed agent start and keeps the workspace', async () => {
-    setStartupHooks({ ensureSidecar: async () => Promise.reject(new Error('port in use')) });
+    Object.assign(authOverrides, { ensureSidecar: async () => Promise.reject(new Error('port in use')) });
     await launch({ credentials: true });
     runtime.pending[0](READY);
     await settle(2500);

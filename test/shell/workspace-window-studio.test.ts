@@ -10,6 +10,7 @@ import { getMainWindow, resetAppState, setIsQuitting } from '../../main/shell/co
 import { resetStore, updateSettings } from '../../main/shell/core/settings';
 import { resetWindowStateForTests } from '../../main/shell/core/window-state';
 import { createWorkspaceWindow, resetWorkspaceWindowForTests, setWorkspaceWindowHooks } from '../../main/shell/workspace-window';
+import { workspaceStudioPort } from '../../main/app/wire/workspace-studio';
 import { destroyStudioView, getStudioView } from '../../main/studio/view';
 
 vi.mock('../../main/shell/core/logger', () => {
@@ -47,7 +48,7 @@ describe('workspace window with the Studio view', () => {
   it('creates the view at first paint, reaches it with full-screen events, and drops it at close', () => {
     updateSettings({ theme: 'dark' });
     const ready = vi.fn();
-    setWorkspaceWindowHooks({ markWorkspaceReady: ready });
+    setWorkspaceWindowHooks({ studio: workspaceStudioPort, markWorkspaceReady: ready });
     const window = createWorkspaceWindow()!;
     expect(getStudioView()).toBeNull();
 

@@ -28,6 +28,7 @@ import {
   type WorkspaceWindowHooks,
 } from '../../main/shell/workspace-window';
 import * as studioView from '../../main/studio/view';
+import { workspaceStudioPort } from '../../main/app/wire/workspace-studio';
 import * as studioRecovery from '../../main/studio/view-recovery';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
@@ -61,7 +62,8 @@ interface MemoryWindowInternals {
 
 let dir: string;
 let memory: MemoryPlatform;
-let hooks: { [K in keyof WorkspaceWindowHooks]: Mock<WorkspaceWindowHooks[K]> };
+type HookFunctions = Omit<WorkspaceWindowHooks, 'studio'>;
+let hooks: { [K in keyof HookFunctions]: Mock<HookFunctions[K]> } & Pick<WorkspaceWindowHooks, 'studio'>;
 
 function setUp(options: { os?: OsName; theme?: ThemeSetting; closeAction?: string; systemDark?: boolean } = {}): void {
   memory = createMemoryPlatform({ os: options.os, autoLoad: false, paths: { appData: dir, userData: dir, logs: dir } });
@@ -70,6 +72,7 @@ function setUp(options: { os?: OsName; theme?: ThemeSetting; closeAction?: strin
   if (options.systemDark) memory.control.setDarkMode(true);
   updateSettings({ theme: options.theme ?? 'system', closeAction: (options.closeAction ?? 'ask') as CloseAction });
   hooks = {
+    studio: workspaceStudioPort,
     resetWorkspaceReadyPromise: vi.fn(),
     markWorkspaceReady: vi.fn(),
     clearWorkspaceReveal: vi.fn(),

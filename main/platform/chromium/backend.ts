@@ -43,6 +43,7 @@ import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
 import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
 import { readRunEnvironment } from '../run-env';
+import { platformLog } from '../log';
 
 export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
@@ -116,7 +117,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secretBox = createSystemSecrets({
     keyFile: () => path.join(paths.userData, '.secret-key'),
     readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
-    log: (line) => console.error(line),
+    log: (line) => platformLog.error(line),
   });
 
   function engine(): BrowserContext {
@@ -273,7 +274,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const keyringChecked = secretBox.prepare();
     profileDir = prepareEngineProfile(paths.userData);
     const stale = await clearStaleEngineLock(profileDir);
-    if (stale.endedPid) console.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
+    if (stale.endedPid) platformLog.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
     const headless = options.headless ?? !process.env.DISPLAY;
     const args = [
       '--disable-background-networking',
@@ -338,7 +339,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await keyringChecked;
     ctx.on('close', () => {
       if (!shuttingDown) {
-        console.error('[platform] the browser engine exited');
+        platformLog.error('[platform] the browser engine exited');
         process.exit(1);
       }
     });

@@ -20,6 +20,7 @@ import type { PageChannelHost } from './page-channel';
 import { pageInitScript } from './page-script';
 import { recordRequests } from './request-records';
 import { scriptBounds } from './window-script';
+import { platformLog } from '../log';
 
 /** What a page needs of the backend that made it. */
 export interface PageHost {
@@ -359,7 +360,8 @@ export class ChromiumPage implements Page {
       });
     } catch (error) {
       // A page closed while its guard was being set up has nothing left to guard.
-      if (!this.destroyed) console.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.destroyed)
+        platformLog.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

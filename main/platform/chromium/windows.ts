@@ -5,6 +5,7 @@ import type { BridgeKind, KeyInput, Rectangle, WindowOptions } from '../types';
 import { ModelView, ModelWindow, type WindowSet } from '../window-model';
 import { HIDDEN_OFFSET } from './engine-context';
 import { ChromiumPage, type PageHost, type PageOwner } from './pages';
+import { platformLog } from '../log';
 
 /** What a window needs of the backend that made it. */
 export interface WindowHost {
@@ -27,7 +28,7 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
     this.queue = host.openTarget(this.page, this.bounds, this.visible).then((windowId) => {
       this.windowId = windowId;
     });
-    this.queue.catch((error) => console.error('[platform] window creation failed:', error));
+    this.queue.catch((error) => platformLog.error('[platform] window creation failed:', error));
   }
 
   /** Window operations run in order once the window exists. */
@@ -86,7 +87,7 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
     this.queue = host.openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
       this.windowId = windowId;
     });
-    this.queue.catch((error) => console.error('[platform] view creation failed:', error));
+    this.queue.catch((error) => platformLog.error('[platform] view creation failed:', error));
   }
 
   protected engineFollow(): void {

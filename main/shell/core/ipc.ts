@@ -44,8 +44,9 @@ const listeners = new Map<string, Set<AnyHandler>>();
 let senderCheck: SenderCheck = refuseEverySender;
 let warn: (line: string) => void = (line) => console.warn(line);
 
-export function setIpcWarn(writer: (line: string) => void): void {
-  warn = writer;
+/** Where the channel layer's warnings go (the shell's logger once it is composed). */
+export function setIpcWarn(writer: ((line: string) => void) | null): void {
+  warn = writer ?? ((line) => console.warn(line));
 }
 
 export function handle<C extends RequestChannel>(

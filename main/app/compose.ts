@@ -1,0 +1,55 @@
+// Which wiring builds each area in this build. An area still on its stand-in is listed here, so
+// what a build leaves out is visible in one place.
+import type { Platform } from '../platform/types';
+import type { RunEnvironment } from '../platform/run-env';
+import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
+import { standIns } from './stand-ins';
+import { wireShellChannels } from './wire/shell-channels';
+
+export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
+
+export const productionWiring: AreaWirings = {
+  auth: standIns.auth,
+
+  deepLinks: standIns.deepLinks,
+
+  localScheme: standIns.localScheme,
+
+  presentation: standIns.presentation,
+
+  agent: standIns.agent,
+
+  localRecords: standIns.localRecords,
+
+  sideWindows: standIns.sideWindows,
+
+  dialogs: standIns.dialogs,
+
+  quit: standIns.quit,
+
+  shellChannels: wireShellChannels,
+
+  updates: standIns.updates,
+
+  diagnostics: standIns.diagnostics,
+
+  tray: standIns.tray,
+
+  desktop: standIns.desktop,
+};
+
+/** Builds every area's ports. A wiring may keep `ctx` but must not call another area while it is built. */
+export function composeApp(
+  platform: Platform,
+  env: RunEnvironment,
+  shell: ShellCallbacks,
+  overrides: Partial<AreaWirings> = {},
+): AppContext {
+  const ports = {} as AppPorts;
+  const ctx: AppContext = { platform, env, shell, ports };
+  const wiring = { ...productionWiring, ...overrides } as AreaWirings;
+  for (const area of Object.keys(productionWiring) as AreaName[]) {
+    (ports as unknown as Record<AreaName, unknown>)[area] = (wiring[area] as AreaWiring<typeof area>)(ctx);
+  }
+  return ctx;
+}
