@@ -4,6 +4,8 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireDiagnostics } from './wire/diagnostics';
+import { wireDialogs } from './wire/dialogs';
 import { wireShellChannels } from './wire/shell-channels';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
@@ -23,7 +25,7 @@ export const productionWiring: AreaWirings = {
 
   sideWindows: standIns.sideWindows,
 
-  dialogs: standIns.dialogs,
+  dialogs: wireDialogs,
 
   quit: standIns.quit,
 
@@ -31,7 +33,7 @@ export const productionWiring: AreaWirings = {
 
   updates: standIns.updates,
 
-  diagnostics: standIns.diagnostics,
+  diagnostics: wireDiagnostics,
 
   tray: standIns.tray,
 

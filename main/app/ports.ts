@@ -136,10 +136,13 @@ export interface DialogPorts {
   registerQuitListener(): void;
   registerChannels(): void;
   prewarmExitConfirm(parent: AppWindow): void;
-  showExitConfirm(parent: AppWindow): Promise<ExitChoice>;
+  /** The user's answer; when the page does not show within 3 s, `fallback` (default: what `closeAction` gives). */
+  showExitConfirm(parent: AppWindow, options?: { fallback?: 'minimize' | 'quit' | 'restart' }): Promise<ExitChoice>;
   openReportIssue(): void;
   openAbout(): void;
   openReleaseNotes(version?: string): void;
+  /** Whether a page is the live dialog window's of that kind ("about", "exit-confirm", "changelog", "diagnostics"). */
+  isDialogPage(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', page: Page | null | undefined): boolean;
 }
 
 /** Quit, restart and recovery. */

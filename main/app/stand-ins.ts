@@ -135,6 +135,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       openReportIssue: () => announceUnavailable(part),
       openAbout: () => announceUnavailable(part),
       openReleaseNotes: () => announceUnavailable(part),
+      isDialogPage: () => false,
     };
   },
   quit: (ctx) => {

@@ -1,0 +1,31 @@
+// The dialog windows: About, the exit confirmation, release notes and the report-issue dialog.
+import type { DialogKind } from '../../../common/local-pages';
+import { HOMEPAGE_URL } from '../../build-config';
+import type { AppWindow } from '../../platform/types';
+import { createDialogWindows } from '../../shell/dialog-windows';
+import type { AppContext, DialogPorts } from '../ports';
+
+function live(window: AppWindow | null): AppWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
+export function wireDialogs(ctx: AppContext): DialogPorts {
+  const dialogs = createDialogWindows({ version: ctx.platform.app.version, homepage: HOMEPAGE_URL });
+  // A dialog opens over the window the user works in: the workspace, else the sign-in window.
+  const parent = () => live(ctx.shell.getMainWindow()) ?? live(ctx.shell.getLoginWindow());
+  const open = (kind: DialogKind) => void dialogs.openDialogWindow(kind, parent());
+  return {
+    readFingerprint: () => void dialogs.readFingerprint(),
+    registerQuitListener: () => void dialogs.registerQuitListener(),
+    registerChannels: () => void dialogs.registerDialogIpc(),
+    prewarmExitConfirm: (window) => dialogs.prewarmExitConfirm(window),
+    showExitConfirm: (window, options) => dialogs.showExitConfirm(window, options),
+    openReportIssue: () => open('diagnostics'),
+    openAbout: () => open('about'),
+    openReleaseNotes: () => open('changelog'),
+    isDialogPage: (kind, page) => {
+      const window = dialogs.getDialogWindow(kind);
+      return window !== null && page === window.page;
+    },
+  };
+}
