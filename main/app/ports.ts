@@ -141,6 +141,8 @@ export interface DialogPorts {
   openReportIssue(): void;
   openAbout(): void;
   openReleaseNotes(version?: string): void;
+  /** Opens (or brings forward, centred on the parent) the dialog of a kind; unparented without a live parent. */
+  openDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', parent: AppWindow | null): AppWindow;
   /** Whether a page is the live dialog window's of that kind ("about", "exit-confirm", "changelog", "diagnostics"). */
   isDialogPage(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', page: Page | null | undefined): boolean;
 }

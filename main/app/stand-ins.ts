@@ -135,6 +135,10 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       openReportIssue: () => announceUnavailable(part),
       openAbout: () => announceUnavailable(part),
       openReleaseNotes: () => announceUnavailable(part),
+      openDialog: () => {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
       isDialogPage: () => false,
     };
   },

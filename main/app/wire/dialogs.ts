@@ -23,6 +23,7 @@ export function wireDialogs(ctx: AppContext): DialogPorts {
     openReportIssue: () => open('diagnostics'),
     openAbout: () => open('about'),
     openReleaseNotes: () => open('changelog'),
+    openDialog: (kind, window) => dialogs.openDialogWindow(kind, window),
     isDialogPage: (kind, page) => {
       const window = dialogs.getDialogWindow(kind);
       return window !== null && page === window.page;
