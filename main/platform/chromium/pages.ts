@@ -240,8 +240,10 @@ export class ChromiumPage implements Page {
       return;
     }
     this.unloadNotice = { at: -Infinity, waiters: [] };
-    await dialog.dismiss().catch(() => undefined);
+    // The close path runs at once; the refusal reaches the engine meanwhile.
+    const refused = dialog.dismiss().catch(() => undefined);
     if (!owner.isDestroyed() && !this.destroyed) owner.closeFromEngine();
+    await refused;
   }
 
   /** The page's own window.close(): the same close path as the user's, which listeners may cancel. */
