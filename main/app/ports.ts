@@ -143,6 +143,8 @@ export interface DialogPorts {
   openReleaseNotes(version?: string): void;
   /** Opens (or brings forward, centred on the parent) the dialog of a kind; unparented without a live parent. */
   openDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', parent: AppWindow | null): AppWindow;
+  /** Closes the dialog of a kind (the exit confirmation is hidden and answers "cancel"); nothing without one. */
+  closeDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics'): void;
   /** Whether a page is the live dialog window's of that kind ("about", "exit-confirm", "changelog", "diagnostics"). */
   isDialogPage(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', page: Page | null | undefined): boolean;
 }

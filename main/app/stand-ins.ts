@@ -139,6 +139,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable(part);
         throw unavailableError(part);
       },
+      closeDialog: () => undefined,
       isDialogPage: () => false,
     };
   },

@@ -24,6 +24,7 @@ export function wireDialogs(ctx: AppContext): DialogPorts {
     openAbout: () => open('about'),
     openReleaseNotes: () => open('changelog'),
     openDialog: (kind, window) => dialogs.openDialogWindow(kind, window),
+    closeDialog: (kind) => dialogs.closeDialogWindow(kind),
     isDialogPage: (kind, page) => {
       const window = dialogs.getDialogWindow(kind);
       return window !== null && page === window.page;
