@@ -7,6 +7,7 @@ import { standIns } from './stand-ins';
 import { wireDiagnostics } from './wire/diagnostics';
 import { wireDialogs } from './wire/dialogs';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireTray } from './wire/tray';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
@@ -35,7 +36,7 @@ export const productionWiring: AreaWirings = {
 
   diagnostics: wireDiagnostics,
 
-  tray: standIns.tray,
+  tray: wireTray,
 
   desktop: standIns.desktop,
 };

@@ -138,8 +138,9 @@ export interface DialogPorts {
   prewarmExitConfirm(parent: AppWindow): void;
   /** The user's answer; when the page does not show within 3 s, `fallback` (default: what `closeAction` gives). */
   showExitConfirm(parent: AppWindow, options?: { fallback?: 'minimize' | 'quit' | 'restart' }): Promise<ExitChoice>;
-  openReportIssue(): void;
-  openAbout(): void;
+  /** Opens over `parent` when one is given; without one, unparented. */
+  openReportIssue(parent?: AppWindow | null): void;
+  openAbout(parent?: AppWindow | null): void;
   openReleaseNotes(version?: string): void;
   /** Opens (or brings forward, centred on the parent) the dialog of a kind; unparented without a live parent. */
   openDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', parent: AppWindow | null): AppWindow;
@@ -174,6 +175,10 @@ export interface UpdatePorts {
   init(): void;
   registerChangelogChannels(): void;
   maybeShowChangelogOnLaunch(window: AppWindow): Promise<void>;
+  /** The tray's manual check; with updates disabled it only logs. */
+  checkForUpdatesFromTray(): void;
+  /** Every release up to the running one, over the given window (the tray's item). */
+  showChangelogManual(parent: AppWindow | null): void;
 }
 
 export interface DiagnosticsPorts {
@@ -181,7 +186,14 @@ export interface DiagnosticsPorts {
 }
 
 export interface TrayPorts {
+  /** Makes the tray (the existing one when there is one); start-up and the recovery after a failed install. */
   create(): void;
+  /** The quit paths' teardown. */
+  destroy(): void;
+  /** The macOS application menu; elsewhere none. Start-up, and again after a language change. */
+  applyApplicationMenu(): void;
+  /** After a language change. */
+  rebuildMenu(): void;
 }
 
 /** Desktop integration: the assistant, computer use, shortcuts and screenshots. */

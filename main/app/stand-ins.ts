@@ -173,9 +173,18 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
     init: () => announceUnavailable('The updater'),
     registerChangelogChannels: () => announceUnavailable('Release notes'),
     maybeShowChangelogOnLaunch: async () => undefined,
+    checkForUpdatesFromTray: () => announceUnavailable('The updater'),
+    showChangelogManual: () => announceUnavailable('Release notes'),
   }),
   diagnostics: () => ({ registerChannels: () => announceUnavailable('The diagnostics export') }),
-  tray: () => ({ create: () => announceUnavailable('The tray') }),
+  tray: (ctx) => ({
+    create: () => announceUnavailable('The tray'),
+    destroy: () => undefined,
+    applyApplicationMenu: () => {
+      if (ctx.platform.system.os !== 'darwin') ctx.platform.system.setApplicationMenu(null);
+    },
+    rebuildMenu: () => undefined,
+  }),
   desktop: () => {
     const part = 'Desktop integration';
     return {

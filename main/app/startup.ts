@@ -435,7 +435,7 @@ export async function initializeApp(): Promise<void> {
   logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
   logger.info(`URL: ${STUDIO_ORIGIN}`);
   areas.sideWindows.registerStudioPermissions();
-  if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
+  areas.tray.applyApplicationMenu();
   stopWindowShortcuts();
   stopWindowShortcuts = watchWindowShortcuts(p, { development: !p.app.isPackaged });
   p.screen.onDisplaysChanged(() => {

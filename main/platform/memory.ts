@@ -1,6 +1,7 @@
 // An in-memory platform for tests: windows, pages and system services kept as plain state, with a
 // control surface to fire notices, send requests as a chosen page and inspect what the shell did.
 import { Emitter } from './emitter';
+import { PlatformUnsupportedError } from './types';
 import { mayReadScheme, schemeReaders } from './scheme-readers';
 import { runQuitSequence, type QuitSequenceResult } from './quit';
 import { ModelView, ModelWindow, WindowSet } from './window-model';
@@ -34,6 +35,8 @@ import type {
   SessionApi,
   SystemApi,
   Tray,
+  TrayIcon,
+  TrayPlacement,
   Unsubscribe,
   WindowOpenDecision,
   WindowOptions,
@@ -125,6 +128,10 @@ export interface MemoryControl {
   crashReporter: { directory: string } | null;
   readonly appMenu: MenuItem[] | null;
   readonly trays: MemoryTray[];
+  /** Whether the desktop has a tray host; read when a tray is made. */
+  trayHostPresent: boolean;
+  /** Whether trays made from now on tell the app of right-clicks. */
+  trayReportsRightClick: boolean;
   readonly shortcuts: Map<string, () => void>;
   clipboard: string;
   setReady(): void;
@@ -139,9 +146,18 @@ export interface MemoryPlatform extends Platform {
 }
 
 export interface MemoryTray extends Tray {
+  readonly icon: TrayIcon;
   readonly tooltip: string;
-  readonly menu: MenuItem[];
+  /** The menu attached to the icon, or null before one is. */
+  readonly menu: MenuItem[] | null;
+  /** Every menu popped up, in order. */
+  readonly popups: MenuItem[][];
   click(): void;
+  /**
+   * The user's right-click: where the app is told, its listeners run and the menu they pop up is what
+   * shows; elsewhere the system shows the attached menu. Null when no menu shows.
+   */
+  rightClick(): MenuItem[] | null;
 }
 
 let nextId = 1;
@@ -224,6 +240,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReporter: null as { directory: string } | null,
     appMenu: null as MenuItem[] | null,
     trays: [] as MemoryTray[],
+    trayHostPresent: true,
+    // A Linux desktop's tray host opens the icon's menu itself.
+    trayReportsRightClick: os !== 'linux',
     shortcuts: new Map<string, () => void>(),
     clipboard: '',
     manualLoads: options.autoLoad === false,
@@ -618,20 +637,45 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     isAccessibilityTrusted: () => os !== 'darwin',
     getScreenRecordingStatus: () => (os === 'darwin' ? 'not-determined' : 'granted'),
-    createTray() {
-      const clicks = new Emitter<{ click: [] }>();
+    createTray(icon) {
+      const events = new Emitter<{ click: []; 'right-click': [] }>();
       let destroyed = false;
+      const placement: TrayPlacement = control.trayHostPresent ? { shown: true } : { shown: false, reason: 'no tray host' };
+      const live = (what: string) => {
+        if (destroyed) throw new Error(`Tray destroyed: ${what}`);
+      };
       const tray = {
+        icon,
         tooltip: '',
-        menu: [] as MenuItem[],
+        menu: null as MenuItem[] | null,
+        popups: [] as MenuItem[][],
+        reportsRightClick: control.trayReportsRightClick,
         setToolTip(text: string) {
+          live('setToolTip');
           tray.tooltip = text;
         },
         setContextMenu(items: MenuItem[]) {
+          live('setContextMenu');
           tray.menu = items;
         },
-        onClick: (listener: () => void) => clicks.on('click', listener),
-        click: () => clicks.emit('click'),
+        popUpContextMenu(items: MenuItem[]) {
+          live('popUpContextMenu');
+          if (!tray.reportsRightClick) throw new PlatformUnsupportedError('popping up a tray menu');
+          tray.popups.push(items);
+        },
+        onClick: (listener: () => void) => events.on('click', listener),
+        onRightClick: (listener: () => void) => events.on('right-click', listener),
+        placement: () => Promise.resolve(placement),
+        click: () => {
+          if (!destroyed) events.emit('click');
+        },
+        rightClick(): MenuItem[] | null {
+          if (destroyed) return null;
+          if (!tray.reportsRightClick) return tray.menu;
+          const before = tray.popups.length;
+          events.emit('right-click');
+          return tray.popups.length > before ? tray.popups[tray.popups.length - 1] : null;
+        },
         destroy() {
           destroyed = true;
         },

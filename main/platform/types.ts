@@ -432,10 +432,33 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** The tray's image: PNG files of one picture at several sizes. */
+export interface TrayIcon {
+  /** The main image. */
+  path: string;
+  /** More sizes of the same picture, each for the scale factor it is drawn at. */
+  representations?: Array<{ path: string; scaleFactor: number }>;
+  /** Tinted by the system to suit the menu bar (macOS). */
+  template?: boolean;
+  /** The edge in points the tray draws it at. */
+  size?: number;
+}
+
+/** Whether a tray host shows the icon: the desktop may have none, or none yet. */
+export type TrayPlacement = { shown: true } | { shown: false; reason: string };
+
 export interface Tray {
   setToolTip(text: string): void;
+  /** The menu the system shows for the icon by itself; replaced as a whole. */
   setContextMenu(items: MenuItem[]): void;
+  /** Shows a menu at the icon now; only where `reportsRightClick` is true. */
+  popUpContextMenu(items: MenuItem[]): void;
+  /** False where the desktop opens the icon's menu itself and never tells the app of a right-click. */
+  readonly reportsRightClick: boolean;
   onClick(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+  /** Settles once the desktop has taken the icon or said it can't show one. */
+  placement(): Promise<TrayPlacement>;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -534,7 +557,7 @@ export interface PermissionsApi {
 }
 
 export interface TrayApi {
-  createTray(iconPath: string): Tray;
+  createTray(icon: TrayIcon): Tray;
 }
 
 export interface MenuApi {

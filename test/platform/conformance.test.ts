@@ -3,13 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSandboxPlatform } from '../../dev/sandbox-platform';
+import { startSessionBus } from '../../dev/session-bus';
+import { startTrayHost } from '../../dev/tray-host';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { ChromiumPage } from '../../main/platform/chromium/pages';
-import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import type { AppWindow, PageMessage, Platform, RequestSender, WindowEvents } from '../../main/platform/types';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
+import type { AppWindow, MenuItem, PageMessage, Platform, RequestSender, Tray, TrayIcon, WindowEvents } from '../../main/platform/types';
 
 /** What a test needs of a backend beyond the platform itself: the page's own side of each exchange. */
 interface Harness {
@@ -31,8 +33,22 @@ interface Harness {
   scriptResize(window: AppWindow, width: number, height: number): Promise<void>;
   /** The size the engine gives the window now. */
   engineSize(window: AppWindow): Promise<[number, number]>;
+  /** Makes a tray on a desktop that has a tray host. */
+  createTray(icon: TrayIcon): Tray;
+  /** The desktop's side of a tray: what the user sees and does. */
+  trayUser(tray: Tray): Promise<TrayUser>;
   close(): Promise<void>;
 }
+
+interface TrayUser {
+  tooltip(): Promise<string>;
+  /** The labels of the menu the user gets at the icon. */
+  menuLabels(): Promise<string[]>;
+  click(): Promise<void>;
+  choose(label: string): Promise<void>;
+}
+
+const labelsOf = (items: MenuItem[] | null) => (items ?? []).map((item) => item.label ?? `(${item.type})`);
 
 const chromiumPath = findChromium();
 
@@ -58,6 +74,16 @@ async function memoryHarness(): Promise<Harness> {
     },
     scriptResize: async (window, width, height) => platform.control.scriptBounds(window.page, { ...window.getBounds(), width, height }),
     engineSize: async (window) => [window.getBounds().width, window.getBounds().height],
+    createTray: (icon) => platform.system.createTray(icon),
+    trayUser: async (tray) => {
+      const memoryTray = tray as MemoryTray;
+      return {
+        tooltip: async () => memoryTray.tooltip,
+        menuLabels: async () => labelsOf(memoryTray.rightClick()),
+        click: async () => memoryTray.click(),
+        choose: async (label) => (memoryTray.rightClick() ?? []).find((item) => item.label === label)?.click?.(),
+      };
+    },
     close: async () => undefined,
   };
 }
@@ -76,6 +102,8 @@ async function chromiumHarness(): Promise<Harness> {
     bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
   });
   await platform.launch();
+  const bus = await startSessionBus();
+  const trayHost = await startTrayHost(bus.address);
   const run = <T>(window: AppWindow, code: string) => window.page.executeJavaScript<T>(code);
   return {
     platform,
@@ -102,8 +130,30 @@ async function chromiumHarness(): Promise<Harness> {
     scriptOpen: (window, url) => run(window, `window.open(${JSON.stringify(url)})`),
     scriptResize: async (window, width, height) => void (await run(window, `resizeTo(${width}, ${height}), true`)),
     engineSize: (window) => run(window, '[outerWidth, outerHeight]'),
+    createTray(icon) {
+      // The backend finds the desktop's bus in the environment when the tray is made.
+      const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+      process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      try {
+        return platform.system.createTray(icon);
+      } finally {
+        if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+        else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      }
+    },
+    trayUser: async () => {
+      const item = trayHost.items[trayHost.items.length - 1] ?? (await trayHost.waitForItem());
+      return {
+        tooltip: async () => ((await trayHost.properties(item)).ToolTip as [string, unknown, string, string])[2],
+        menuLabels: async () => (await trayHost.menu(item)).entries.map((entry) => entry.label ?? `(${entry.type})`),
+        click: () => trayHost.activate(item),
+        choose: (label) => trayHost.clickEntry(item, label),
+      };
+    },
     close: async () => {
       await platform.shutdown();
+      await trayHost.stop();
+      await bus.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
@@ -348,6 +398,37 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       second.addView(other);
       expect([window.getViews(), second.getViews(), other.getHost()]).toEqual([[], [other], second]);
       other.destroy();
+    });
+  });
+
+  describe.skipIf(!available)('tray', () => {
+    it('shows the icon with its tooltip and menu, reports clicks and runs the chosen entry, and goes away', async () => {
+      const icons = path.join(projectRoot(), 'resources', 'icons');
+      const tray = h.createTray({
+        path: path.join(icons, '32x32.png'),
+        representations: [{ path: path.join(icons, '16x16.png'), scaleFactor: 1 }],
+      });
+      const chosen: string[] = [];
+      const clicks: string[] = [];
+      tray.onClick(() => clicks.push('click'));
+      tray.setToolTip('Tarnel v1.0.0');
+      tray.setContextMenu([
+        { label: 'Show Window', click: () => chosen.push('show') },
+        { type: 'separator' },
+        { label: 'Quit', click: () => chosen.push('quit') },
+      ]);
+      expect(await tray.placement()).toEqual({ shown: true });
+      // Neither backend on Linux hears of a right-click: the desktop shows the attached menu itself.
+      expect(tray.reportsRightClick).toBe(false);
+      const user = await h.trayUser(tray);
+      expect(await user.tooltip()).toBe('Tarnel v1.0.0');
+      expect(await user.menuLabels()).toEqual(['Show Window', '(separator)', 'Quit']);
+      await user.click();
+      await user.choose('Quit');
+      await vi.waitFor(() => expect([clicks, chosen]).toEqual([['click'], ['quit']]));
+      tray.destroy();
+      expect(tray.isDestroyed()).toBe(true);
+      expect(() => tray.setToolTip('later')).toThrow(/destroyed/);
     });
   });
 

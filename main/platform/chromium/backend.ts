@@ -350,6 +350,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function shutdown(): Promise<void> {
     shuttingDown = true;
     system.endPowerSaveBlockers();
+    system.destroyTrays();
     await context?.close().catch(() => undefined);
     context = null;
     profileDir = null;
@@ -453,6 +454,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isOnline: () => environment.online,
     onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
     secrets: secretBox,
+    productName: () => options.name,
   });
 
   return {
