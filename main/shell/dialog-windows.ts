@@ -19,13 +19,13 @@ import type { ExitChoice } from './workspace-window';
 
 export type { ExitChoice };
 
-export interface DialogSpec {
+export interface DialogShape {
   route: string;
   width: number;
   height: number;
 }
 
-export const DIALOG_SPECS: Readonly<Record<DialogKind, DialogSpec>> = Object.freeze({
+export const DIALOG_KINDS: Readonly<Record<DialogKind, DialogShape>> = Object.freeze({
   about: { route: '/about', width: 420, height: 540 },
   'exit-confirm': { route: '/exit-confirm', width: 440, height: 300 },
   changelog: { route: '/changelog', width: 520, height: 640 },
@@ -38,7 +38,7 @@ export const DIALOG_BACKGROUND = Object.freeze({ dark: '#0a0c12', light: '#fbfaf
 export const EXIT_SHOW_TIMEOUT_MS = 3000;
 
 export function isDialogKind(value: unknown): value is DialogKind {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DIALOG_SPECS, value);
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DIALOG_KINDS, value);
 }
 
 /** Dark for the "dark" theme, light for "light", else the system's preference. */
@@ -63,11 +63,11 @@ function live(window: AppWindow | null | undefined): window is AppWindow {
 }
 
 /** The dialog's top-left corner centred on the parent, in whole pixels. */
-export function centredOn(parent: AppWindow, spec: Pick<DialogSpec, 'width' | 'height'>): { x: number; y: number } {
+export function centredOn(parent: AppWindow, shape: Pick<DialogShape, 'width' | 'height'>): { x: number; y: number } {
   const bounds = parent.getBounds();
   return {
-    x: Math.round(bounds.x + (bounds.width - spec.width) / 2),
-    y: Math.round(bounds.y + (bounds.height - spec.height) / 2),
+    x: Math.round(bounds.x + (bounds.width - shape.width) / 2),
+    y: Math.round(bounds.y + (bounds.height - shape.height) / 2),
   };
 }
 
@@ -221,8 +221,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
   function showDialogNow(entry: DialogEntry, parent: AppWindow | null): void {
     const { window, kind } = entry;
     if (!live(window)) return;
-    const spec = DIALOG_SPECS[kind];
-    if (live(parent)) window.setBounds({ ...centredOn(parent, spec), width: spec.width, height: spec.height });
+    const shape = DIALOG_KINDS[kind];
+    if (live(parent)) window.setBounds({ ...centredOn(parent, shape), width: shape.width, height: shape.height });
     window.setBackgroundColor(backgroundOf(isDarkFromSettings()));
     window.show();
     window.focus();
@@ -286,16 +286,16 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       return existing.window;
     }
 
-    const spec = DIALOG_SPECS[kind];
+    const shape = DIALOG_KINDS[kind];
     const dark = isDarkFromSettings();
     const liveParent = live(parent) ? parent : null;
-    const at = liveParent ? centredOn(liveParent, spec) : null;
+    const at = liveParent ? centredOn(liveParent, shape) : null;
     const local = createLocalWindow({
       logTag: 'dialogWindows',
-      route: spec.route,
+      route: shape.route,
       window: {
-        width: spec.width,
-        height: spec.height,
+        width: shape.width,
+        height: shape.height,
         ...(at ?? {}),
         resizable: false,
         movable: false,

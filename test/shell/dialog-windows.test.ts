@@ -14,7 +14,7 @@ import { resetI18nForTests } from '../../main/shell/core/i18n';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { createSenderCheck } from '../../main/shell/core/sender-policy';
 import { getSettings, resetStore, updateSettings } from '../../main/shell/core/settings';
-import { createDialogWindows, DIALOG_SPECS, type DialogWindows, type ExitChoice } from '../../main/shell/dialog-windows';
+import { createDialogWindows, DIALOG_KINDS, type DialogWindows, type ExitChoice } from '../../main/shell/dialog-windows';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 vi.mock('../../main/shell/core/logger', () => {
@@ -116,18 +116,18 @@ afterEach(() => {
 });
 
 describe('dialog windows', () => {
-  it.each(Object.entries(DIALOG_SPECS) as Array<[DialogKind, (typeof DIALOG_SPECS)[DialogKind]]>)(
+  it.each(Object.entries(DIALOG_KINDS) as Array<[DialogKind, (typeof DIALOG_KINDS)[DialogKind]]>)(
     '%s: a frameless fixed modal child centred on its parent, on its route',
-    (kind, spec) => {
+    (kind, shape) => {
       setUp({ theme: 'dark' });
       const parent = parentWindow();
       const window = dialogs.createDialogWindow(kind, parent, { showOnReady: false });
       const { options, backgroundColor } = internals(window);
       expect(options).toMatchObject({
-        width: spec.width,
-        height: spec.height,
-        x: Math.round(100 + (1200 - spec.width) / 2),
-        y: Math.round(50 + (900 - spec.height) / 2),
+        width: shape.width,
+        height: shape.height,
+        x: Math.round(100 + (1200 - shape.width) / 2),
+        y: Math.round(50 + (900 - shape.height) / 2),
         frame: false,
         resizable: false,
         movable: false,
@@ -141,8 +141,8 @@ describe('dialog windows', () => {
         show: false,
       });
       expect(backgroundColor).toBe('#0a0c12');
-      expect(window.page.getURL()).toBe(memory.schemes.localPageUrl(`index.html#${spec.route}?theme=dark`));
-      expect(log.lines).toContainEqual({ level: 'info', line: `[dialogWindows] opened ${kind} (hash=${spec.route}?theme=dark)` });
+      expect(window.page.getURL()).toBe(memory.schemes.localPageUrl(`index.html#${shape.route}?theme=dark`));
+      expect(log.lines).toContainEqual({ level: 'info', line: `[dialogWindows] opened ${kind} (hash=${shape.route}?theme=dark)` });
     },
   );
 
