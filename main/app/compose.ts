@@ -5,6 +5,8 @@ import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
 import { wireDesktop } from './wire/desktop';
+import { wireDiagnostics } from './wire/diagnostics';
+import { wireDialogs } from './wire/dialogs';
 import { wireLocalRecords, wirePresentation } from './wire/local-records';
 import { wireQuit } from './wire/quit';
 import { wireShellChannels } from './wire/shell-channels';
@@ -28,7 +30,7 @@ export const productionWiring: AreaWirings = {
 
   sideWindows: wireSideWindows,
 
-  dialogs: standIns.dialogs,
+  dialogs: wireDialogs,
 
   quit: wireQuit,
 
@@ -36,7 +38,7 @@ export const productionWiring: AreaWirings = {
 
   updates: standIns.updates,
 
-  diagnostics: standIns.diagnostics,
+  diagnostics: wireDiagnostics,
 
   tray: wireTray,
 

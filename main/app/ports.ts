@@ -159,11 +159,18 @@ export interface DialogPorts {
   registerQuitListener(): void;
   registerChannels(): void;
   prewarmExitConfirm(parent: AppWindow): void;
-  showExitConfirm(parent: AppWindow): Promise<ExitChoice>;
+  /** The user's answer; when the page does not show within 3 s, `fallback` (default: what `closeAction` gives). */
+  showExitConfirm(parent: AppWindow, options?: { fallback?: 'minimize' | 'quit' | 'restart' }): Promise<ExitChoice>;
   /** Opens over `parent` when one is given; without one, unparented. */
   openReportIssue(parent?: AppWindow | null): void;
   openAbout(parent?: AppWindow | null): void;
   openReleaseNotes(version?: string): void;
+  /** Opens (or brings forward, centred on the parent) the dialog of a kind; unparented without a live parent. */
+  openDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', parent: AppWindow | null): AppWindow;
+  /** Closes the dialog of a kind (the exit confirmation is hidden and answers "cancel"); nothing without one. */
+  closeDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics'): void;
+  /** Whether a page is the live dialog window's of that kind ("about", "exit-confirm", "changelog", "diagnostics"). */
+  isDialogPage(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', page: Page | null | undefined): boolean;
 }
 
 /** Quit, restart and recovery. */

@@ -158,6 +158,12 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       openReportIssue: () => announceUnavailable(part),
       openAbout: () => announceUnavailable(part),
       openReleaseNotes: () => announceUnavailable(part),
+      openDialog: () => {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+      closeDialog: () => undefined,
+      isDialogPage: () => false,
     };
   },
   quit: (ctx) => {

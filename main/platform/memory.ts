@@ -96,6 +96,8 @@ export interface MemoryControl {
   scriptBounds(page: Page, bounds: Rectangle): void;
   /** The engine ends a page by itself (no close event): its window closes, its view is gone. */
   closePage(page: Page): void;
+  /** The window manager's close button: the window's close path, which its listeners may cancel. */
+  engineClose(window: AppWindow): void;
   /** Fires a notice on a page as the engine would. */
   firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]): void;
   /** Finishes a manual page load: dom-ready, did-finish-load, and ready-to-show for a window's page. */
@@ -739,6 +741,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     scriptBounds(page: Page, bounds: Rectangle) {
       const memoryPage = asMemoryPage(page);
       if (!memoryPage.destroyed) memoryPage.events.emit('content-bounds-update', { bounds: { ...bounds } });
+    },
+    engineClose(window: AppWindow) {
+      if (!window.isDestroyed()) window.close();
     },
     closePage(page: Page) {
       const memoryPage = asMemoryPage(page);

@@ -11,6 +11,7 @@ import { startSessionBus } from '../../dev/session-bus';
 import { startTrayHost } from '../../dev/tray-host';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
 import type {
   AppWindow,
@@ -36,6 +37,8 @@ interface Harness {
   message(window: AppWindow, text: string): Promise<void>;
   /** The page's script calls window.close(). */
   scriptClose(window: AppWindow): Promise<void>;
+  /** The engine is asked to close the window as by the window manager's close button. */
+  engineClose(window: AppWindow): Promise<void>;
   /** The page's script calls window.open(url); resolves what the call answered the page. */
   scriptOpen(window: AppWindow, url: string): Promise<unknown>;
   /** The page's script calls resizeTo(width, height). */
@@ -80,6 +83,7 @@ async function memoryHarness(): Promise<Harness> {
         .catch((error: Error) => ({ rejected: error.message })),
     message: async (window, text) => void (await platform.control.message(window.page, 'app:log', [text])),
     scriptClose: async (window) => platform.control.scriptClose(window.page),
+    engineClose: async (window) => platform.control.engineClose(window),
     scriptOpen: async (window, url) => {
       platform.control.scriptOpen(window.page, url);
       return null;
@@ -145,6 +149,9 @@ async function chromiumHarness(): Promise<Harness> {
       ),
     message: async (window, text) => void (await run(window, `window.__probeBridge.log(${JSON.stringify(text)}), true`)),
     scriptClose: async (window) => void (await run(window, 'window.close(), true').catch(() => undefined)),
+    // The engine's own close of a window, before-unload handlers and all, as a window manager's close request
+    // makes it (a real WM_DELETE_WINDOW takes the same path in the engine).
+    engineClose: async (window) => void (await (window.page as ChromiumPage).pw?.close({ runBeforeUnload: true }).catch(() => undefined)),
     scriptOpen: (window, url) => run(window, `window.open(${JSON.stringify(url)})`),
     scriptResize: async (window, width, height) => void (await run(window, `resizeTo(${width}, ${height}), true`)),
     engineSize: (window) => run(window, '[outerWidth, outerHeight]'),
@@ -363,6 +370,7 @@ describe.each(ROWS)('%s', (_name, start, available) => {
     it.each([
       ['the shell', (window: AppWindow) => Promise.resolve(window.close())],
       ['the page script', (window: AppWindow) => h.scriptClose(window)],
+      ['the window manager', (window: AppWindow) => h.engineClose(window)],
     ])('a close asked for by %s can be vetoed, and goes through once allowed', async (_who, ask) => {
       const window = await open();
       let veto = true;

@@ -19,6 +19,8 @@ export interface PageChannelHandlers {
   request(frame: ChannelFrame, message: PageMessage): unknown;
   key(input: KeyInput): void;
   close(): void;
+  /** The top frame is unloading with no navigation of its own: the engine is closing the window. */
+  unload(): void;
   bounds(call: WindowScriptCall, a: number, b: number): void;
   open(url: string): void;
 }
@@ -219,6 +221,9 @@ export class PageChannelHost {
         return;
       case 'close':
         handlers.close();
+        return;
+      case 'unload':
+        if (frame.isMainFrame) handlers.unload();
         return;
       case 'bounds': {
         const values = Array.isArray(message.a) ? message.a : [];

@@ -17,7 +17,54 @@ export interface PageScriptOptions {
   bridgeCode: string | null;
   /** Key-downs the top frame's page never sees: stopped before any listener of the page's own. */
   held?: readonly HeldKey[];
+  /**
+   * The page shows in a top-level window whose closes the shell decides: an engine close (the window
+   * manager's close button) is held by a before-unload prompt that the backend answers.
+   */
+  closeGuard?: boolean;
 }
+
+// A before-unload that no navigation of the page's own announced is the engine closing the window: the
+// guard tells the main process and asks the engine to hold the close; the backend answers the prompt.
+// Navigations the page starts announce themselves (the navigate event, history traversal, reload keys),
+// so they unload as before.
+const CLOSE_GUARD = `  if (isTop) {
+    const now = Date.now;
+    let navigatingAt = -1e15;
+    const mark = () => { navigatingAt = now(); };
+    const nav = win.navigation;
+    if (nav) {
+      apply(addListener, nav, ['navigate', function (event) {
+        try { if (event.destination.sameDocument !== true) mark(); } catch (error) { mark(); }
+      }]);
+    }
+    const historyProto = History.prototype;
+    const traversals = ['back', 'forward', 'go'];
+    for (let i = 0; i < traversals.length; i++) {
+      const original = historyProto[traversals[i]];
+      if (typeof original !== 'function') continue;
+      try {
+        defineProperty(historyProto, traversals[i], {
+          value: function () { mark(); return apply(original, this, arguments); },
+          enumerable: true, configurable: true, writable: true,
+        });
+      } catch (error) {}
+    }
+    const keyOf = keyGetters.key;
+    const ctrlOf = keyGetters.ctrlKey;
+    const metaOf = keyGetters.metaKey;
+    apply(addListener, win, ['keydown', function (event) {
+      const key = apply(keyOf, event, []);
+      if (key === 'F5' || ((key === 'r' || key === 'R') && (apply(ctrlOf, event, []) === true || apply(metaOf, event, []) === true))) mark();
+    }, true]);
+    apply(addListener, win, ['beforeunload', function (event) {
+      if (now() - navigatingAt < 1000) return;
+      post('"k":"unload"');
+      event.preventDefault();
+      event.returnValue = '';
+    }]);
+  }
+`;
 
 export function pageInitScript(options: PageScriptOptions): string {
   const bridge = options.bridgeCode
@@ -178,7 +225,7 @@ export function pageInitScript(options: PageScriptOptions): string {
     apply(addListener, win, ['keydown', forward('keyDown'), true]);
     apply(addListener, win, ['keyup', forward('keyUp'), true]);
   }
-
+${options.closeGuard ? CLOSE_GUARD : ''}
   const channel = freeze({
     invoke: invoke,
     send: send,

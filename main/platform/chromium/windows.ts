@@ -64,6 +64,10 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
   closeFromPage(): void {
     this.close();
   }
+  readonly guardsClose = true;
+  closeFromEngine(): void {
+    this.close();
+  }
   override setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void {
     super.setKeyHook(hook, options);
     this.page.keyHook = hook;
@@ -113,6 +117,9 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
   closeFromPage(): void {
     this.getHost()?.close();
   }
+  // A view has no frame of its own for the window manager to close.
+  readonly guardsClose = false;
+  closeFromEngine(): void {}
   protected engineRelease(): void {
     void this.page.close();
   }
