@@ -98,7 +98,7 @@ export const studioShellEventContracts = {
   'auth:token-received': { kind: 'event', bridges: ['studio', 'window'] },
   'auth:exchanging': { kind: 'event', bridges: ['studio', 'window'] },
   'auth:exchange-failed': { kind: 'event', bridges: ['studio', 'window'] },
-  'settings:changed': { kind: 'event', bridges: ['studio'] },
+  'settings:changed': { kind: 'event', bridges: ['studio', 'window'] },
   'deepLink:received': { kind: 'event', bridges: ['studio'] },
   'localPresentation:open': { kind: 'event', bridges: ['studio'] },
   'recording-window:close-requested': { kind: 'event', bridges: ['studio'] },

@@ -1,7 +1,6 @@
 // What the start-up routine needs from each area, as one required record. An area that is not built
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
-import type { DesktopAssistantTriggerMode } from '../../common/settings';
 import type { SidecarState } from '../../common/sidecar';
 import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';

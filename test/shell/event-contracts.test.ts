@@ -42,12 +42,12 @@ describe('event contracts', () => {
     setIpcWarn((line) => warnings.push(line));
     const local = memory.windows.create({ width: 300, height: 200, bridge: 'window' });
     const splash = memory.windows.create({ width: 300, height: 200, bridge: 'splash' });
-    expect(EVENT_CONTRACTS['settings:changed'].bridges).toEqual(['studio']);
+    expect(EVENT_CONTRACTS['deepLink:received'].bridges).toEqual(['studio']);
 
-    expect(sendToPage(local.page, 'settings:changed', {} as never)).toBe(false);
-    expect(warnings).toEqual(['[ipc] settings:changed is not an event of the window page; not sent']);
+    expect(sendToPage(local.page, 'deepLink:received', {} as never)).toBe(false);
+    expect(warnings).toEqual(['[ipc] deepLink:received is not an event of the window page; not sent']);
     broadcast('network:state', { state: 'online', lastCheckAt: 1 });
-    broadcast('settings:changed', {} as never);
+    broadcast('deepLink:received', {} as never);
     expect(memory.control.sent.map((event) => [event.pageId, event.channel])).toEqual([
       [local.page.id, 'network:state'],
       [splash.page.id, 'network:state'],

@@ -102,7 +102,7 @@ export function createAppQuitPaths(ctx: AppContext): QuitPaths {
       show: (reason) => void showLoginWindow(reason),
       waitUntilReady: () => waitForLoginWindowReady(),
     },
-    confirmExit: (parent) => ctx.ports.dialogs.showExitConfirm(parent),
+    confirmExit: (parent) => ctx.ports.dialogs.showExitConfirm(parent, { fallback: 'quit' }),
     ensureSidecar: () => ctx.ports.auth.ensureSidecar(),
     pages: {
       allWindows: () => platform.windows.all(),
