@@ -4,19 +4,29 @@
 // reading the act line to writing its reply) and what is left afterwards: receipts, timers, sockets,
 // helper processes and the socket folder. The grant check answers at once, so the API server's own time
 // is not counted.
-// Run: npx tsx bench/computer-broker.ts [cycles] [keep-alive]
+// With "wired" the broker is the one the composed app's desktop wiring starts for an agent (on an
+// in-memory platform named macOS), so the run also covers the wiring's own share.
+// Run: npx tsx bench/computer-broker.ts [cycles] [keep-alive|wired]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { installFakeComputerHelper } from '../dev/computer';
-import { COMPUTER_SOCKET_ENV, COMPUTER_TOKEN_ENV, createComputerBroker } from '../main/desktop/computer-broker';
+import { composeApp } from '../main/app/compose';
+import { shellCallbacks } from '../main/app/startup';
+import { wireDesktopWith } from '../main/app/wire/desktop';
+import { COMPUTER_SOCKET_ENV, COMPUTER_TOKEN_ENV, createComputerBroker, type GrantFetch } from '../main/desktop/computer-broker';
 import { COMPUTER_RECEIPT_MAX_AGE_MS } from '../main/desktop/computer-controller';
 import { createComputerNative, spawnComputerHelper } from '../main/desktop/computer-native';
+import { setPlatform } from '../main/platform';
+import { createMemoryPlatform } from '../main/platform/memory';
+import { readRunEnvironment } from '../main/platform/run-env';
+import { updateSettings } from '../main/shell/core/settings';
 
 const CYCLES = Number(process.argv[2] ?? 1000);
 // "keep-alive" reuses one connection, as an agent with a pooling client does.
 const KEEP_ALIVE = process.argv[3] === 'keep-alive';
+const WIRED = process.argv[3] === 'wired';
 const agent = KEEP_ALIVE ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -69,7 +79,7 @@ const helper = installFakeComputerHelper(dir, { session: 'observe-act' });
 let clockOffset = 0;
 const clock = () => Date.now() + clockOffset;
 const native = createComputerNative({ spawn: spawnComputerHelper, exists: (file) => fs.existsSync(file), now: clock });
-const broker = createComputerBroker({
+const direct = createComputerBroker({
   platform: 'darwin',
   getSettings: () => ({ computerUseEnabled: true, userId: 'u1', deviceId: 'd1', deviceToken: 'dt_bench' }),
   apiBaseUrl: () => 'http://127.0.0.1:9',
@@ -89,9 +99,42 @@ const grant = {
   expiresAt: new Date(Date.now() + 24 * 3600_000).toISOString(),
 };
 
+const grantReply: GrantFetch = async () => ({ ok: true, status: 200, text: async () => '{"success":true,"data":{"valid":true}}' });
+
+/** The broker as the agent wiring gets it: start before an agent, stop after it. */
+async function wiredBroker(): Promise<{ start(): Promise<Record<string, string>>; stop(): Promise<void> }> {
+  const memory = createMemoryPlatform({ os: 'darwin', paths: { userData: path.join(dir, 'user-data') } });
+  memory.control.setReady();
+  setPlatform(memory);
+  updateSettings({ computerUseEnabled: true, userId: 'u1', deviceId: 'd1', deviceToken: 'dt_bench' });
+  const ctx = composeApp(memory, readRunEnvironment({}), shellCallbacks, {
+    desktop: wireDesktopWith({
+      spawnObserver: () => {
+        throw new Error('no observer in the benchmark');
+      },
+      readSelection: async () => null,
+      spawnHelper: (_file, args) => spawnComputerHelper(helper.path, args),
+      exists: () => true,
+      fetch: grantReply,
+    }),
+  });
+  return { start: () => ctx.ports.desktop.startComputerBroker(), stop: () => ctx.ports.desktop.stopComputerBroker() };
+}
+
+const broker = WIRED
+  ? await wiredBroker()
+  : {
+      start: async () => {
+        const started = direct.startComputerBroker() as Record<string, string>;
+        await direct.whenListening();
+        return started;
+      },
+      stop: async () => direct.stopComputerBroker(),
+    };
+const receiptCount = (): number | string => (WIRED ? 'n/a' : (direct.currentController()?.receiptCount ?? 0));
+
 const before = resources();
-const env = broker.startComputerBroker() as Record<string, string>;
-await broker.whenListening();
+const env = await broker.start();
 const socketPath = env[COMPUTER_SOCKET_ENV];
 const token = env[COMPUTER_TOKEN_ENV];
 const roundTrips: number[] = [];
@@ -110,14 +153,14 @@ for (let i = 0; i < CYCLES; i += 1) {
   roundTrips.push(now() - started);
   if (!acted.ok) throw new Error(`act ${i} failed: ${acted.code}`);
 }
-const receiptsAfterActs = broker.currentController()?.receiptCount ?? 0;
+const receiptsAfterActs = receiptCount();
 
 // Receipts leave by age: a request after their age sweeps them.
 clockOffset = COMPUTER_RECEIPT_MAX_AGE_MS;
 await post(socketPath, token, { version: 1, requestId: 'sweep', operation: 'apps' });
-const receiptsAfterAge = broker.currentController()?.receiptCount ?? 0;
+const receiptsAfterAge = receiptCount();
 if (agent) agent.destroy();
-broker.stopComputerBroker();
+await broker.stop();
 await new Promise((resolve) => setTimeout(resolve, 300));
 
 const events = helper.events();
@@ -136,7 +179,7 @@ const grew = Object.entries(after)
   .map(([kind, count]) => `${kind} +${count - (before[kind] ?? 0)}`);
 
 console.log(
-  `computer broker: ${CYCLES} observe-and-act cycles over the socket (${KEEP_ALIVE ? 'one kept connection' : 'a connection per request'}); act round trip median ${median(roundTrips).toFixed(2)} ms, ` +
+  `computer broker: ${CYCLES} observe-and-act cycles over the socket (${KEEP_ALIVE ? 'one kept connection' : 'a connection per request'}${WIRED ? ', through the desktop wiring' : ''}); act round trip median ${median(roundTrips).toFixed(2)} ms, ` +
     `helper's own time median ${median(helperTimes).toFixed(2)} ms, shell's share median ${median(shellShares).toFixed(2)} ms ` +
     `(target <= 5); receipts after the acts ${receiptsAfterActs}, after their age ${receiptsAfterAge}; ` +
     `helper processes left ${leftProcesses}; socket folder left ${fs.existsSync(path.dirname(socketPath))}; ` +

@@ -37,6 +37,39 @@ export interface SplashMessages {
   updateFailed: string;
 }
 
+/** Each text of the splash and its catalog key. */
+export const SPLASH_MESSAGE_KEYS: Readonly<Record<keyof SplashMessages, string>> = Object.freeze({
+  retry: 'splash.retry',
+  continueLimited: 'splash.continueLimited',
+  missingDependencies: 'splash.missingDependencies',
+  installing: 'splash.installing',
+  waitingNetwork: 'splash.waitingNetwork',
+  installFailed: 'splash.installFailed',
+  offlineContinue: 'splash.offlineContinue',
+  studioSlow: 'dialogs.studioLoading.phaseSlow',
+  studioFailed: 'dialogs.studioLoading.phaseFailed',
+  studioFailureHint: 'dialogs.studioLoading.failureHint',
+  studioSlowHint: 'dialogs.studioLoading.slowHint',
+  studioRetry: 'dialogs.studioLoading.retry',
+  studioDetails: 'dialogs.studioLoading.details',
+  studioAttempt: 'dialogs.studioLoading.attempt',
+  studioElapsed: 'dialogs.studioLoading.elapsed',
+  studioDocument: 'dialogs.studioLoading.document',
+  studioAssets: 'dialogs.studioLoading.assets',
+  studioLoaded: 'dialogs.studioLoading.loaded',
+  studioPending: 'dialogs.studioLoading.pending',
+  studioFailure: 'dialogs.studioLoading.failed',
+  studioCache: 'dialogs.studioLoading.cache',
+  updateCheck: 'update.check',
+  updateChecking: 'update.checking',
+  updateUpToDate: 'update.upToDate',
+  updateAvailable: 'update.fetching',
+  updateDownloading: 'update.downloading',
+  updateDownloaded: 'update.downloadComplete',
+  updateRestart: 'update.restartToUpdate',
+  updateFailed: 'update.checkFailed',
+});
+
 /** The splash's view of the updater, made by its bridge from the six updater events. */
 export type SplashUpdateState =
   | { status: 'checking' }

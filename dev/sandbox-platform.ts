@@ -19,7 +19,12 @@ export interface SandboxPlatformOptions {
   version?: string;
   /** Found on PATH when absent. */
   executablePath?: string;
+  /** More engine switches, such as the fake media devices. */
+  extraArgs?: string[];
 }
+
+/** The engine's stand-in microphone and camera, answering without any prompt or real device. */
+export const FAKE_MEDIA_ARGS: readonly string[] = ['--use-fake-device-for-media-stream'];
 
 export function createSandboxPlatform(options: SandboxPlatformOptions): ChromiumPlatform {
   return createChromiumPlatform({
@@ -32,5 +37,6 @@ export function createSandboxPlatform(options: SandboxPlatformOptions): Chromium
     name: 'Tarnel',
     version: options.version ?? '1.0.0',
     isPackaged: false,
+    extraArgs: options.extraArgs,
   });
 }

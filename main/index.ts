@@ -13,10 +13,14 @@ const platform = createDesktopPlatform(
   'tarnel',
 );
 
-startApp(platform, readRunEnvironment()).catch((error) => {
-  try {
-    logger.error(`Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  } catch {}
-  console.error('Start-up failed:', error);
-  process.exit(1);
-});
+startApp(platform, readRunEnvironment())
+  .then(({ ctx, gotTheLock }) => {
+    if (gotTheLock) ctx.ports.quit.registerTerminationListener();
+  })
+  .catch((error) => {
+    try {
+      logger.error(`Start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    } catch {}
+    console.error('Start-up failed:', error);
+    process.exit(1);
+  });

@@ -1,5 +1,5 @@
 // Builds the main process, each bridge script and the local pages into dist/ (or --out <dir>).
-//   node scripts/build.mjs [--production] [--out <dir>] [main] [bridges] [renderer]
+//   node scripts/build.mjs [--production] [--out <dir>] [main] [bridges] [splash] [renderer]
 // A development build (the default, and what `npm start` runs) falls back to the loopback stand-ins of
 // dev/; a production build needs its locations given and fails without them.
 import { build } from 'esbuild';
@@ -102,6 +102,33 @@ if (want('bridges')) {
       logLevel: 'warning',
     });
   }
+}
+
+if (want('splash')) {
+  // The splash page and its files; its fallback texts are the catalog's English ones.
+  const { SPLASH_MESSAGE_KEYS } = await tsImport('../common/splash.ts', import.meta.url);
+  const catalog = JSON.parse(fs.readFileSync(path.join(root, 'locales', 'en-US.json'), 'utf8'));
+  const lookup = (key) => key.split('.').reduce((node, part) => (node && typeof node === 'object' ? node[part] : undefined), catalog);
+  const fallback = Object.fromEntries(
+    Object.entries(SPLASH_MESSAGE_KEYS).map(([name, key]) => {
+      const value = lookup(key);
+      if (typeof value !== 'string') fail(`the catalog has no text for ${key}`);
+      return [name, value];
+    }),
+  );
+  const out = path.join(dist, 'resources', 'splash');
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.cpSync(path.join(root, 'resources', 'splash'), out, { recursive: true });
+  await build({
+    entryPoints: [path.join(root, 'renderer', 'splash', 'splash.ts')],
+    outfile: path.join(out, 'splash.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
+    define: { __SPLASH_FALLBACK_TEXTS__: JSON.stringify(fallback) },
+    logLevel: 'warning',
+  });
 }
 
 if (want('renderer') && fs.existsSync(path.join(root, 'renderer', 'index.html'))) {

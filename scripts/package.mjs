@@ -54,12 +54,10 @@ const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs
 });
 if (built.status !== 0) fail('the production build failed');
 
-// Resources (the splash page, icons) and the catalog beside the bundles; the build wrote the fingerprint.
+// Resources (icons and the rest) and the catalog beside the bundles; what the build wrote there (the
+// built splash page, the fingerprint) stays as built.
 for (const part of ['resources', 'locales']) {
-  fs.cpSync(path.join(root, part), path.join(folder, part), {
-    recursive: true,
-    filter: (source) => path.basename(source) !== 'artifact-fingerprint.json',
-  });
+  fs.cpSync(path.join(root, part), path.join(folder, part), { recursive: true, force: false });
 }
 
 // The packages the main bundle leaves external, and everything they need, laid out as npm laid them out.

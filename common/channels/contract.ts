@@ -18,6 +18,14 @@ export interface ChannelContract<A extends unknown[] = unknown[]> {
   readonly permissive?: true;
 }
 
+/** An event the main process pushes: only the pages of the bridges named here are sent it. */
+export interface EventContract {
+  readonly kind: 'event';
+  readonly bridges: readonly BridgeName[];
+}
+
+export type EventContracts<E> = { readonly [C in keyof E]: EventContract };
+
 type RequestArgsOf<T> = T extends { args: infer A extends unknown[] } ? A : never;
 type MessageArgsOf<T> = T extends infer A extends unknown[] ? A : never;
 

@@ -1,16 +1,18 @@
 // Every channel's contract in one record, assembled from the areas' own declarations.
-import type { ChannelContract } from './contract';
-import type { MessageChannel, RequestChannel } from './index';
-import { desktopRequestContracts } from './desktop';
-import { i18nRequestContracts } from './i18n';
-import { localFilesRequestContracts } from './local-files';
-import { networkRequestContracts } from './network';
-import { runtimeRequestContracts } from './runtime';
-import { sidecarRequestContracts } from './sidecar';
+import type { ChannelContract, EventContract } from './contract';
+import type { EventChannel, MessageChannel, RequestChannel } from './index';
+import { desktopEventContracts, desktopRequestContracts } from './desktop';
+import { i18nEventContracts, i18nRequestContracts } from './i18n';
+import { localFilesEventContracts, localFilesRequestContracts } from './local-files';
+import { networkEventContracts, networkRequestContracts } from './network';
+import { runtimeEventContracts, runtimeRequestContracts } from './runtime';
+import { shellInternalRequestContracts } from './shell';
+import { sidecarEventContracts, sidecarRequestContracts } from './sidecar';
 import { splashRequestContracts } from './splash';
-import { studioShellRequestContracts } from './studio';
-import { studioViewRequestContracts } from './studio-view';
-import { windowMessageContracts, windowRequestContracts } from './window';
+import { studioShellEventContracts, studioShellRequestContracts } from './studio';
+import { studioViewEventContracts, studioViewRequestContracts } from './studio-view';
+import { windowEventContracts, windowMessageContracts, windowRequestContracts } from './window';
+import { workspaceWindowEventContracts } from './workspace-window';
 
 export const REQUEST_CONTRACTS = {
   ...i18nRequestContracts,
@@ -23,11 +25,31 @@ export const REQUEST_CONTRACTS = {
   ...windowRequestContracts,
   ...splashRequestContracts,
   ...sidecarRequestContracts,
+  ...shellInternalRequestContracts,
 } as const satisfies { readonly [C in RequestChannel]: ChannelContract };
 
 export const MESSAGE_CONTRACTS = {
   ...windowMessageContracts,
 } as const satisfies { readonly [C in MessageChannel]: ChannelContract };
+
+export const EVENT_CONTRACTS = {
+  ...i18nEventContracts,
+  ...runtimeEventContracts,
+  ...networkEventContracts,
+  ...studioViewEventContracts,
+  ...studioShellEventContracts,
+  ...localFilesEventContracts,
+  ...desktopEventContracts,
+  ...workspaceWindowEventContracts,
+  ...windowEventContracts,
+  ...sidecarEventContracts,
+} as const satisfies { readonly [C in EventChannel]: EventContract };
+
+/** Whether the pages of a bridge are sent an event. */
+export function eventReaches(channel: string, bridge: string | null): boolean {
+  if (bridge === null || !Object.prototype.hasOwnProperty.call(EVENT_CONTRACTS, channel)) return false;
+  return (EVENT_CONTRACTS[channel as EventChannel].bridges as readonly string[]).includes(bridge);
+}
 
 export type ChannelName = RequestChannel | MessageChannel;
 

@@ -1,6 +1,6 @@
 // Channels of the desktop integration that the Studio reaches: computer use, screenshots, global
 // shortcuts and the desktop assistant's handoff. They answer the Studio view only.
-import { loose, noArgs, opaque, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
 
 export type ScreenshotMode = 'region' | 'screen';
 
@@ -41,6 +41,13 @@ export interface DesktopEvents {
   'shortcuts:changed': DesktopShortcutState;
   'desktop-assistant:handoff-available': undefined;
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const desktopEventContracts = {
+  'screenshot:available': { kind: 'event', bridges: ['studio'] },
+  'shortcuts:changed': { kind: 'event', bridges: ['studio'] },
+  'desktop-assistant:handoff-available': { kind: 'event', bridges: ['studio'] },
+} as const satisfies EventContracts<DesktopEvents>;
 
 export const desktopRequestContracts = {
   'computer:status': { kind: 'request', args: noArgs, bridges: ['studio'] },

@@ -1,5 +1,5 @@
 // Channels of the message runtime: the current locale, the supported list, switching and look-ups.
-import { noArgs, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, noArgs } from './contract';
 
 /** The eleven locales the shell speaks, spelled exactly so. */
 export type AppLocale = 'en-US' | 'pt-BR' | 'fr-FR' | 'es-ES' | 'zh-CN' | 'zh-TW' | 'de-DE' | 'tr-TR' | 'ja-JP' | 'ko-KR' | 'ar-SA';
@@ -19,6 +19,11 @@ export interface I18nEvents {
   /** The locale the app switched to. */
   'i18n:locale-changed': AppLocale;
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const i18nEventContracts = {
+  'i18n:locale-changed': { kind: 'event', bridges: ['studio', 'window', 'splash'] },
+} as const satisfies EventContracts<I18nEvents>;
 
 export const i18nRequestContracts = {
   'i18n:get-locale': { kind: 'request', args: noArgs, bridges: [] },

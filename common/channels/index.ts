@@ -11,6 +11,7 @@ import type { WorkspaceWindowEvents } from './workspace-window';
 import type { WindowEvents, WindowMessages, WindowRequests } from './window';
 import type { SplashRequests } from './splash';
 import type { SidecarEvents, SidecarRequests } from './sidecar';
+import type { ShellInternalRequests } from './shell';
 
 /** Requests: channel → arguments (in order) and the answer. */
 export interface Requests extends I18nRequests {}
@@ -23,6 +24,7 @@ export interface Requests extends DesktopRequests {}
 export interface Requests extends WindowRequests {}
 export interface Requests extends SplashRequests {}
 export interface Requests extends SidecarRequests {}
+export interface Requests extends ShellInternalRequests {}
 
 /** One-way messages from a page: channel → arguments. */
 export interface Messages extends WindowMessages {}

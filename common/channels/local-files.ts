@@ -1,7 +1,7 @@
 // Channels of the Studio's working directories: the workspace registry, artifacts, files, terminals,
 // git, audit logs and skills. Their records belong to the agent workspace; those not built yet stay
 // `unknown` here.
-import { loose, noArgs, opaque, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
 
 export interface LocalWorkspaceBinding {
   id: string;
@@ -159,6 +159,13 @@ export interface LocalFilesEvents {
   'pty:data': { id: string; data: string };
   'pty:exit': { id: string; exitCode: number };
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const localFilesEventContracts = {
+  'localFiles:changed': { kind: 'event', bridges: ['studio'] },
+  'pty:data': { kind: 'event', bridges: ['studio'] },
+  'pty:exit': { kind: 'event', bridges: ['studio'] },
+} as const satisfies EventContracts<LocalFilesEvents>;
 
 /** The answer of "pty:spawn"; `label` is the shell's short name, such as "bash". */
 export type TerminalSpawnResult = { ok: true; id: string; label: string } | { ok: false; error: string };

@@ -1,5 +1,5 @@
 // Channels of the network monitor: the current state, a forced probe, and the change events.
-import { noArgs, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, noArgs } from './contract';
 import type { NetworkRecoveredPayload, NetworkState, NetworkStatePayload } from '../runtime-network';
 
 export interface NetworkRequests {
@@ -11,6 +11,12 @@ export interface NetworkEvents {
   'network:state': NetworkStatePayload;
   'network:recovered-broadcast': NetworkRecoveredPayload;
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const networkEventContracts = {
+  'network:state': { kind: 'event', bridges: ['studio', 'window', 'splash'] },
+  'network:recovered-broadcast': { kind: 'event', bridges: ['studio', 'window'] },
+} as const satisfies EventContracts<NetworkEvents>;
 
 export const networkRequestContracts = {
   'network:get-state': { kind: 'request', args: noArgs, bridges: ['studio', 'window'] },

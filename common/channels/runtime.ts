@@ -1,5 +1,5 @@
 // Channels of the runtime bootstrap: tool check and installs, the splash's retry and limited mode, progress events.
-import { noArgs, opaque, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, noArgs, opaque } from './contract';
 import type {
   BootstrapDownloadProgress,
   BootstrapOutcome,
@@ -23,6 +23,13 @@ export interface RuntimeEvents {
   'runtime:progress': RuntimeProgressEvent;
   'bootstrap:download': BootstrapDownloadProgress;
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const runtimeEventContracts = {
+  'splash:bootstrap': { kind: 'event', bridges: ['splash'] },
+  'runtime:progress': { kind: 'event', bridges: ['studio', 'splash'] },
+  'bootstrap:download': { kind: 'event', bridges: ['splash'] },
+} as const satisfies EventContracts<RuntimeEvents>;
 
 export const runtimeRequestContracts = {
   'runtime:check': { kind: 'request', args: noArgs, bridges: ['studio'] },

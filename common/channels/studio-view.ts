@@ -1,5 +1,5 @@
 // Channels of the Studio view: its load state, a tracked reload, and the events it sends.
-import { noArgs, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, noArgs } from './contract';
 import type { StudioLoadSnapshot } from '../studio-load';
 
 export interface StudioViewRequests {
@@ -15,6 +15,12 @@ export interface StudioViewEvents {
   /** The resolved theme, to the Studio view's page. */
   'theme:changed': { dark: boolean };
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const studioViewEventContracts = {
+  'studioLoad:state': { kind: 'event', bridges: ['window', 'splash'] },
+  'theme:changed': { kind: 'event', bridges: ['studio'] },
+} as const satisfies EventContracts<StudioViewEvents>;
 
 export const studioViewRequestContracts = {
   'studioLoad:get-state': { kind: 'request', args: noArgs, bridges: ['splash'] },

@@ -1,7 +1,7 @@
 // Channels the Studio's pages reach through their bridge that belong to the shell and the Studio host:
 // the window, sign-in, settings, system helpers, deep links, presentations, side windows, updates and
 // release notes. Records owned by parts not built yet stay `unknown` until those parts land.
-import { loose, noArgs, opaque, type RequestContracts } from './contract';
+import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
 import type { PageDesktopSettings } from '../settings';
 
 /** A deep link handed to the Studio: the URL text as received, or a meeting link with its run-unique id. */
@@ -91,6 +91,24 @@ export interface StudioShellEvents {
   /** The error message as bare text. */
   'updater:error': string;
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const studioShellEventContracts = {
+  'auth:changed': { kind: 'event', bridges: ['studio'] },
+  'auth:token-received': { kind: 'event', bridges: ['studio', 'window'] },
+  'auth:exchanging': { kind: 'event', bridges: ['studio', 'window'] },
+  'auth:exchange-failed': { kind: 'event', bridges: ['studio', 'window'] },
+  'settings:changed': { kind: 'event', bridges: ['studio', 'window'] },
+  'deepLink:received': { kind: 'event', bridges: ['studio'] },
+  'localPresentation:open': { kind: 'event', bridges: ['studio'] },
+  'recording-window:close-requested': { kind: 'event', bridges: ['studio'] },
+  'updater:checking': { kind: 'event', bridges: ['studio', 'splash'] },
+  'updater:available': { kind: 'event', bridges: ['studio', 'splash'] },
+  'updater:not-available': { kind: 'event', bridges: ['studio', 'splash'] },
+  'updater:progress': { kind: 'event', bridges: ['studio', 'splash'] },
+  'updater:downloaded': { kind: 'event', bridges: ['studio', 'splash'] },
+  'updater:error': { kind: 'event', bridges: ['studio', 'splash'] },
+} as const satisfies EventContracts<StudioShellEvents>;
 
 const STUDIO = ['studio'] as const;
 

@@ -1,5 +1,5 @@
 // Channels of the shell's own local pages: the dialogs, sign-in, the screenshot editor and the assistant toolbar.
-import { noArgs, opaque, type MessageContracts, type RequestContracts } from './contract';
+import { type EventContracts, type MessageContracts, type RequestContracts, noArgs, opaque } from './contract';
 import type {
   AboutInfo,
   ChangelogRange,
@@ -51,6 +51,13 @@ export interface WindowEvents {
   'desktop-assistant:inline': unknown;
   'desktop-assistant:show': { actions: string[] };
 }
+
+/** Which bridges' pages receive each event; a page of another bridge is never sent it. */
+export const windowEventContracts = {
+  'dialog:exit:prepare': { kind: 'event', bridges: ['window'] },
+  'desktop-assistant:inline': { kind: 'event', bridges: ['window'] },
+  'desktop-assistant:show': { kind: 'event', bridges: ['window'] },
+} as const satisfies EventContracts<WindowEvents>;
 
 const WINDOW = ['window'] as const;
 

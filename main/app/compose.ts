@@ -4,7 +4,14 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireDesktop } from './wire/desktop';
+import { wireDiagnostics } from './wire/diagnostics';
+import { wireDialogs } from './wire/dialogs';
+import { wireLocalRecords, wirePresentation } from './wire/local-records';
+import { wireQuit } from './wire/quit';
 import { wireShellChannels } from './wire/shell-channels';
+import { wireSideWindows } from './wire/side-windows';
+import { wireTray } from './wire/tray';
 import { wireUpdates } from './wire/updates';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
@@ -16,27 +23,27 @@ export const productionWiring: AreaWirings = {
 
   localScheme: standIns.localScheme,
 
-  presentation: standIns.presentation,
+  presentation: wirePresentation,
 
   agent: standIns.agent,
 
-  localRecords: standIns.localRecords,
+  localRecords: wireLocalRecords,
 
-  sideWindows: standIns.sideWindows,
+  sideWindows: wireSideWindows,
 
-  dialogs: standIns.dialogs,
+  dialogs: wireDialogs,
 
-  quit: standIns.quit,
+  quit: wireQuit,
 
   shellChannels: wireShellChannels,
 
   updates: wireUpdates,
 
-  diagnostics: standIns.diagnostics,
+  diagnostics: wireDiagnostics,
 
-  tray: standIns.tray,
+  tray: wireTray,
 
-  desktop: standIns.desktop,
+  desktop: wireDesktop,
 };
 
 /** Builds every area's ports. A wiring may keep `ctx` but must not call another area while it is built. */

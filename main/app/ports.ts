@@ -2,9 +2,13 @@
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { ExitChoice } from '../shell/workspace-window';
+import type { TeardownStep } from '../shell/quit-paths';
+
+export type { TeardownStep, TeardownStepName } from '../shell/quit-paths';
 
 /** The sign-in result record. */
 export interface AuthTokens {
@@ -37,6 +41,10 @@ export interface ShellCallbacks {
   /** The id of the running power-save blocker, for the quit paths that stop and restart it. */
   getPowerSaveId(): number | null;
   setPowerSaveId(id: number | null): void;
+  /** Resolves once the current workspace window is ready (at once when none was made). */
+  waitForWorkspaceReady(): Promise<void>;
+  /** While the gate is closed: brings the splash forward and answers true. */
+  focusSplashWhileBootstrapRestricted(reason: string): boolean;
 }
 
 /** Everything an area's wiring gets. `ports` is read at call time, so areas call each other without imports. */
@@ -84,6 +92,8 @@ export interface LocalSchemePorts {
   /** Module load, before the platform is ready. */
   declarePrivileged(): void;
   registerProtocol(): void;
+  /** A short-lived URL of the scheme for one readable file (the local artifacts hand these out). */
+  createLocalFileCapability(filePath: string): Promise<string>;
 }
 
 /** Presentation files opened with the app. */
@@ -109,6 +119,12 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
+  /** The agent's part in the quit paths ("agent"); without it the quit paths call `stop`. */
+  teardown?: readonly TeardownStep[];
+  /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
+  workspaceRegistry(): LocalWorkspaceRegistry;
+  /** The agent's turn events (the assistant's inline answers listen to them); answers the unsubscribe. */
+  onAgentTurnEvent(listener: (event: { type: string; chatId: string; turnId: string | null; text?: string }) => void): () => void;
 }
 
 /** Local artifacts and skills. */
@@ -124,7 +140,13 @@ export interface SideWindowPorts {
   registerStudioPermissions(): void;
   registerRecordingChannels(): void;
   registerMeetingPreviewChannels(): void;
-  /** Asks an open recording window whether the app may quit; true when it may. */
+  /** Whether a recording window is open now (a quit path must then ask `confirmQuit` before going on). */
+  isRecordingWindowOpen(): boolean;
+  /**
+   * Asks an open recording window whether the app may quit; true when it may: at once with none (or one whose
+   * page never loaded, which is closed), after the time-out when its page does not confirm (the window is
+   * closed), and false when the page confirmed (only the window closes; the user quits again).
+   */
   confirmQuit(): Promise<boolean>;
 }
 
@@ -136,12 +158,18 @@ export interface DialogPorts {
   registerQuitListener(): void;
   registerChannels(): void;
   prewarmExitConfirm(parent: AppWindow): void;
-  showExitConfirm(parent: AppWindow): Promise<ExitChoice>;
-  openReportIssue(): void;
-  openAbout(): void;
+  /** The user's answer; when the page does not show within 3 s, `fallback` (default: what `closeAction` gives). */
+  showExitConfirm(parent: AppWindow, options?: { fallback?: 'minimize' | 'quit' | 'restart' }): Promise<ExitChoice>;
+  /** Opens over `parent` when one is given; without one, unparented. */
+  openReportIssue(parent?: AppWindow | null): void;
+  openAbout(parent?: AppWindow | null): void;
   openReleaseNotes(version?: string): void;
-  /** Closes the release-notes dialog, when one is open. */
-  closeReleaseNotes(): void;
+  /** Opens (or brings forward, centred on the parent) the dialog of a kind; unparented without a live parent. */
+  openDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', parent: AppWindow | null): AppWindow;
+  /** Closes the dialog of a kind (the exit confirmation is hidden and answers "cancel"); nothing without one. */
+  closeDialog(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics'): void;
+  /** Whether a page is the live dialog window's of that kind ("about", "exit-confirm", "changelog", "diagnostics"). */
+  isDialogPage(kind: 'about' | 'exit-confirm' | 'changelog' | 'diagnostics', page: Page | null | undefined): boolean;
 }
 
 /** Quit, restart and recovery. */
@@ -154,10 +182,12 @@ export interface QuitPorts {
   /** The direct exit, without the platform's quit sequence. */
   appExitCallback(): Promise<void>;
   restartApp(): Promise<void>;
-  /** Page-process-gone, child-process-gone, uncaught errors, unhandled rejections, activate. */
+  /** The development orphan watchdog's exit: no recording check, at most one second. */
+  exitForOrphan(): Promise<void>;
+  /** Page-process-gone, uncaught errors, unhandled rejections, activate. */
   registerProcessListeners(): void;
-  /** The recovery after a failed update install: restores what the quit tore down and reopens a window. */
-  onInstallFailed(message: string): Promise<void>;
+  /** A request to terminate the process quits the app; only the entry point calls this. */
+  registerTerminationListener(): void;
 }
 
 /** The shell's own request channels, in their two groups. */
@@ -166,24 +196,30 @@ export interface ShellChannelPorts {
   registerSecondGroup(): void;
 }
 
+/** What the quit paths need of the updater. */
+export interface UpdateInstallPort {
+  hasPendingUpdate(): boolean;
+  /** Installs the downloaded update; the installer quits the app once more. */
+  installPendingUpdate(silent: boolean, runAfter: boolean): void;
+  /** Forgets a requested install (a recording window stopped the quit it asked for). */
+  clearInstallRequest(): void;
+  /** The recovery to run when an install fails. */
+  setUpdateInstallFailureHandler(handler: ((message: string) => unknown) | null): void;
+}
+
 /** The updater and the release notes. */
 export interface UpdatePorts {
-  /** The updater, its schedule and its "updater:*" channels. */
   init(): void;
   registerChangelogChannels(): void;
   maybeShowChangelogOnLaunch(window: AppWindow): Promise<void>;
-  /** The tray's "Release notes". */
-  showReleaseNotes(): Promise<void>;
-  /** The tray's check for updates. */
+  /** The tray's manual check; with updates disabled it only logs. */
   checkForUpdatesFromTray(): void;
-  /** The quit paths: a downloaded update waits. */
-  hasPendingUpdate(): boolean;
-  /** The quit paths: installs the waiting update; a failure comes back through `quit.onInstallFailed`. */
-  installPendingUpdate(silent: boolean, runAfter: boolean): void;
-  /** The quit paths: a vetoed install quit forgets the request; the download still waits. */
-  clearInstallRequest(reason: string): void;
-  startSchedule(): void;
-  stopSchedule(): void;
+  /** Every release up to the running one, over the given window (the tray's item). */
+  showChangelogManual(parent: AppWindow | null): void;
+  /** Without it no update is ever pending at quit. */
+  installAtQuit?: UpdateInstallPort;
+  /** The updater's part in the quit paths ("updater-schedule"). */
+  teardown?: readonly TeardownStep[];
 }
 
 export interface DiagnosticsPorts {
@@ -191,7 +227,16 @@ export interface DiagnosticsPorts {
 }
 
 export interface TrayPorts {
+  /** Makes the tray (the existing one when there is one); start-up and the recovery after a failed install. */
   create(): void;
+  /** The quit paths' teardown. */
+  destroy(): void;
+  /** The macOS application menu; elsewhere none. Start-up, and again after a language change. */
+  applyApplicationMenu(): void;
+  /** After a language change. */
+  rebuildMenu(): void;
+  /** The tray's part in the quit paths ("tray"); without it the quit paths use `destroy` and `create`. */
+  teardown?: readonly TeardownStep[];
 }
 
 /** Desktop integration: the assistant, computer use, shortcuts and screenshots. */
@@ -199,11 +244,29 @@ export interface DesktopPorts {
   initAssistant(): void;
   registerComputerChannels(): void;
   initializeProductivity(): void;
-  /** Sign-out: the pending screenshot. */
+  /** Sign-out and quit: the pending screenshot, and a running capture ended without showing the hidden windows. */
   clearScreenshot(): void;
-  /** The broker's environment for an agent start ({} where there is none). */
+  /** Sign-out: the pending assistant handoff and a running inline answer. */
+  clearUserState(): void;
+  /** The broker's environment for an agent start ({} where there is none); the agent wiring calls it before every start. */
   startComputerBroker(): Promise<Record<string, string>>;
+  /** After every agent stop, and at exit; safe when nothing runs. */
   stopComputerBroker(): Promise<void>;
+  /**
+   * The desktop's part in the quit paths ("screenshot", "shortcuts", "desktop-assistant",
+   * "computer-broker"); without a step of those names the quit paths use `clearScreenshot` and
+   * `stopComputerBroker`.
+   */
+  teardown?: readonly TeardownStep[];
+  /** The settings' trigger mode changed. */
+  setAssistantTriggerMode(mode: 'shortcut' | 'automatic' | 'off'): void;
+  pauseAssistant(): void;
+  resumeAssistant(): void;
+  disposeAssistant(): void;
+  /** Ends a shortcut recording and withdraws the global shortcuts (quit). */
+  suspendProductivity(): void;
+  /** Registers the shortcuts again and tells the Studio (recovery after a failed update install). */
+  resumeProductivity(): void;
 }
 
 export interface AppPorts {

@@ -2,6 +2,7 @@
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
 import type { AppContext, AppPorts, AreaName } from './ports';
 
@@ -24,6 +25,18 @@ const IDLE_AGENT: SidecarState = Object.freeze({ status: 'idle', pid: null });
 function unavailableError(part: string): Error {
   return new Error(`${part} is not available in this build`);
 }
+
+const unavailableRegistry: LocalWorkspaceRegistry = Object.freeze({
+  getLocalWorkspaceStorePath: () => '',
+  registerLocalWorkspace: (): never => {
+    announceUnavailable('Local workspaces');
+    throw unavailableError('Local workspaces');
+  },
+  listLocalWorkspaces: () => [],
+  resolveLocalWorkspace: () => null,
+  hideLocalWorkspace: () => false,
+  touchLocalWorkspace: () => false,
+});
 
 export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   auth: () => {
@@ -76,7 +89,14 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   },
   localScheme: () => {
     const part = 'The local file scheme';
-    return { declarePrivileged: () => announceUnavailable(part), registerProtocol: () => announceUnavailable(part) };
+    return {
+      declarePrivileged: () => announceUnavailable(part),
+      registerProtocol: () => announceUnavailable(part),
+      async createLocalFileCapability() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+    };
   },
   presentation: () => {
     const part = 'Local presentation files';
@@ -103,7 +123,9 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerSidecarChannels: () => announceUnavailable(part),
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
+      onAgentTurnEvent: () => () => undefined,
       dataDir: () => '',
+      workspaceRegistry: () => unavailableRegistry,
     };
   },
   localRecords: () => ({
@@ -117,6 +139,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerRecordingChannels: () => announceUnavailable(part),
       registerMeetingPreviewChannels: () => announceUnavailable(part),
       // With no recording window there is nothing to wait for.
+      isRecordingWindowOpen: () => false,
       confirmQuit: async () => true,
     };
   },
@@ -135,7 +158,12 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       openReportIssue: () => announceUnavailable(part),
       openAbout: () => announceUnavailable(part),
       openReleaseNotes: () => announceUnavailable(part),
-      closeReleaseNotes: () => undefined,
+      openDialog: () => {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+      closeDialog: () => undefined,
+      isDialogPage: () => false,
     };
   },
   quit: (ctx) => {
@@ -160,11 +188,9 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       async restartApp() {
         announceUnavailable('Restart');
       },
+      exitForOrphan: exit,
       registerProcessListeners: () => undefined,
-      async onInstallFailed(message) {
-        announceUnavailable('The recovery after a failed update install');
-        logger.warn(`[updater] recovering app after failed install: ${message}`);
-      },
+      registerTerminationListener: () => undefined,
     };
   },
   shellChannels: () => ({ registerFirstGroup: () => undefined, registerSecondGroup: () => undefined }),
@@ -172,16 +198,18 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
     init: () => announceUnavailable('The updater'),
     registerChangelogChannels: () => announceUnavailable('Release notes'),
     maybeShowChangelogOnLaunch: async () => undefined,
-    showReleaseNotes: async () => announceUnavailable('Release notes'),
     checkForUpdatesFromTray: () => announceUnavailable('The updater'),
-    hasPendingUpdate: () => false,
-    installPendingUpdate: () => announceUnavailable('The updater'),
-    clearInstallRequest: () => undefined,
-    startSchedule: () => undefined,
-    stopSchedule: () => undefined,
+    showChangelogManual: () => announceUnavailable('Release notes'),
   }),
   diagnostics: () => ({ registerChannels: () => announceUnavailable('The diagnostics export') }),
-  tray: () => ({ create: () => announceUnavailable('The tray') }),
+  tray: (ctx) => ({
+    create: () => announceUnavailable('The tray'),
+    destroy: () => undefined,
+    applyApplicationMenu: () => {
+      if (ctx.platform.system.os !== 'darwin') ctx.platform.system.setApplicationMenu(null);
+    },
+    rebuildMenu: () => undefined,
+  }),
   desktop: () => {
     const part = 'Desktop integration';
     return {
@@ -189,8 +217,15 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerComputerChannels: () => announceUnavailable(part),
       initializeProductivity: () => announceUnavailable(part),
       clearScreenshot: () => undefined,
+      clearUserState: () => undefined,
       startComputerBroker: async () => ({}),
       stopComputerBroker: async () => undefined,
+      setAssistantTriggerMode: () => undefined,
+      pauseAssistant: () => undefined,
+      resumeAssistant: () => undefined,
+      disposeAssistant: () => undefined,
+      suspendProductivity: () => undefined,
+      resumeProductivity: () => undefined,
     };
   },
 };

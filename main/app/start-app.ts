@@ -3,7 +3,9 @@ import { setPlatform } from '../platform';
 import { loadBridgeScripts } from '../platform/bridge-scripts';
 import type { RunEnvironment } from '../platform/run-env';
 import type { Platform } from '../platform/types';
-import { installChannelLayer } from '../shell/core/ipc';
+import { setPlatformLogSink } from '../platform/log';
+import { installChannelLayer, setIpcWarn } from '../shell/core/ipc';
+import { logger } from '../shell/core/logger';
 import { composeApp, type AreaWirings } from './compose';
 import type { AppContext } from './ports';
 import { initializeApp, runModuleLoadSteps, shellCallbacks } from './startup';
@@ -27,6 +29,9 @@ export type LaunchablePlatform = Platform & { launch?: () => Promise<void> };
 
 export async function startApp(platform: LaunchablePlatform, env: RunEnvironment, options: StartAppOptions = {}): Promise<RunningApp> {
   setPlatform(platform);
+  // The channel layer's and the platform's warnings belong in the log files.
+  setPlatformLogSink((level, line) => logger[level](line));
+  setIpcWarn((line) => logger.warn(line));
   installChannelLayer(platform);
   const bridges = (options.loadBridges ?? loadBridgeScripts)();
   const ctx = composeApp(platform, env, shellCallbacks, options.wiring);

@@ -113,6 +113,8 @@ export const shellCallbacks: ShellCallbacks = {
   setPowerSaveId: (id) => {
     powerSaveId = id;
   },
+  waitForWorkspaceReady: () => waitForWorkspaceReady(),
+  focusSplashWhileBootstrapRestricted: (reason) => focusSplashWhileBootstrapRestricted(reason),
 };
 
 export function getBootstrapWindowAccessState(): BootstrapWindowAccessState {
@@ -405,10 +407,7 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
     startOrphanWatchdog(() => {
       logger.warn('Ancestor process died, exiting');
       setTimeout(() => process.exit(0), 1000).unref?.();
-      void (async () => {
-        await areas.desktop.stopComputerBroker().catch(() => undefined);
-        await areas.quit.appExitCallback();
-      })();
+      void areas.quit.exitForOrphan();
     });
   }
   return { gotTheLock };
@@ -435,7 +434,7 @@ export async function initializeApp(): Promise<void> {
   logger.info(`Starting ${PRODUCT_NAME} v${APP_VERSION} (${p.system.os})`);
   logger.info(`URL: ${STUDIO_ORIGIN}`);
   areas.sideWindows.registerStudioPermissions();
-  if (p.system.os !== 'darwin') p.system.setApplicationMenu(null);
+  areas.tray.applyApplicationMenu();
   stopWindowShortcuts();
   stopWindowShortcuts = watchWindowShortcuts(p, { development: !p.app.isPackaged });
   p.screen.onDisplaysChanged(() => {
@@ -467,6 +466,7 @@ export async function initializeApp(): Promise<void> {
     onLoggedOut: async (reason) => {
       areas.deepLinks.clearMeetingLinksForSession();
       areas.desktop.clearScreenshot();
+      areas.desktop.clearUserState();
       await showLoginAfterLogout(reason);
     },
   });

@@ -42,7 +42,11 @@ export function createDesktopPlatform(identity: AppIdentity, appFolder: string):
   const root = projectRoot();
   return createChromiumPlatform({
     localPagesRoot: path.join(buildOutputDir() ?? path.join(root, 'dist'), 'renderer'),
-    extraRoots: { '/resources/': path.join(root, 'resources') },
+    // The splash page is built beside the pages; the other resources are served as they are.
+    extraRoots: {
+      '/resources/splash/': path.join(buildOutputDir() ?? path.join(root, 'dist'), 'resources', 'splash'),
+      '/resources/': path.join(root, 'resources'),
+    },
     bridgeScript,
     paths: defaultPaths(appFolder),
     name: identity.name,

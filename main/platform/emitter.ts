@@ -1,4 +1,5 @@
 import type { Unsubscribe } from './types';
+import { platformLog } from './log';
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -50,7 +51,7 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
 }
 
 let listenerErrorReporter: (event: string, error: unknown) => void = (event, error) => {
-  console.error(`[platform] listener of ${event} threw:`, error);
+  platformLog.error(`[platform] listener of ${event} threw:`, error);
 };
 
 export function setListenerErrorReporter(reporter: (event: string, error: unknown) => void): void {

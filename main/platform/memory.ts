@@ -1,6 +1,7 @@
 // An in-memory platform for tests: windows, pages and system services kept as plain state, with a
 // control surface to fire notices, send requests as a chosen page and inspect what the shell did.
 import { Emitter } from './emitter';
+import { PlatformUnsupportedError } from './types';
 import { mayReadScheme, schemeReaders } from './scheme-readers';
 import { runQuitSequence, type QuitSequenceResult } from './quit';
 import { ModelView, ModelWindow, WindowSet } from './window-model';
@@ -34,6 +35,8 @@ import type {
   SessionApi,
   SystemApi,
   Tray,
+  TrayIcon,
+  TrayPlacement,
   Unsubscribe,
   WindowOpenDecision,
   WindowOptions,
@@ -93,6 +96,8 @@ export interface MemoryControl {
   scriptBounds(page: Page, bounds: Rectangle): void;
   /** The engine ends a page by itself (no close event): its window closes, its view is gone. */
   closePage(page: Page): void;
+  /** The window manager's close button: the window's close path, which its listeners may cancel. */
+  engineClose(window: AppWindow): void;
   /** Fires a notice on a page as the engine would. */
   firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]): void;
   /** Finishes a manual page load: dom-ready, did-finish-load, and ready-to-show for a window's page. */
@@ -102,6 +107,13 @@ export interface MemoryControl {
   /** Observers of the session see a request as the engine would report it. */
   fireRequest(kind: 'start' | 'response' | 'completed' | 'failed', details: Record<string, unknown>): void;
   pressKey(window: AppWindow, input: Partial<KeyInput>): boolean;
+  /**
+   * The page's main frame asks for a permission as the engine would put it to the session's request rule
+   * (a media request lists its kinds); answers the rule's decision, true when no rule is installed.
+   */
+  requestPermission(page: Page, permission: string, details?: Partial<PermissionRequest>): boolean;
+  /** The engine checks a permission for an origin without prompting; answers the check rule's decision. */
+  checkPermission(permission: string, origin: string, details?: Partial<PermissionRequest>): boolean;
   setOnline(online: boolean): void;
   setDarkMode(dark: boolean): void;
   setDisplays(displays: Display[], change?: 'added' | 'removed' | 'metrics-changed'): void;
@@ -123,6 +135,10 @@ export interface MemoryControl {
   crashReporter: { directory: string } | null;
   readonly appMenu: MenuItem[] | null;
   readonly trays: MemoryTray[];
+  /** Whether the desktop has a tray host; read when a tray is made. */
+  trayHostPresent: boolean;
+  /** Whether trays made from now on tell the app of right-clicks. */
+  trayReportsRightClick: boolean;
   readonly shortcuts: Map<string, () => void>;
   clipboard: string;
   setReady(): void;
@@ -137,9 +153,18 @@ export interface MemoryPlatform extends Platform {
 }
 
 export interface MemoryTray extends Tray {
+  readonly icon: TrayIcon;
   readonly tooltip: string;
-  readonly menu: MenuItem[];
+  /** The menu attached to the icon, or null before one is. */
+  readonly menu: MenuItem[] | null;
+  /** Every menu popped up, in order. */
+  readonly popups: MenuItem[][];
   click(): void;
+  /**
+   * The user's right-click: where the app is told, its listeners run and the menu they pop up is what
+   * shows; elsewhere the system shows the attached menu. Null when no menu shows.
+   */
+  rightClick(): MenuItem[] | null;
 }
 
 let nextId = 1;
@@ -222,6 +247,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     crashReporter: null as { directory: string } | null,
     appMenu: null as MenuItem[] | null,
     trays: [] as MemoryTray[],
+    trayHostPresent: true,
+    // A Linux desktop's tray host opens the icon's menu itself.
+    trayReportsRightClick: os !== 'linux',
     shortcuts: new Map<string, () => void>(),
     clipboard: '',
     manualLoads: options.autoLoad === false,
@@ -616,20 +644,45 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     isAccessibilityTrusted: () => os !== 'darwin',
     getScreenRecordingStatus: () => (os === 'darwin' ? 'not-determined' : 'granted'),
-    createTray() {
-      const clicks = new Emitter<{ click: [] }>();
+    createTray(icon) {
+      const events = new Emitter<{ click: []; 'right-click': [] }>();
       let destroyed = false;
+      const placement: TrayPlacement = control.trayHostPresent ? { shown: true } : { shown: false, reason: 'no tray host' };
+      const live = (what: string) => {
+        if (destroyed) throw new Error(`Tray destroyed: ${what}`);
+      };
       const tray = {
+        icon,
         tooltip: '',
-        menu: [] as MenuItem[],
+        menu: null as MenuItem[] | null,
+        popups: [] as MenuItem[][],
+        reportsRightClick: control.trayReportsRightClick,
         setToolTip(text: string) {
+          live('setToolTip');
           tray.tooltip = text;
         },
         setContextMenu(items: MenuItem[]) {
+          live('setContextMenu');
           tray.menu = items;
         },
-        onClick: (listener: () => void) => clicks.on('click', listener),
-        click: () => clicks.emit('click'),
+        popUpContextMenu(items: MenuItem[]) {
+          live('popUpContextMenu');
+          if (!tray.reportsRightClick) throw new PlatformUnsupportedError('popping up a tray menu');
+          tray.popups.push(items);
+        },
+        onClick: (listener: () => void) => events.on('click', listener),
+        onRightClick: (listener: () => void) => events.on('right-click', listener),
+        placement: () => Promise.resolve(placement),
+        click: () => {
+          if (!destroyed) events.emit('click');
+        },
+        rightClick(): MenuItem[] | null {
+          if (destroyed) return null;
+          if (!tray.reportsRightClick) return tray.menu;
+          const before = tray.popups.length;
+          events.emit('right-click');
+          return tray.popups.length > before ? tray.popups[tray.popups.length - 1] : null;
+        },
         destroy() {
           destroyed = true;
         },
@@ -689,6 +742,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       const memoryPage = asMemoryPage(page);
       if (!memoryPage.destroyed) memoryPage.events.emit('content-bounds-update', { bounds: { ...bounds } });
     },
+    engineClose(window: AppWindow) {
+      if (!window.isDestroyed()) window.close();
+    },
     closePage(page: Page) {
       const memoryPage = asMemoryPage(page);
       if (memoryPage.destroyed) return;
@@ -724,8 +780,34 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       }
     },
     pressKey(window: AppWindow, input: Partial<KeyInput>) {
-      const hook = (window as MemoryWindow).keyHook;
-      return hook ? hook({ type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input }) : false;
+      const memoryWindow = window as MemoryWindow;
+      const full: KeyInput = { type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...input };
+      const swallowed = memoryWindow.keyHook ? memoryWindow.keyHook(full) === true : false;
+      const command = os === 'darwin' ? full.meta : full.control;
+      const held =
+        full.type === 'keyDown' &&
+        memoryWindow.heldKeys.some((entry) => entry.key.toLowerCase() === full.key.toLowerCase() && (entry.command !== true || command));
+      return swallowed || held;
+    },
+    requestPermission(page: Page, permission: string, details: Partial<PermissionRequest> = {}) {
+      const url = page.getURL();
+      let securityOrigin: string | undefined;
+      try {
+        securityOrigin = new URL(url).origin;
+      } catch {
+        securityOrigin = undefined;
+      }
+      return session.permissionRequest({ page, permission, requestingUrl: url, securityOrigin, isMainFrame: true, ...details });
+    },
+    checkPermission(permission: string, origin: string, details: Partial<PermissionRequest> = {}) {
+      return session.permissionCheck({
+        page: null,
+        permission,
+        requestingOrigin: origin,
+        requestingUrl: origin,
+        isMainFrame: true,
+        ...details,
+      });
     },
     setOnline(value: boolean) {
       online = value;

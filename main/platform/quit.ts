@@ -1,4 +1,5 @@
 import type { AboutToExitEvent, AppWindow, QuitRequestedEvent } from './types';
+import { platformLog } from './log';
 
 export interface QuitSequencePorts {
   quitRequestedListeners: () => Array<(event: QuitRequestedEvent) => void>;
@@ -28,7 +29,7 @@ export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSeq
     try {
       listener(requested);
     } catch (error) {
-      console.error('[platform] quit-requested listener threw:', error);
+      platformLog.error('[platform] quit-requested listener threw:', error);
     }
   }
   if (prevented) return 'cancelled-by-listener';
@@ -63,7 +64,7 @@ export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSeq
     try {
       listener(aboutToExit);
     } catch (error) {
-      console.error('[platform] about-to-exit listener threw:', error);
+      platformLog.error('[platform] about-to-exit listener threw:', error);
     }
   }
   if (exitPrevented) return 'cancelled-at-exit';

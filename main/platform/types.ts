@@ -177,6 +177,17 @@ export interface WindowOptions {
   /** The bridge script given to the window's page before page scripts run. */
   bridge?: BridgeKind | null;
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  // Floating windows over other applications (the assistant toolbar, capture overlays). A backend whose
+  // window system has no counterpart leaves them out.
+  /** With `alwaysOnTop`: the stacking level kept above other applications' windows. */
+  level?: 'floating' | 'pop-up-menu' | 'screen-saver';
+  /** Shown on every workspace, over full-screen applications too. */
+  visibleOnAllWorkspaces?: boolean;
+  /** A click on the inactive window reaches its page at once. */
+  acceptFirstMouse?: boolean;
+  hasShadow?: boolean;
+  /** Bounds may exceed the screen (an overlay covering a whole display). */
+  enableLargerThanScreen?: boolean;
 }
 
 export interface CloseEvent {
@@ -192,6 +203,15 @@ export interface KeyInput {
   meta: boolean;
   alt: boolean;
   shift: boolean;
+}
+
+/**
+ * A key-down the window keeps from its page, matched by its lower-cased key name and, with `command`, the
+ * platform's command key (Command on macOS, Control elsewhere); other modifiers may be down as well.
+ */
+export interface HeldKey {
+  key: string;
+  command?: boolean;
 }
 
 export interface WindowEvents {
@@ -249,8 +269,11 @@ export interface AppWindow {
   addView(view: EmbeddedView): void;
   removeView(view: EmbeddedView): void;
   getViews(): EmbeddedView[];
-  /** Sees key presses before the page; returning true swallows the key. */
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void;
+  /**
+   * Sees key presses before the page; returning true swallows the key. A backend that hears of a key only
+   * after the page had it (the Chromium backend) swallows only the `held` keys, which the page never sees.
+   */
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
   once<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe;
 }
@@ -345,9 +368,18 @@ export interface RequestObserver {
 
 export interface PermissionRequest {
   page: Page | null;
+  /** The session's name for it: "media", "fullscreen", "notifications", "fileSystem"... */
   permission: string;
   requestingUrl: string;
   isMainFrame: boolean;
+  /** The origin a check is asked for; a request has none. */
+  requestingOrigin?: string;
+  /** The origin of the frame that asks, where known. */
+  securityOrigin?: string;
+  /** A media check's one kind: "audio" or "video". */
+  mediaType?: string;
+  /** A media request's kinds. */
+  mediaTypes?: string[];
 }
 
 export interface SessionApi {
@@ -357,7 +389,12 @@ export interface SessionApi {
   /** Clears what the origin stores; only the kinds named when given (the engine's names, e.g. "indexeddb"), else all. */
   clearStorageData(options: { origin: string; storages?: readonly string[] }): Promise<void>;
   addRequestObserver(observer: RequestObserver): Unsubscribe;
+  /**
+   * The rule a page's permission request is answered by. An engine that decides per origin by itself (the
+   * Chromium backend) takes its settings from the check rule instead and never calls this one.
+   */
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  /** The rule a permission check (no prompt) is answered by; null leaves the engine's own answers. */
   setPermissionCheckHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
 }
 
@@ -432,10 +469,33 @@ export interface MenuItem {
   click?: () => void;
 }
 
+/** The tray's image: PNG files of one picture at several sizes. */
+export interface TrayIcon {
+  /** The main image. */
+  path: string;
+  /** More sizes of the same picture, each for the scale factor it is drawn at. */
+  representations?: Array<{ path: string; scaleFactor: number }>;
+  /** Tinted by the system to suit the menu bar (macOS). */
+  template?: boolean;
+  /** The edge in points the tray draws it at. */
+  size?: number;
+}
+
+/** Whether a tray host shows the icon: the desktop may have none, or none yet. */
+export type TrayPlacement = { shown: true } | { shown: false; reason: string };
+
 export interface Tray {
   setToolTip(text: string): void;
+  /** The menu the system shows for the icon by itself; replaced as a whole. */
   setContextMenu(items: MenuItem[]): void;
+  /** Shows a menu at the icon now; only where `reportsRightClick` is true. */
+  popUpContextMenu(items: MenuItem[]): void;
+  /** False where the desktop opens the icon's menu itself and never tells the app of a right-click. */
+  readonly reportsRightClick: boolean;
   onClick(listener: () => void): Unsubscribe;
+  onRightClick(listener: () => void): Unsubscribe;
+  /** Settles once the desktop has taken the icon or said it can't show one. */
+  placement(): Promise<TrayPlacement>;
   destroy(): void;
   isDestroyed(): boolean;
 }
@@ -525,7 +585,8 @@ export interface ShortcutsApi {
 }
 
 export interface CaptureApi {
-  captureScreen(options?: { displayId?: number }): Promise<Buffer>;
+  /** A PNG of one display (the primary one when none is named), scaled down to fit `maxSize` when given. */
+  captureScreen(options?: { displayId?: number; maxSize?: { width: number; height: number } }): Promise<Buffer>;
 }
 
 export interface PermissionsApi {
@@ -534,7 +595,7 @@ export interface PermissionsApi {
 }
 
 export interface TrayApi {
-  createTray(iconPath: string): Tray;
+  createTray(icon: TrayIcon): Tray;
 }
 
 export interface MenuApi {

@@ -7,6 +7,7 @@ import type {
   CloseEvent,
   Display,
   EmbeddedView,
+  HeldKey,
   KeyInput,
   Page,
   Rectangle,
@@ -94,6 +95,7 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   protected title: string;
   backgroundColor: string;
   keyHook: ((input: KeyInput) => boolean) | null = null;
+  heldKeys: readonly HeldKey[] = [];
   private readyShown = false;
   /** The bounds a maximised or full-screen window goes back to. */
   private restoreBounds: Rectangle | null = null;
@@ -312,8 +314,9 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   getViews(): EmbeddedView[] {
     return [...this.views];
   }
-  setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
+  setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void {
     this.keyHook = hook;
+    this.heldKeys = options?.held ?? [];
   }
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
     return this.events.on(event, listener);

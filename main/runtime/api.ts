@@ -15,7 +15,8 @@ import {
 } from './detect';
 import { runtimeHost } from './host';
 import { errorText } from '../../common/error-text';
-import { firstLine, installers } from './installers';
+import { firstLine } from './install-common';
+import { installers } from './installers';
 import { prependToProcessPath, resetShellEnvCache } from './shell-env';
 import { logger } from '../shell/core/logger';
 

@@ -1,7 +1,7 @@
 // The splash: the first window the shell shows, in front until the workspace or the sign-in window takes
 // over. It is shown at its first paint or after 3 s at the latest, and stays at least 1.6 s once shown.
 import type { NetworkStatePayload } from '../../common/runtime-network';
-import type { SplashMessages } from '../../common/splash';
+import { SPLASH_MESSAGE_KEYS, type SplashMessages } from '../../common/splash';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow, type Display, type Page, type Point } from '../platform/types';
 import { lookupMessage } from './core/i18n';
@@ -17,39 +17,6 @@ export const MIN_DISPLAY_MS = 1600;
 /** Room the splash leaves to the work area's edges, in total per axis. */
 export const SPLASH_MARGIN = 32;
 export const SPLASH_PAGE = 'resources/splash/index.html';
-
-/** Each text of the splash and its catalog key. */
-export const SPLASH_MESSAGE_KEYS: Readonly<Record<keyof SplashMessages, string>> = Object.freeze({
-  retry: 'splash.retry',
-  continueLimited: 'splash.continueLimited',
-  missingDependencies: 'splash.missingDependencies',
-  installing: 'splash.installing',
-  waitingNetwork: 'splash.waitingNetwork',
-  installFailed: 'splash.installFailed',
-  offlineContinue: 'splash.offlineContinue',
-  studioSlow: 'dialogs.studioLoading.phaseSlow',
-  studioFailed: 'dialogs.studioLoading.phaseFailed',
-  studioFailureHint: 'dialogs.studioLoading.failureHint',
-  studioSlowHint: 'dialogs.studioLoading.slowHint',
-  studioRetry: 'dialogs.studioLoading.retry',
-  studioDetails: 'dialogs.studioLoading.details',
-  studioAttempt: 'dialogs.studioLoading.attempt',
-  studioElapsed: 'dialogs.studioLoading.elapsed',
-  studioDocument: 'dialogs.studioLoading.document',
-  studioAssets: 'dialogs.studioLoading.assets',
-  studioLoaded: 'dialogs.studioLoading.loaded',
-  studioPending: 'dialogs.studioLoading.pending',
-  studioFailure: 'dialogs.studioLoading.failed',
-  studioCache: 'dialogs.studioLoading.cache',
-  updateCheck: 'update.check',
-  updateChecking: 'update.checking',
-  updateUpToDate: 'update.upToDate',
-  updateAvailable: 'update.fetching',
-  updateDownloading: 'update.downloading',
-  updateDownloaded: 'update.downloadComplete',
-  updateRestart: 'update.restartToUpdate',
-  updateFailed: 'update.checkFailed',
-});
 
 interface ReadyLatch {
   promise: Promise<void>;

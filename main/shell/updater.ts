@@ -62,8 +62,8 @@ export interface Updater {
   hasPendingUpdate(): boolean;
   installPendingUpdate(silent?: boolean, runAfter?: boolean): void;
   requestInstallAndQuit(reason: string): void;
-  /** A quit that would install was vetoed: the request is dropped, the downloaded update still waits. */
-  clearInstallRequest(reason: string): void;
+  /** Forgets a requested install whose quit did not go on; the downloaded update stays pending. */
+  clearInstallRequest(): void;
   setUpdateInstallFailureHandler(handler: ((message: string) => unknown) | null): void;
   /** `updater:check`: the update found, or null. */
   check(manual: boolean): Promise<UpdateInfo | null>;
@@ -316,8 +316,9 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     hasPendingUpdate: () => alreadyDownloaded,
     installPendingUpdate,
     requestInstallAndQuit,
-    clearInstallRequest(reason) {
-      if (installRequested || deps.updateFlag.get()) logger.info(`[updater] install request cleared: ${reason}`);
+    clearInstallRequest() {
+      if (!installRequested && !deps.updateFlag.get()) return;
+      logger.info('[updater] install request cleared; the quit did not go on');
       installRequested = false;
       deps.updateFlag.set(false);
     },

@@ -293,9 +293,16 @@ function onClosed(window: AppWindow): void {
   logger.info('[window] Studio workspace closed');
 }
 
-function attachThemeHandler(): void {
+/** Follows the system appearance again (after the quit paths detached it). */
+export function attachThemeHandler(): void {
   themeListenerOff?.();
   themeListenerOff = platform().system.onAppearanceChanged(() => nativeThemeHandler());
+}
+
+/** Stops following the system appearance, for a quit. */
+export function detachThemeHandler(): void {
+  themeListenerOff?.();
+  themeListenerOff = null;
 }
 
 /** Creates the hidden workspace window once; refused while app windows may not show. */

@@ -3,20 +3,34 @@
 // repaints when the workspace window asks for them.
 import { platform } from '../platform';
 import type { AppWindow, Display, EmbeddedView } from '../platform/types';
-import {
-  createStudioView,
-  describeStudioViewState,
-  detachStudioView,
-  forgetStudioView,
-  getStudioMainWindow,
-  getStudioView,
-  isStudioViewAttached,
-  logStudioView,
-  reloadStudioContents,
-  setStudioLoadFailure,
-  syncStudioViewBounds,
-} from './view';
+import type { StudioLoadError } from '../../common/studio-load';
 import { errorText } from '../../common/error-text';
+
+/** What recovery needs of the Studio view; the view hands it in when it loads, so neither imports the other in a circle. */
+export interface RecoveryViewPort {
+  createStudioView(window: AppWindow): void;
+  describeStudioViewState(): Record<string, unknown>;
+  detachStudioView(reason: string): void;
+  forgetStudioView(): { view: EmbeddedView; attached: boolean } | null;
+  getStudioMainWindow(): AppWindow | null;
+  getStudioView(): EmbeddedView | null;
+  isStudioViewAttached(): boolean;
+  logStudioView(level: 'info' | 'warn' | 'error', event: string, payload?: unknown): void;
+  reloadStudioContents(reason: string): boolean;
+  setStudioLoadFailure(failure: StudioLoadError, blocking: boolean): void;
+  syncStudioViewBounds(reason: string, forceLog?: boolean): void;
+}
+
+let viewPort: RecoveryViewPort | null = null;
+
+export function setRecoveryViewPort(port: RecoveryViewPort): void {
+  viewPort = port;
+}
+
+function studio(): RecoveryViewPort {
+  if (!viewPort) throw new Error('Studio view recovery has no view');
+  return viewPort;
+}
 
 export const MAX_LOAD_FAILURE_RECOVERIES = 3;
 export const LOAD_FAILURE_RETRY_COOLDOWN_MS = 4000;
@@ -49,7 +63,7 @@ function windowAlive(window: AppWindow | null): window is AppWindow {
 }
 
 function isLiveCurrentView(view: EmbeddedView): boolean {
-  return getStudioView() === view && !view.isDestroyed() && !view.page.isDestroyed();
+  return studio().getStudioView() === view && !view.isDestroyed() && !view.page.isDestroyed();
 }
 
 // ---------------------------------------------------------------------------
@@ -58,18 +72,18 @@ function isLiveCurrentView(view: EmbeddedView): boolean {
 export function scheduleLoadFailureRecovery(view: EmbeddedView, errorCode: number, reason: string): void {
   if (errorCode === NAVIGATION_ABORTED) return;
   if (loadFailureRecoveryCount >= MAX_LOAD_FAILURE_RECOVERIES) {
-    logStudioView('error', 'load failure recovery budget exhausted', { reason, loadFailureRecoveryCount });
+    studio().logStudioView('error', 'load failure recovery budget exhausted', { reason, loadFailureRecoveryCount });
     return;
   }
   const sinceLast = Date.now() - lastLoadFailureRecoveryAt;
   if (sinceLast < LOAD_FAILURE_RETRY_COOLDOWN_MS) {
-    logStudioView('warn', 'load failure recovery throttled', { reason, waitMs: LOAD_FAILURE_RETRY_COOLDOWN_MS - sinceLast });
+    studio().logStudioView('warn', 'load failure recovery throttled', { reason, waitMs: LOAD_FAILURE_RETRY_COOLDOWN_MS - sinceLast });
     return;
   }
   loadFailureRecoveryCount += 1;
   lastLoadFailureRecoveryAt = Date.now();
   setTimeout(() => {
-    if (isLiveCurrentView(view)) reloadStudioContents(reason);
+    if (isLiveCurrentView(view)) studio().reloadStudioContents(reason);
   }, LOAD_FAILURE_RETRY_DELAY_MS);
 }
 
@@ -77,11 +91,11 @@ export function scheduleLoadFailureRecovery(view: EmbeddedView, errorCode: numbe
 // Lost page processes
 
 export function recoverStudioView(reason: string): void {
-  if (!windowAlive(getStudioMainWindow())) {
-    logStudioView('error', 'recovery skipped; main window unavailable', { reason });
+  if (!windowAlive(studio().getStudioMainWindow())) {
+    studio().logStudioView('error', 'recovery skipped; main window unavailable', { reason });
     return;
   }
-  const view = getStudioView();
+  const view = studio().getStudioView();
   if (!view || view.isDestroyed() || view.page.isDestroyed()) {
     recreateStudioView(`missing-view:${reason}`);
     return;
@@ -94,29 +108,29 @@ export function recoverStudioView(reason: string): void {
 }
 
 export function recreateStudioView(reason: string): void {
-  const window = getStudioMainWindow();
+  const window = studio().getStudioMainWindow();
   if (!windowAlive(window)) {
-    logStudioView('error', 'recreate skipped; main window unavailable', { reason });
+    studio().logStudioView('error', 'recreate skipped; main window unavailable', { reason });
     return;
   }
   recreateCount += 1;
-  const old = forgetStudioView();
+  const old = studio().forgetStudioView();
   if (old) {
     if (old.attached) {
       try {
         window.removeView(old.view);
       } catch (error) {
-        logStudioView('warn', 'remove old view failed', { reason, error: errorText(error) });
+        studio().logStudioView('warn', 'remove old view failed', { reason, error: errorText(error) });
       }
     }
     try {
       if (!old.view.isDestroyed()) old.view.destroy();
     } catch (error) {
-      logStudioView('warn', 'close old view failed', { reason, error: errorText(error) });
+      studio().logStudioView('warn', 'close old view failed', { reason, error: errorText(error) });
     }
   }
-  logStudioView('warn', 'recreating view', { reason, recreateCount });
-  createStudioView(window);
+  studio().logStudioView('warn', 'recreating view', { reason, recreateCount });
+  studio().createStudioView(window);
 }
 
 // ---------------------------------------------------------------------------
@@ -125,19 +139,19 @@ export function recreateStudioView(reason: string): void {
 export function handleStudioUnresponsive(view: EmbeddedView, pageUrl: string): void {
   unresponsiveSeq += 1;
   const seq = unresponsiveSeq;
-  detachStudioView('unresponsive');
-  setStudioLoadFailure({ description: UNRESPONSIVE_DESCRIPTION, url: pageUrl }, true);
-  logStudioView('error', 'unresponsive', { state: describeStudioViewState() });
+  studio().detachStudioView('unresponsive');
+  studio().setStudioLoadFailure({ description: UNRESPONSIVE_DESCRIPTION, url: pageUrl }, true);
+  studio().logStudioView('error', 'unresponsive', { state: studio().describeStudioViewState() });
   forceStudioViewRepaint('unresponsive');
   setTimeout(() => {
-    if (seq === unresponsiveSeq && isLiveCurrentView(view)) reloadStudioContents('unresponsive:timeout');
+    if (seq === unresponsiveSeq && isLiveCurrentView(view)) studio().reloadStudioContents('unresponsive:timeout');
   }, UNRESPONSIVE_RELOAD_DELAY_MS);
 }
 
 export function handleStudioResponsive(_view: EmbeddedView): void {
   unresponsiveSeq += 1;
-  logStudioView('info', 'responsive', { state: describeStudioViewState() });
-  if (!isStudioViewAttached()) reloadStudioContents('responsive');
+  studio().logStudioView('info', 'responsive', { state: studio().describeStudioViewState() });
+  if (!studio().isStudioViewAttached()) studio().reloadStudioContents('responsive');
   else scheduleStudioViewRecovery('responsive');
 }
 
@@ -156,25 +170,25 @@ export function scheduleStudioViewRecovery(reason: string): void {
 }
 
 export function forceStudioViewRepaint(reason: string): void {
-  const view = getStudioView();
-  if (!view || view.isDestroyed() || view.page.isDestroyed() || !isStudioViewAttached()) {
-    logStudioView('warn', 'repaint skipped; view unavailable', { reason });
+  const view = studio().getStudioView();
+  if (!view || view.isDestroyed() || view.page.isDestroyed() || !studio().isStudioViewAttached()) {
+    studio().logStudioView('warn', 'repaint skipped; view unavailable', { reason });
     return;
   }
   try {
-    syncStudioViewBounds(reason, true);
+    studio().syncStudioViewBounds(reason, true);
     view.page.invalidate();
-    logStudioView('info', 'repaint requested', { reason });
+    studio().logStudioView('info', 'repaint requested', { reason });
   } catch (error) {
-    logStudioView('error', 'repaint failed', { reason, error: errorText(error) });
+    studio().logStudioView('error', 'repaint failed', { reason, error: errorText(error) });
   }
 }
 
 export function nudgeStudioViewBounds(reason: string): void {
-  const view = getStudioView();
-  const window = getStudioMainWindow();
-  if (!view || !isStudioViewAttached() || !windowAlive(window)) {
-    logStudioView('warn', 'nudge skipped; view unavailable', { reason });
+  const view = studio().getStudioView();
+  const window = studio().getStudioMainWindow();
+  if (!view || !studio().isStudioViewAttached() || !windowAlive(window)) {
+    studio().logStudioView('warn', 'nudge skipped; view unavailable', { reason });
     return;
   }
   try {
@@ -184,14 +198,14 @@ export function nudgeStudioViewBounds(reason: string): void {
     // Restores whatever view is current by then; nothing cancels it.
     setTimeout(() => {
       try {
-        syncStudioViewBounds(`${reason}:nudge-restore`, true);
+        studio().syncStudioViewBounds(`${reason}:nudge-restore`, true);
       } catch (error) {
-        logStudioView('error', 'nudge failed', { reason: `${reason}:nudge-restore`, error: errorText(error) });
+        studio().logStudioView('error', 'nudge failed', { reason: `${reason}:nudge-restore`, error: errorText(error) });
       }
     }, NUDGE_RESTORE_DELAY_MS);
-    logStudioView('info', 'bounds nudged', { reason, bounds });
+    studio().logStudioView('info', 'bounds nudged', { reason, bounds });
   } catch (error) {
-    logStudioView('error', 'nudge failed', { reason, error: errorText(error) });
+    studio().logStudioView('error', 'nudge failed', { reason, error: errorText(error) });
   }
 }
 

@@ -23,7 +23,6 @@ import { containsMeetingLink, MEETING_LINK_MARKER, redactBearerTokens, redactUrl
 import { store } from '../shell/core/settings';
 import {
   copyStudioLoadSnapshot,
-  type StudioLoadAssets,
   type StudioLoadError,
   type StudioLoadPhase,
   type StudioLoadResource,
@@ -38,8 +37,17 @@ import {
   recoverStudioView,
   resetLoadFailureRecoveryBudget,
   scheduleLoadFailureRecovery,
+  setRecoveryViewPort,
 } from './view-recovery';
 import { errorText } from '../../common/error-text';
+import {
+  hasBlockingLoadFailure as hasBlockingFailure,
+  initialLoadState,
+  isBlockingResource as isBlockingLoadResource,
+  reduceLoad,
+  type LoadEvent,
+  type LoadTrackerState,
+} from './load-tracker';
 
 export type { StudioLoadSnapshot, StudioLoadResource } from '../../common/studio-load';
 // The log-line URL cleaning is the shell's shared one; these names stay reachable from here.
@@ -47,12 +55,10 @@ export { containsMeetingLink, MEETING_LINK_MARKER, redactUrlForLog };
 
 export const STUDIO_INITIAL_LOAD_TIMEOUT_MS = 5000;
 export const STUDIO_SNAPSHOT_COALESCE_MS = 80;
-export const STUDIO_SNAPSHOT_RESOURCE_LIMIT = 12;
 export const STUDIO_ROOT_PROBE_ATTEMPTS = 20;
 export const STUDIO_ROOT_PROBE_INTERVAL_MS = 100;
 export const BOUNDS_LOG_INTERVAL_MS = 1500;
 export const NAVIGATION_ABORTED_CODE = -3;
-export const REQUEST_ABORTED_ERROR = 'net::ERR_ABORTED';
 
 const LOG_TAG = '[studioView]';
 const LOG_TEXT_LIMIT = 600;
@@ -63,13 +69,6 @@ const ROOT_PROBE_SCRIPT = "(() => { const root = document.getElementById('root')
 export type StudioLogLevel = 'info' | 'warn' | 'error';
 export type StudioLoadSnapshotListener = (snapshot: StudioLoadSnapshot) => void;
 
-interface TrackedResource {
-  startedAt: number;
-  resource: StudioLoadResource;
-  /** The status of a response that arrived before the request ended. */
-  responseStatus?: number;
-}
-
 // ---------------------------------------------------------------------------
 // Module state
 
@@ -79,32 +78,14 @@ let studioViewAttached = false;
 const studioWebContentsSet = new WeakSet<Page>();
 const trackedStudioSessions = new WeakSet<SessionApi>();
 let studioResizeHandler: { window: AppWindow; off: Unsubscribe } | null = null;
-let studioLoadSnapshot: StudioLoadSnapshot = initialSnapshot();
-let trackedStudioResources = new Map<string, TrackedResource>();
+let load: LoadTrackerState = initialLoadState();
 let studioLoadSnapshotListener: StudioLoadSnapshotListener | null = null;
 let studioLoadBroadcastTimer: ReturnType<typeof setTimeout> | null = null;
 let lastBoundsLogAt = 0;
 let fallbackRequestNumber = 0;
 
-function initialSnapshot(): StudioLoadSnapshot {
-  return {
-    mode: 'remote',
-    phase: 'preparing',
-    attempt: 0,
-    targetOrigin: '',
-    startedAt: null,
-    domReadyAt: null,
-    finishedAt: null,
-    document: null,
-    assets: { requested: 0, completed: 0, failed: 0, pending: 0, cached: 0 },
-    resources: [],
-    lastError: null,
-  };
-}
-
-// The snapshot is replaced, never changed, so copies handed out earlier stay as they were.
-function updateSnapshot(change: Partial<StudioLoadSnapshot>): void {
-  studioLoadSnapshot = { ...studioLoadSnapshot, ...change };
+function dispatch(event: LoadEvent): void {
+  load = reduceLoad(load, event);
 }
 
 // ---------------------------------------------------------------------------
@@ -125,7 +106,7 @@ export function isStudioViewAttached(): boolean {
 
 /** A copy of the current snapshot. */
 export function getStudioLoadSnapshot(): StudioLoadSnapshot {
-  return copyStudioLoadSnapshot(studioLoadSnapshot);
+  return copyStudioLoadSnapshot(load.snapshot);
 }
 
 export function setStudioLoadSnapshotListener(listener: StudioLoadSnapshotListener | null): void {
@@ -137,7 +118,7 @@ function windowAlive(window: AppWindow | null): window is AppWindow {
 }
 
 function isCurrentAttempt(view: EmbeddedView, attempt: number): boolean {
-  return studioView === view && studioLoadSnapshot.attempt === attempt;
+  return studioView === view && load.snapshot.attempt === attempt;
 }
 
 /** Forgets the current view so it can be replaced; the caller removes and closes it. */
@@ -285,7 +266,7 @@ export function publishStudioLoadSnapshot(immediate: boolean): void {
 
 function sendStudioLoadSnapshot(): void {
   studioLoadBroadcastTimer = null;
-  const copy = copyStudioLoadSnapshot(studioLoadSnapshot);
+  const copy = copyStudioLoadSnapshot(load.snapshot);
   if (windowAlive(studioMainWindow)) sendToPage(studioMainWindow.page, 'studioLoad:state', copy);
   const listener = studioLoadSnapshotListener;
   if (!listener) return;
@@ -301,20 +282,14 @@ function sendStudioLoadSnapshot(): void {
 
 export function beginStudioLoadAttempt(reason: string): number {
   detachStudioView(reason);
-  trackedStudioResources = new Map();
-  const attempt = studioLoadSnapshot.attempt + 1;
-  studioLoadSnapshot = {
-    ...initialSnapshot(),
-    attempt,
-    targetOrigin: getStudioOrigin(),
-    startedAt: Date.now(),
-  };
+  dispatch({ type: 'begin', origin: getStudioOrigin(), now: Date.now() });
+  const attempt = load.snapshot.attempt;
   publishStudioLoadSnapshot(true);
   logStudioView('info', 'load attempt started', {
     reason,
     attempt,
-    mode: studioLoadSnapshot.mode,
-    targetOrigin: studioLoadSnapshot.targetOrigin,
+    mode: load.snapshot.mode,
+    targetOrigin: load.snapshot.targetOrigin,
   });
   return attempt;
 }
@@ -344,151 +319,114 @@ function isFromCurrentView(details: RequestDetails): boolean {
 }
 
 function isBlockingResource(resource: StudioLoadResource): boolean {
-  return (
-    studioLoadSnapshot.phase !== 'ready' &&
-    (resource.kind === 'document' || resource.kind === 'stylesheet') &&
-    hasStudioOrigin(resource.url)
-  );
+  return isBlockingLoadResource(load, resource, hasStudioOrigin);
 }
 
 function hasBlockingLoadFailure(): boolean {
-  for (const { resource } of trackedStudioResources.values()) {
-    if (resource.status !== 'failed') continue;
-    if ((resource.kind === 'document' || resource.kind === 'stylesheet') && hasStudioOrigin(resource.url)) return true;
-  }
-  return false;
-}
-
-export function refreshStudioResourceSnapshot(): void {
-  const entries = [...trackedStudioResources.values()].map((entry) => entry.resource);
-  let document: StudioLoadResource | null = null;
-  const assets: StudioLoadAssets = { requested: 0, completed: 0, failed: 0, pending: 0, cached: 0 };
-  for (const resource of entries) {
-    if (resource.kind === 'document') {
-      document = resource;
-      continue;
-    }
-    assets.requested += 1;
-    assets[resource.status] += 1;
-    if (resource.fromCache) assets.cached += 1;
-  }
-  updateSnapshot({
-    document: document ? { ...document } : null,
-    assets,
-    resources: entries.slice(-STUDIO_SNAPSHOT_RESOURCE_LIMIT).map((resource) => ({ ...resource })),
-  });
+  return hasBlockingFailure(load, hasStudioOrigin);
 }
 
 function onRequestStart(details: RequestDetails): void {
   if (!isFromCurrentView(details)) return;
   const kind = resourceKind(details);
   if (!kind) return;
-  const resource: StudioLoadResource = {
+  dispatch({
+    type: 'request-started',
+    key: details.id,
     id: requestNumber(details.id),
     kind,
     url: sanitizeResourceUrl(details.url),
-    status: 'pending',
-  };
-  // A reused id moves to the end so the table stays in start order.
-  trackedStudioResources.delete(details.id);
-  trackedStudioResources.set(details.id, { startedAt: Date.now(), resource });
-  if (kind !== 'image') {
+    now: Date.now(),
+  });
+  const resource = load.resources.get(details.id)?.resource;
+  if (resource && kind !== 'image') {
     logStudioView('info', 'resource request started', {
-      attempt: studioLoadSnapshot.attempt,
+      attempt: load.snapshot.attempt,
       requestId: resource.id,
       kind,
       url: resource.url,
     });
   }
-  const phase = studioLoadSnapshot.phase;
-  if (phase === 'preparing' || phase === 'document' || phase === 'assets' || phase === 'rendering') {
-    updateSnapshot({ phase: kind === 'document' ? 'document' : 'assets' });
-  }
-  refreshStudioResourceSnapshot();
   publishStudioLoadSnapshot(false);
 }
 
 function onRequestCompleted(details: ResponseDetails): void {
-  const entry = trackedStudioResources.get(details.id);
-  if (!entry) return;
-  const failed = details.statusCode >= 400;
-  const resource: StudioLoadResource = {
-    ...entry.resource,
-    status: failed ? 'failed' : 'completed',
+  if (!load.resources.has(details.id)) return;
+  dispatch({
+    type: 'request-completed',
+    key: details.id,
     statusCode: details.statusCode,
     fromCache: Boolean(details.fromCache),
-    durationMs: Math.max(0, Date.now() - entry.startedAt),
-  };
-  entry.resource = resource;
-  const blocking = isBlockingResource(resource);
-  if (resource.kind !== 'image') {
-    logStudioView(failed ? 'warn' : 'info', 'resource request completed', {
-      attempt: studioLoadSnapshot.attempt,
-      requestId: resource.id,
-      kind: resource.kind,
-      url: resource.url,
-      statusCode: resource.statusCode,
-      fromCache: resource.fromCache,
-      durationMs: resource.durationMs,
-      blocking,
-    });
-  }
-  refreshStudioResourceSnapshot();
-  if (failed) setStudioLoadFailure({ description: `HTTP ${details.statusCode}`, url: resource.url }, blocking);
-  else publishStudioLoadSnapshot(false);
+    now: Date.now(),
+  });
+  reportSettledRequest(details.id);
 }
 
-function onRequestResponse(details: ResponseDetails): void {
-  const entry = trackedStudioResources.get(details.id);
-  if (entry) entry.responseStatus = details.statusCode;
-}
-
-function onRequestFailed(details: RequestFailure): void {
-  const entry = trackedStudioResources.get(details.id);
-  if (!entry) return;
-  const durationMs = Math.max(0, Date.now() - entry.startedAt);
-  // The engine drops the body of an error response (a style sheet answering 404) and reports an
-  // abort; that request failed with its status, it was not replaced by a navigation.
-  if (details.error === REQUEST_ABORTED_ERROR && entry.responseStatus !== undefined && entry.responseStatus >= 400) {
-    onRequestCompleted({ ...details, statusCode: entry.responseStatus, fromCache: false });
-    return;
-  }
-  if (details.error === REQUEST_ABORTED_ERROR) {
-    trackedStudioResources.delete(details.id);
-    refreshStudioResourceSnapshot();
-    logStudioView('info', 'resource request canceled by replacement navigation', {
-      attempt: studioLoadSnapshot.attempt,
-      requestId: entry.resource.id,
-      kind: entry.resource.kind,
-      url: entry.resource.url,
-      durationMs,
-    });
-    publishStudioLoadSnapshot(false);
-    return;
-  }
-  const resource: StudioLoadResource = {
-    ...entry.resource,
-    status: 'failed',
-    error: details.error,
-    fromCache: Boolean((details as RequestFailure & { fromCache?: boolean }).fromCache),
-    durationMs,
-  };
-  entry.resource = resource;
+/** Logs a request that has ended and records a failure it caused. */
+function reportSettledRequest(key: string): void {
+  const resource = load.resources.get(key)?.resource;
+  if (!resource) return;
+  const failed = resource.status === 'failed';
   const blocking = isBlockingResource(resource);
+  if (resource.error === undefined) {
+    if (resource.kind !== 'image') {
+      logStudioView(failed ? 'warn' : 'info', 'resource request completed', {
+        attempt: load.snapshot.attempt,
+        requestId: resource.id,
+        kind: resource.kind,
+        url: resource.url,
+        statusCode: resource.statusCode,
+        fromCache: resource.fromCache,
+        durationMs: resource.durationMs,
+        blocking,
+      });
+    }
+    if (failed) setStudioLoadFailure({ description: `HTTP ${resource.statusCode}`, url: resource.url }, blocking);
+    else publishStudioLoadSnapshot(false);
+    return;
+  }
   if (resource.kind !== 'image') {
     logStudioView(blocking ? 'error' : 'warn', 'resource request failed', {
-      attempt: studioLoadSnapshot.attempt,
+      attempt: load.snapshot.attempt,
       requestId: resource.id,
       kind: resource.kind,
       url: resource.url,
       error: resource.error,
       fromCache: resource.fromCache,
-      durationMs,
+      durationMs: resource.durationMs,
       blocking,
     });
   }
-  refreshStudioResourceSnapshot();
-  setStudioLoadFailure({ description: details.error, url: resource.url }, blocking);
+  setStudioLoadFailure({ description: resource.error, url: resource.url }, blocking);
+}
+
+function onRequestResponse(details: ResponseDetails): void {
+  dispatch({ type: 'response', key: details.id, statusCode: details.statusCode });
+}
+
+function onRequestFailed(details: RequestFailure): void {
+  const entry = load.resources.get(details.id);
+  if (!entry) return;
+  const now = Date.now();
+  dispatch({
+    type: 'request-failed',
+    key: details.id,
+    error: details.error,
+    fromCache: Boolean((details as RequestFailure & { fromCache?: boolean }).fromCache),
+    now,
+  });
+  if (!load.resources.has(details.id)) {
+    logStudioView('info', 'resource request canceled by replacement navigation', {
+      attempt: load.snapshot.attempt,
+      requestId: entry.resource.id,
+      kind: entry.resource.kind,
+      url: entry.resource.url,
+      durationMs: Math.max(0, now - entry.startedAt),
+    });
+    publishStudioLoadSnapshot(false);
+    return;
+  }
+  reportSettledRequest(details.id);
 }
 
 // Observers only watch; a tracking fault must never reach the engine's request path.
@@ -519,23 +457,17 @@ function installRequestObservers(): void {
 
 /** Records a failure; a blocking one makes the attempt "failed". Publishes at once either way. */
 export function setStudioLoadFailure(failure: StudioLoadError, blocking: boolean): void {
-  if (blocking) {
-    updateSnapshot({
-      phase: 'failed',
-      finishedAt: studioLoadSnapshot.finishedAt ?? Date.now(),
-      lastError: { ...failure },
-    });
-  }
-  const startedAt = studioLoadSnapshot.startedAt;
+  dispatch({ type: 'failure', failure, blocking, now: Date.now() });
+  const startedAt = load.snapshot.startedAt;
   logStudioView(blocking ? 'error' : 'warn', blocking ? 'load attempt failed' : 'resource failure recorded', {
-    attempt: studioLoadSnapshot.attempt,
-    mode: studioLoadSnapshot.mode,
+    attempt: load.snapshot.attempt,
+    mode: load.snapshot.mode,
     blocking,
     durationMs: startedAt === null ? null : Math.max(0, Date.now() - startedAt),
     errorCode: failure.errorCode ?? null,
     description: containsMeetingLink(failure.description) ? MEETING_LINK_MARKER : failure.description,
     url: sanitizeResourceUrl(failure.url),
-    assets: studioLoadSnapshot.assets,
+    assets: load.snapshot.assets,
   });
   publishStudioLoadSnapshot(true);
 }
@@ -573,7 +505,7 @@ async function waitForStudioRoot(view: EmbeddedView): Promise<boolean> {
 export async function finalizeStudioLoad(view: EmbeddedView, attempt: number): Promise<void> {
   if (!isCurrentAttempt(view, attempt)) return;
   if (hasBlockingLoadFailure()) {
-    updateSnapshot({ phase: 'failed' });
+    dispatch({ type: 'failed' });
     publishStudioLoadSnapshot(true);
     return;
   }
@@ -581,7 +513,7 @@ export async function finalizeStudioLoad(view: EmbeddedView, attempt: number): P
   if (!isCurrentAttempt(view, attempt)) return;
   // Completion notices may trail the load's finish; one that failed a blocking request meanwhile wins.
   if (hasBlockingLoadFailure()) {
-    updateSnapshot({ phase: 'failed' });
+    dispatch({ type: 'failed' });
     publishStudioLoadSnapshot(true);
     return;
   }
@@ -590,14 +522,14 @@ export async function finalizeStudioLoad(view: EmbeddedView, attempt: number): P
     return;
   }
   const finishedAt = Date.now();
-  updateSnapshot({ phase: 'ready', finishedAt });
-  const startedAt = studioLoadSnapshot.startedAt;
+  dispatch({ type: 'ready', now: finishedAt });
+  const startedAt = load.snapshot.startedAt;
   logStudioView('info', 'load attempt ready', {
     attempt,
-    mode: studioLoadSnapshot.mode,
+    mode: load.snapshot.mode,
     durationMs: startedAt === null ? null : Math.max(0, finishedAt - startedAt),
-    document: studioLoadSnapshot.document,
-    assets: studioLoadSnapshot.assets,
+    document: load.snapshot.document,
+    assets: load.snapshot.assets,
   });
   // The listener sees "ready" while the view is still detached; only then is it attached.
   publishStudioLoadSnapshot(true);
@@ -619,16 +551,16 @@ export function trackInitialLoad(view: EmbeddedView, attempt: number): void {
     logStudioView('info', `initial load ${outcome}`, { attempt });
   };
   const timer = setTimeout(() => {
-    if (isCurrentAttempt(view, attempt) && studioLoadSnapshot.phase !== 'failed') {
-      updateSnapshot({ phase: 'slow' });
-      const startedAt = studioLoadSnapshot.startedAt;
+    if (isCurrentAttempt(view, attempt) && load.snapshot.phase !== 'failed') {
+      dispatch({ type: 'slow' });
+      const startedAt = load.snapshot.startedAt;
       logStudioView('warn', 'load attempt slow', {
         attempt,
-        mode: studioLoadSnapshot.mode,
+        mode: load.snapshot.mode,
         durationMs: startedAt === null ? null : Math.max(0, Date.now() - startedAt),
-        document: studioLoadSnapshot.document,
-        assets: studioLoadSnapshot.assets,
-        pendingResources: studioLoadSnapshot.resources
+        document: load.snapshot.document,
+        assets: load.snapshot.assets,
+        pendingResources: load.snapshot.resources
           .filter((resource) => resource.status === 'pending')
           .map((resource) => ({ kind: resource.kind, url: resource.url })),
       });
@@ -759,8 +691,8 @@ function hookStudioPage(view: EmbeddedView): void {
   page.on('dom-ready', () => {
     logStudioView('info', 'dom-ready', withState());
     if (!isCurrent()) return;
-    if (studioLoadSnapshot.phase !== 'failed') {
-      updateSnapshot({ phase: 'rendering', domReadyAt: Date.now() });
+    if (load.snapshot.phase !== 'failed') {
+      dispatch({ type: 'dom-ready', now: Date.now() });
       publishStudioLoadSnapshot(true);
     }
     broadcastStudioTheme();
@@ -770,7 +702,7 @@ function hookStudioPage(view: EmbeddedView): void {
   page.on('did-finish-load', () => {
     logStudioView('info', 'did-finish-load', withState());
     if (!isCurrent()) return;
-    void finalizeStudioLoad(view, studioLoadSnapshot.attempt).catch((error: unknown) =>
+    void finalizeStudioLoad(view, load.snapshot.attempt).catch((error: unknown) =>
       logStudioView('error', 'finish load failed', { error: errorText(error) }),
     );
   });
@@ -805,7 +737,7 @@ function hookStudioPage(view: EmbeddedView): void {
       isMainFrame: navigation.isMainFrame,
     });
     if (!isCurrent() || !navigation.isMainFrame || navigation.isSameDocument) return;
-    if (studioLoadSnapshot.phase !== 'ready') return;
+    if (load.snapshot.phase !== 'ready') return;
     const attempt = beginStudioLoadAttempt('did-start-navigation');
     trackInitialLoad(view, attempt);
   });
@@ -970,5 +902,19 @@ export function registerStudioViewIpc(): void {
 
 /** The phase of the current attempt (diagnostics and tests). */
 export function getStudioLoadPhase(): StudioLoadPhase {
-  return studioLoadSnapshot.phase;
+  return load.snapshot.phase;
 }
+
+setRecoveryViewPort({
+  createStudioView,
+  describeStudioViewState,
+  detachStudioView,
+  forgetStudioView,
+  getStudioMainWindow,
+  getStudioView,
+  isStudioViewAttached,
+  logStudioView,
+  reloadStudioContents,
+  setStudioLoadFailure,
+  syncStudioViewBounds,
+});

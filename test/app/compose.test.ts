@@ -41,3 +41,24 @@ describe('the composed app', () => {
     expect(calls).toEqual(['stop app-exit', 'exit 0']);
   });
 });
+
+describe('the log of a started app', () => {
+  it("takes the platform's own warnings, such as a listener that threw", async () => {
+    const { startApp } = await import('../../main/app/start-app');
+    const { Emitter } = await import('../../main/platform/emitter');
+    const { setPlatformLogSink } = await import('../../main/platform/log');
+    const memory = createMemoryPlatform();
+    try {
+      await startApp(memory, readRunEnvironment({}), { loadBridges: async () => undefined, wiring: {} }).catch(() => undefined);
+      log.lines.length = 0;
+      const emitter = new Emitter<{ ping: [] }>();
+      emitter.on('ping', () => {
+        throw new Error('listener broke');
+      });
+      emitter.emit('ping');
+      expect(log.lines.some((line) => line.startsWith('[platform] listener of ping threw:') && line.includes('listener broke'))).toBe(true);
+    } finally {
+      setPlatformLogSink(null);
+    }
+  });
+});

@@ -20,7 +20,6 @@ import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/logi
 import { destroyStudioView } from '../../main/studio/view';
 import type { AppContext } from '../../main/app/ports';
 import { startApp } from '../../main/app/start-app';
-import { standIns } from '../../main/app/stand-ins';
 import { resetStartupForTests } from '../../main/app/startup';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { APP_VERSION, RELEASE_FEED_URL } from '../../main/build-config';
@@ -59,8 +58,6 @@ let dir: string;
 let memory: MemoryPlatform;
 let ctx: AppContext;
 let fetched: string[];
-let dialog: string[];
-let recoveries: string[];
 
 async function launch(options: { packaged: boolean; credentials?: boolean; lastSeen?: string }): Promise<void> {
   memory = createMemoryPlatform({
@@ -78,14 +75,6 @@ async function launch(options: { packaged: boolean; credentials?: boolean; lastS
   installChannelLayer(memory);
   const running = await startApp(memory, readRunEnvironment({}), {
     loadBridges: async () => undefined,
-    wiring: {
-      dialogs: (inner) => ({
-        ...standIns.dialogs(inner),
-        openReleaseNotes: () => void dialog.push('open'),
-        closeReleaseNotes: () => void dialog.push('close'),
-      }),
-      quit: (inner) => ({ ...standIns.quit(inner), onInstallFailed: async (message) => void recoveries.push(message) }),
-    },
     afterModuleLoad: () => {
       memory.control.setReady();
       if (options.credentials) updateSettings({ deviceToken: 't', userId: 'u', deviceId: 'd' });
@@ -102,8 +91,6 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-updates-'));
   fetched = [];
-  dialog = [];
-  recoveries = [];
   runtime.pending.length = 0;
   log.lines.length = 0;
   vi.stubGlobal('fetch', async (input: string | URL) => {
@@ -143,10 +130,11 @@ describe('the updater in the start-up', () => {
     await vi.advanceTimersByTimeAsync(600_000);
     expect(feedRequests()).toHaveLength(4);
     // The quit paths stop the schedule and the recovery starts it again.
-    ctx.ports.updates.stopSchedule();
+    const step = ctx.ports.updates.teardown?.find((entry) => entry.name === 'updater-schedule');
+    step?.pause?.();
     await vi.advanceTimersByTimeAsync(1_200_000);
     expect(feedRequests()).toHaveLength(4);
-    ctx.ports.updates.startSchedule();
+    step?.resume?.();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(feedRequests()).toHaveLength(6);
   });
@@ -165,13 +153,16 @@ describe('the updater in the start-up', () => {
     await expect(memory.control.request(getLoginWindow()!.page, 'updater:enabled')).rejects.toThrow();
   });
 
-  it('hands an install that cannot run to the quit paths, once', async () => {
+  it("hands an install that cannot run to the quit paths' recovery, once", async () => {
     await launch({ packaged: true });
     // The memory platform runs from no package folder, so this build has no installer.
-    ctx.ports.updates.installPendingUpdate(true, true);
-    ctx.ports.updates.installPendingUpdate(true, true);
+    ctx.ports.updates.installAtQuit?.installPendingUpdate(true, true);
+    ctx.ports.updates.installAtQuit?.installPendingUpdate(true, true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(recoveries).toEqual(['The update client cannot install and relaunch on this build']);
+    const recoveries = log.lines.filter((line) => line.startsWith('[updater] recovering app after failed install'));
+    expect(recoveries).toEqual([
+      '[updater] recovering app after failed install: The update client cannot install and relaunch on this build',
+    ]);
   });
 });
 
@@ -184,26 +175,28 @@ describe('release notes in the start-up', () => {
 
   it('the first launch records the version and opens nothing', async () => {
     await reachWorkspace();
-    expect(dialog).toEqual([]);
+    expect(memory.windows.all().some((window) => window.page.getURL().includes('#/changelog'))).toBe(false);
     expect(getSettings().lastSeenVersion).toBe(APP_VERSION);
   });
 
   it('a changed version opens the dialog once the workspace is ready; only its page dismisses it', async () => {
     await reachWorkspace('0.0.1');
-    // The feed is read and cached before the dialog opens.
-    await vi.waitFor(() => expect(dialog).toEqual(['open']));
-    expect(getSettings().lastSeenVersion).toBe('0.0.1');
-    const page = getLoginWindow()?.page ?? memory.windows.all().find((window) => window.page.bridge === 'window')!.page;
     const local = memory.schemes.localOrigin;
-    // Another local page's dismissal changes nothing.
-    await memory.control.message(page, 'changelog:dismiss', [], `${local}/#/about`);
+    // The feed is read and cached before the dialog opens.
+    const dialog = await vi.waitFor(() => {
+      const found = memory.windows.all().find((window) => window.page.getURL().includes('#/changelog'));
+      if (!found) throw new Error('no release-notes dialog yet');
+      return found;
+    });
     expect(getSettings().lastSeenVersion).toBe('0.0.1');
-    const range = (await memory.control.request(page, 'changelog:get-range', [], `${local}/#/changelog?theme=dark`)) as {
-      entries: Array<{ version: string }>;
-    };
+    // Another local page, even one claiming the route, changes nothing.
+    const other = memory.windows.all().find((window) => window !== dialog && window.page.bridge === 'window')!;
+    await memory.control.message(other.page, 'changelog:dismiss', [], `${local}/#/changelog`);
+    expect(getSettings().lastSeenVersion).toBe('0.0.1');
+    const range = (await memory.control.request(dialog.page, 'changelog:get-range', [])) as { entries: Array<{ version: string }> };
     expect(range.entries.map((entry) => entry.version)).toEqual([APP_VERSION]);
-    await memory.control.message(page, 'changelog:dismiss', [], `${local}/#/changelog?theme=dark`);
+    await memory.control.message(dialog.page, 'changelog:dismiss', []);
     expect(getSettings().lastSeenVersion).toBe(APP_VERSION);
-    expect(dialog).toEqual(['open', 'close']);
+    expect(dialog.isDestroyed() || !dialog.isVisible()).toBe(true);
   });
 });

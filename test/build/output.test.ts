@@ -26,11 +26,15 @@ function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 }
 
 function runBuild(out: string, flags: string[], env: Record<string, string>): { status: number | null; output: string } {
-  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), ...flags, '--out', out, 'main', 'bridges'], {
-    cwd: root,
-    env: cleanEnv(env),
-    encoding: 'utf8',
-  });
+  const result = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build.mjs'), ...flags, '--out', out, 'main', 'bridges', 'splash'],
+    {
+      cwd: root,
+      env: cleanEnv(env),
+      encoding: 'utf8',
+    },
+  );
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
@@ -124,6 +128,20 @@ describe('a production build', () => {
     out = path.join(work, 'production');
     const built = runBuild(out, ['--production'], chosen);
     expect(built.status, built.output).toBe(0);
+  });
+
+  it("gives the splash page the catalog's English texts to fall back on", async () => {
+    const page = fs.readFileSync(path.join(out, 'resources', 'splash', 'splash.js'), 'utf8');
+    const english = JSON.parse(fs.readFileSync(path.join(root, 'locales', 'en-US.json'), 'utf8'));
+    const { SPLASH_MESSAGE_KEYS } = await import('../../common/splash');
+    for (const key of Object.values(SPLASH_MESSAGE_KEYS)) {
+      const value = key.split('.').reduce((node: Record<string, unknown>, part) => node[part] as Record<string, unknown>, english);
+      // The bundler writes non-ASCII characters as escapes.
+      const escaped = JSON.stringify(value).replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+      expect(page, key).toContain(escaped);
+    }
+    expect(page).not.toMatch(/^[^/\n]*__SPLASH_FALLBACK_TEXTS__/m);
+    expect(fs.existsSync(path.join(out, 'resources', 'splash', 'index.html'))).toBe(true);
   });
 
   it('bakes the chosen constants into the main process and the bridges', () => {

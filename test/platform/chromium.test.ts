@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSandboxPlatform } from '../../dev/sandbox-platform';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, schemeToStandIn, standInToScheme, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import type { AppWindow } from '../../main/platform/types';
 import { handleDemo as handle } from '../../dev/demo-ipc';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
@@ -95,6 +96,31 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     expect(await first.page.executeJavaScript('typeof window.__probeBridge')).toBe('object');
     first.destroy();
     second.destroy();
+  });
+
+  it('holds only the engine close for the shell: navigations of the page and of the shell unload as before', async () => {
+    const window = await openLocal({ x: 10, y: 20, width: 400, height: 300 });
+    const closes: string[] = [];
+    window.on('close', (event) => {
+      closes.push('close');
+      event.preventDefault();
+    });
+    const child = platform.schemes.localPageUrl('child.html');
+    const index = platform.schemes.localPageUrl('index.html');
+    const urlIs = (url: string) => expect.poll(() => window.page.getURL(), { timeout: 5000 }).toBe(url);
+    await window.page.executeJavaScript(`location.href = ${JSON.stringify(child)}; true`);
+    await urlIs(child);
+    await window.page.executeJavaScript('history.back(); true');
+    await urlIs(index);
+    await window.page.loadURL(child);
+    window.page.reload();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await urlIs(child);
+    expect(closes).toEqual([]);
+    await (window.page as ChromiumPage).pw?.close({ runBeforeUnload: true });
+    await expect.poll(() => closes).toEqual(['close']);
+    expect([window.isDestroyed(), window.page.getURL()]).toEqual([false, child]);
+    window.destroy();
   });
 
   it('gives windows made at once their own pages, so closing one leaves the other', async () => {

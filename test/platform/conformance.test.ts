@@ -1,14 +1,29 @@
 // One suite, run against the in-memory double and against the Chromium backend in real Chromium, so the
 // double the shell's tests use cannot drift from the engine the app runs on.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSandboxPlatform } from '../../dev/sandbox-platform';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FAKE_MEDIA_ARGS, createSandboxPlatform } from '../../dev/sandbox-platform';
+import { startSessionBus } from '../../dev/session-bus';
+import { startTrayHost } from '../../dev/tray-host';
 import { bundleBridge, projectRoot } from '../../main/platform/bridge-scripts';
 import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
-import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import type { AppWindow, PageMessage, Platform, RequestSender, WindowEvents } from '../../main/platform/types';
+import type { ChromiumPage } from '../../main/platform/chromium/pages';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
+import type {
+  AppWindow,
+  MenuItem,
+  PageMessage,
+  PermissionRequest,
+  Platform,
+  RequestSender,
+  Tray,
+  TrayIcon,
+  WindowEvents,
+} from '../../main/platform/types';
 
 /** What a test needs of a backend beyond the platform itself: the page's own side of each exchange. */
 interface Harness {
@@ -22,14 +37,34 @@ interface Harness {
   message(window: AppWindow, text: string): Promise<void>;
   /** The page's script calls window.close(). */
   scriptClose(window: AppWindow): Promise<void>;
+  /** The engine is asked to close the window as by the window manager's close button. */
+  engineClose(window: AppWindow): Promise<void>;
   /** The page's script calls window.open(url); resolves what the call answered the page. */
   scriptOpen(window: AppWindow, url: string): Promise<unknown>;
   /** The page's script calls resizeTo(width, height). */
   scriptResize(window: AppWindow, width: number, height: number): Promise<void>;
   /** The size the engine gives the window now. */
   engineSize(window: AppWindow): Promise<[number, number]>;
+  /** A page of another origin than the local pages'. */
+  otherUrl: string;
+  /** The page asks for the microphone and/or camera; resolves whether it got them. */
+  askMedia(window: AppWindow, kinds: { audio?: boolean; video?: boolean }): Promise<boolean>;
+  /** Makes a tray on a desktop that has a tray host. */
+  createTray(icon: TrayIcon): Tray;
+  /** The desktop's side of a tray: what the user sees and does. */
+  trayUser(tray: Tray): Promise<TrayUser>;
   close(): Promise<void>;
 }
+
+interface TrayUser {
+  tooltip(): Promise<string>;
+  /** The labels of the menu the user gets at the icon. */
+  menuLabels(): Promise<string[]>;
+  click(): Promise<void>;
+  choose(label: string): Promise<void>;
+}
+
+const labelsOf = (items: MenuItem[] | null) => (items ?? []).map((item) => item.label ?? `(${item.type})`);
 
 const chromiumPath = findChromium();
 
@@ -48,12 +83,28 @@ async function memoryHarness(): Promise<Harness> {
         .catch((error: Error) => ({ rejected: error.message })),
     message: async (window, text) => void (await platform.control.message(window.page, 'app:log', [text])),
     scriptClose: async (window) => platform.control.scriptClose(window.page),
+    engineClose: async (window) => platform.control.engineClose(window),
     scriptOpen: async (window, url) => {
       platform.control.scriptOpen(window.page, url);
       return null;
     },
     scriptResize: async (window, width, height) => platform.control.scriptBounds(window.page, { ...window.getBounds(), width, height }),
     engineSize: async (window) => [window.getBounds().width, window.getBounds().height],
+    otherUrl: 'http://127.0.0.1:9/other.html',
+    askMedia: async (window, kinds) =>
+      platform.control.requestPermission(window.page, 'media', {
+        mediaTypes: [...(kinds.audio ? ['audio'] : []), ...(kinds.video ? ['video'] : [])],
+      }),
+    createTray: (icon) => platform.system.createTray(icon),
+    trayUser: async (tray) => {
+      const memoryTray = tray as MemoryTray;
+      return {
+        tooltip: async () => memoryTray.tooltip,
+        menuLabels: async () => labelsOf(memoryTray.rightClick()),
+        click: async () => memoryTray.click(),
+        choose: async (label) => (memoryTray.rightClick() ?? []).find((item) => item.label === label)?.click?.(),
+      };
+    },
     close: async () => undefined,
   };
 }
@@ -70,8 +121,14 @@ async function chromiumHarness(): Promise<Harness> {
     executablePath: chromiumPath ?? undefined,
     localPagesRoot: pages,
     bridgeScript: (kind) => (kind === 'window' ? probeBridge : null),
+    extraArgs: [...FAKE_MEDIA_ARGS],
   });
+  // Another origin: loopback counts as a secure context, as the local pages' origin does.
+  const other = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end('<p>other</p>'));
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', () => resolve()));
   await platform.launch();
+  const bus = await startSessionBus();
+  const trayHost = await startTrayHost(bus.address);
   const run = <T>(window: AppWindow, code: string) => window.page.executeJavaScript<T>(code);
   return {
     platform,
@@ -92,11 +149,43 @@ async function chromiumHarness(): Promise<Harness> {
       ),
     message: async (window, text) => void (await run(window, `window.__probeBridge.log(${JSON.stringify(text)}), true`)),
     scriptClose: async (window) => void (await run(window, 'window.close(), true').catch(() => undefined)),
+    // The engine's own close of a window, before-unload handlers and all, as a window manager's close request
+    // makes it (a real WM_DELETE_WINDOW takes the same path in the engine).
+    engineClose: async (window) => void (await (window.page as ChromiumPage).pw?.close({ runBeforeUnload: true }).catch(() => undefined)),
     scriptOpen: (window, url) => run(window, `window.open(${JSON.stringify(url)})`),
     scriptResize: async (window, width, height) => void (await run(window, `resizeTo(${width}, ${height}), true`)),
     engineSize: (window) => run(window, '[outerWidth, outerHeight]'),
+    otherUrl: `http://127.0.0.1:${(other.address() as AddressInfo).port}/other.html`,
+    askMedia: (window, kinds) =>
+      run(
+        window,
+        `navigator.mediaDevices.getUserMedia(${JSON.stringify(kinds)}).then((stream) => (stream.getTracks().forEach((t) => t.stop()), true), () => false)`,
+      ),
+    createTray(icon) {
+      // The backend finds the desktop's bus in the environment when the tray is made.
+      const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+      process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      try {
+        return platform.system.createTray(icon);
+      } finally {
+        if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+        else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+      }
+    },
+    trayUser: async () => {
+      const item = trayHost.items[trayHost.items.length - 1] ?? (await trayHost.waitForItem());
+      return {
+        tooltip: async () => ((await trayHost.properties(item)).ToolTip as [string, unknown, string, string])[2],
+        menuLabels: async () => (await trayHost.menu(item)).entries.map((entry) => entry.label ?? `(${entry.type})`),
+        click: () => trayHost.activate(item),
+        choose: (label) => trayHost.clickEntry(item, label),
+      };
+    },
     close: async () => {
+      other.close();
       await platform.shutdown();
+      await trayHost.stop();
+      await bus.stop();
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
@@ -281,6 +370,7 @@ describe.each(ROWS)('%s', (_name, start, available) => {
     it.each([
       ['the shell', (window: AppWindow) => Promise.resolve(window.close())],
       ['the page script', (window: AppWindow) => h.scriptClose(window)],
+      ['the window manager', (window: AppWindow) => h.engineClose(window)],
     ])('a close asked for by %s can be vetoed, and goes through once allowed', async (_who, ask) => {
       const window = await open();
       let veto = true;
@@ -340,6 +430,37 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       second.addView(other);
       expect([window.getViews(), second.getViews(), other.getHost()]).toEqual([[], [other], second]);
       other.destroy();
+    });
+  });
+
+  describe.skipIf(!available)('tray', () => {
+    it('shows the icon with its tooltip and menu, reports clicks and runs the chosen entry, and goes away', async () => {
+      const icons = path.join(projectRoot(), 'resources', 'icons');
+      const tray = h.createTray({
+        path: path.join(icons, '32x32.png'),
+        representations: [{ path: path.join(icons, '16x16.png'), scaleFactor: 1 }],
+      });
+      const chosen: string[] = [];
+      const clicks: string[] = [];
+      tray.onClick(() => clicks.push('click'));
+      tray.setToolTip('Tarnel v1.0.0');
+      tray.setContextMenu([
+        { label: 'Show Window', click: () => chosen.push('show') },
+        { type: 'separator' },
+        { label: 'Quit', click: () => chosen.push('quit') },
+      ]);
+      expect(await tray.placement()).toEqual({ shown: true });
+      // Neither backend on Linux hears of a right-click: the desktop shows the attached menu itself.
+      expect(tray.reportsRightClick).toBe(false);
+      const user = await h.trayUser(tray);
+      expect(await user.tooltip()).toBe('Tarnel v1.0.0');
+      expect(await user.menuLabels()).toEqual(['Show Window', '(separator)', 'Quit']);
+      await user.click();
+      await user.choose('Quit');
+      await vi.waitFor(() => expect([clicks, chosen]).toEqual([['click'], ['quit']]));
+      tray.destroy();
+      expect(tray.isDestroyed()).toBe(true);
+      expect(() => tray.setToolTip('later')).toThrow(/destroyed/);
     });
   });
 
@@ -444,6 +565,39 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       expect(() => bare.page.send('app:tick', { count: 1 })).not.toThrow();
       bare.destroy();
       expect(() => bare.page.send('app:tick', { count: 1 })).toThrow(/destroyed/);
+    });
+  });
+
+  describe.skipIf(!available)('permissions', () => {
+    afterEach(() => {
+      h.platform.session.setPermissionCheckHandler(null);
+      h.platform.session.setPermissionRequestHandler(null);
+    });
+
+    it('answers a page’s microphone and camera requests by the session’s rules, per origin', async () => {
+      const allowed = new URL(h.pageUrl).origin;
+      const originOf = (request: PermissionRequest): string | null => {
+        for (const value of [request.requestingOrigin, request.securityOrigin, request.requestingUrl]) {
+          try {
+            if (value) return new URL(value).origin;
+          } catch {}
+        }
+        return null;
+      };
+      const audioOnly = (request: PermissionRequest): boolean =>
+        request.mediaType ? request.mediaType === 'audio' : (request.mediaTypes ?? []).every((kind) => kind === 'audio');
+      const rule = (request: PermissionRequest): boolean =>
+        originOf(request) === allowed && request.permission === 'media' && audioOnly(request);
+      h.platform.session.setPermissionCheckHandler(rule);
+      h.platform.session.setPermissionRequestHandler(rule);
+
+      const local = await open();
+      expect(await h.askMedia(local, { audio: true })).toBe(true);
+      expect(await h.askMedia(local, { video: true })).toBe(false);
+      expect(await h.askMedia(local, { audio: true, video: true })).toBe(false);
+      const stranger = h.platform.windows.create({ width: 400, height: 300, show: true });
+      await stranger.page.loadURL(h.otherUrl);
+      expect(await h.askMedia(stranger, { audio: true })).toBe(false);
     });
   });
 });

@@ -4,9 +4,9 @@ import { createChromiumSystem } from '../../main/platform/chromium/system';
 import type { SystemSecrets } from '../../main/platform/system-secrets';
 import { isUnsupported, type SystemApi } from '../../main/platform/types';
 
-function chromiumSystem(): SystemApi {
+function chromiumSystem(os: EngineContext['os'] = 'linux'): SystemApi {
   const engine: EngineContext = {
-    os: 'linux',
+    os,
     paths: {} as EngineContext['paths'],
     isReady: () => false,
     browser: () => {
@@ -19,7 +19,13 @@ function chromiumSystem(): SystemApi {
     setCrashDir: () => undefined,
   };
   const secrets = { backend: () => 'key-file', available: () => true } as unknown as SystemSecrets;
-  return createChromiumSystem(engine, { isDark: () => true, isOnline: () => true, onAppearanceChanged: () => () => undefined, secrets });
+  return createChromiumSystem(engine, {
+    isDark: () => true,
+    isOnline: () => true,
+    onAppearanceChanged: () => () => undefined,
+    secrets,
+    productName: () => 'Tarnel',
+  });
 }
 
 describe('system concerns the Chromium backend has no counterpart for', () => {
@@ -28,7 +34,8 @@ describe('system concerns the Chromium backend has no counterpart for', () => {
   it.each([
     ['global shortcuts', () => system.registerGlobalShortcut('Ctrl+Alt+T', () => undefined)],
     ['screen capture', () => system.captureScreen()],
-    ['tray', () => system.createTray('/icon.png')],
+    // On Linux the tray goes through the desktop's status-notifier interface.
+    ['tray', () => chromiumSystem('darwin').createTray({ path: '/icon.png' })],
     ['application menu', () => system.setApplicationMenu([{ label: 'File' }])],
   ])('%s answers unsupported, naming the feature', async (feature, call) => {
     const error = await Promise.resolve()

@@ -85,7 +85,11 @@ function machine(os: RuntimeHost['os'], missing: readonly string[], plans: Recor
 function fakeSplash() {
   const events: BootstrapSplashEvent[] = [];
   let destroyed = false;
-  const page = { isDestroyed: () => destroyed, send: (_channel: string, payload: BootstrapSplashEvent) => events.push(payload) };
+  const page = {
+    bridge: 'splash',
+    isDestroyed: () => destroyed,
+    send: (_channel: string, payload: BootstrapSplashEvent) => events.push(payload),
+  };
   const window = { isDestroyed: () => destroyed, page } as unknown as AppWindow;
   return { window, events, destroy: () => (destroyed = true), stages: () => events.map((event) => event.stage) };
 }

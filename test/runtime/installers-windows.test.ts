@@ -34,8 +34,12 @@ process.env.TARNEL_PYTHON_DIST_BASE_URL = server.url;
 const { setRuntimeHost } = await import('../../main/runtime/host');
 const { setArtifactDigestTable } = await import('../../main/runtime/download');
 const { resetShellEnvCache } = await import('../../main/runtime/shell-env');
-const installers = await import('../../main/runtime/installers');
-const platformInstallers = await import('../../main/runtime/installers-platform');
+const installers = { ...(await import('../../main/runtime/install-bun')), ...(await import('../../main/runtime/install-uv')) };
+const platformInstallers = {
+  ...(await import('../../main/runtime/install-git')),
+  ...(await import('../../main/runtime/install-node')),
+  ...(await import('../../main/runtime/install-python')),
+};
 
 interface Spawned {
   command: string;

@@ -40,8 +40,12 @@ process.env.TARNEL_PYTHON_DIST_BASE_URL = server.url;
 
 const { createNodeRuntimeHost, setRuntimeHost } = await import('../../main/runtime/host');
 const { setArtifactDigestTable } = await import('../../main/runtime/download');
-const installers = await import('../../main/runtime/installers');
-const platformInstallers = await import('../../main/runtime/installers-platform');
+const installers = { ...(await import('../../main/runtime/install-bun')), ...(await import('../../main/runtime/install-uv')) };
+const platformInstallers = {
+  ...(await import('../../main/runtime/install-git')),
+  ...(await import('../../main/runtime/install-node')),
+  ...(await import('../../main/runtime/install-python')),
+};
 const { checkRuntime, installTool } = await import('../../main/runtime/api');
 const bootstrap = await import('../../main/runtime/bootstrap');
 const { resetShellEnvCache } = await import('../../main/runtime/shell-env');
@@ -237,7 +241,7 @@ describe('installs through the runtime API and the bootstrap', () => {
     }
     env.PATH = `${others}:${SYSTEM_PATH}`;
     const events: unknown[] = [];
-    const page = { isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event) };
+    const page = { bridge: 'splash', isDestroyed: () => false, send: (_channel: string, event: unknown) => events.push(event) };
     const splash = { isDestroyed: () => false, page } as never;
 
     expect(await bootstrap.ensureRuntime(splash)).toEqual({ status: 'ready', missingTools: [] });

@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
       root,
       executablePath: chromiumPath ?? undefined,
       localPagesRoot: path.join(root, 'pages'),
-      extraRoots: { '/resources/': path.join(projectRoot(), 'resources') },
+      extraRoots: { '/resources/splash/': path.join(projectRoot(), 'dist', 'resources', 'splash') },
       bridgeScript: (kind) => (kind === 'splash' ? splashBridge : null),
     });
     installChannelLayer(platform);

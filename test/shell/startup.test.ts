@@ -281,15 +281,19 @@ describe('the bootstrap window gate', () => {
 });
 
 describe('leaving the app', () => {
-  it('exits at once when the user closes the sign-in window', async () => {
+  it('asks over the sign-in window when the user closes it, and quits when the dialog never shows', async () => {
     await launch({ credentials: false });
     runtime.pending[0](READY);
     await settle(2000);
     const login = getLoginWindow() as AppWindow;
     expect(visible(login)).toBe(true);
+    memory.control.manualLoads = true;
     login.close();
     await settle(10);
     expect(log.lines).toContain('[loginWindow] user close → quit request');
+    expect(memory.control.exits).toEqual([]);
+    // The exit page never says it is ready: after 3 s the close goes the plain way, so the user can leave.
+    await settle(3100);
     expect(memory.control.exits).toEqual([0]);
   });
 
@@ -298,6 +302,9 @@ describe('leaving the app', () => {
     runtime.pending[0](READY);
     await settle(2500);
     for (const window of memory.windows.all()) window.destroy();
+    // The recording windows answer asynchronously, so the quit is issued once more once they allow it.
+    await memory.control.lastQuit();
+    await settle(10);
     expect(await memory.control.lastQuit()).toBe('exited');
     expect(memory.control.exits).toEqual([0]);
   });

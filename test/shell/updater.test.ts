@@ -400,6 +400,19 @@ describe('install', () => {
     expect(failures).toEqual([message, 'second attempt']);
   });
 
+  it('a cleared install request makes a later error no install failure, and keeps the download', async () => {
+    const updater = await downloaded();
+    const failures: string[] = [];
+    updater.setUpdateInstallFailureHandler((text) => failures.push(text));
+    updater.requestInstallAndQuit('test');
+    // A recording window stopped that quit.
+    updater.clearInstallRequest();
+    expect(updateFlag).toBe(false);
+    client.emit({ type: 'error', error: new Error('background check failed') });
+    expect(failures).toEqual([]);
+    expect(updater.hasPendingUpdate()).toBe(true);
+  });
+
   it('hands a client nothing it has not verified', async () => {
     const updater = await downloaded();
     const install = vi.fn();

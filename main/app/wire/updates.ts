@@ -7,7 +7,7 @@ import type { AppWindow } from '../../platform/types';
 import { setIsUpdate, isUpdatingNow } from '../../shell/core/app-state';
 import { broadcast } from '../../shell/core/broadcast';
 import { currentLocale, t } from '../../shell/core/i18n';
-import { handle, on, type IpcEvent } from '../../shell/core/ipc';
+import { handle, on } from '../../shell/core/ipc';
 import { logger } from '../../shell/core/logger';
 import { notify } from '../../shell/core/notify';
 import { userData } from '../../shell/core/paths';
@@ -15,18 +15,8 @@ import { getSettings, updateSettings } from '../../shell/core/settings';
 import { createReleaseNotes, registerChangelogIpc, resolveChangelogUrl } from '../../shell/release-notes';
 import { createUpdateClient } from '../../shell/update-client';
 import { createUpdater, registerUpdaterIpc, updatesDisabledFor } from '../../shell/updater';
+import { errorText } from '../../../common/error-text';
 import type { AppContext, UpdatePorts } from '../ports';
-
-/** The release-notes dialog's page: a window-bridge page on the changelog route (the policy checked its origin). */
-function isReleaseNotesPage(event: IpcEvent): boolean {
-  if (event.sender.bridge !== 'window' || !event.isMainFrame) return false;
-  try {
-    const { hash } = new URL(event.frameUrl);
-    return hash === '#/changelog' || hash.startsWith('#/changelog?') || hash.startsWith('#/changelog/');
-  } catch {
-    return false;
-  }
-}
 
 export function wireUpdates(ctx: AppContext): UpdatePorts {
   const { platform: p, shell } = ctx;
@@ -57,9 +47,6 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
       clearInterval: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
     },
   });
-  // Installed at module load: a failed install hands the app back to the quit paths' recovery.
-  updater.setUpdateInstallFailureHandler((message) => ctx.ports.quit.onInstallFailed(message));
-
   const notes = createReleaseNotes<AppWindow>({
     fetch: (input, init) => globalThis.fetch(input, init),
     now: () => new Date(),
@@ -73,12 +60,8 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
     setLastSeenVersion: (version) => {
       updateSettings({ lastSeenVersion: version });
     },
-    // The dialog is centred on the workspace by its own module; it answers no window id here.
-    openDialog: () => {
-      ctx.ports.dialogs.openReleaseNotes();
-      return null;
-    },
-    closeDialog: () => ctx.ports.dialogs.closeReleaseNotes(),
+    openDialog: (parent) => ctx.ports.dialogs.openDialog('changelog', parent).id,
+    closeDialog: () => ctx.ports.dialogs.closeDialog('changelog'),
   });
 
   let initialized = false;
@@ -98,7 +81,7 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
         handle,
         on,
         notes,
-        isReleaseNotesPage,
+        isReleaseNotesPage: (event) => ctx.ports.dialogs.isDialogPage('changelog', event.sender),
         isTrustedStudioSender: (event) => shell.isStudioPage(event.sender),
         warn: (line) => logger.warn(line),
       });
@@ -106,14 +89,17 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
     async maybeShowChangelogOnLaunch(window) {
       await notes.maybeShowChangelogOnLaunch(window);
     },
-    async showReleaseNotes() {
-      await notes.showChangelogManual(shell.getMainWindow());
+    showChangelogManual(parent) {
+      void notes.showChangelogManual(parent).catch((error) => logger.warn(`[changelog] manual open failed: ${errorText(error)}`));
     },
     checkForUpdatesFromTray: () => updater.checkForUpdatesFromTray(),
-    hasPendingUpdate: () => updater.hasPendingUpdate(),
-    installPendingUpdate: (silent, runAfter) => updater.installPendingUpdate(silent, runAfter),
-    clearInstallRequest: (reason) => updater.clearInstallRequest(reason),
-    startSchedule: () => updater.startUpdaterSchedule(),
-    stopSchedule: () => updater.stopUpdaterSchedule(),
+    // The quit paths install the failure handler (their recovery) at module load.
+    installAtQuit: {
+      hasPendingUpdate: () => updater.hasPendingUpdate(),
+      installPendingUpdate: (silent, runAfter) => updater.installPendingUpdate(silent, runAfter),
+      clearInstallRequest: () => updater.clearInstallRequest(),
+      setUpdateInstallFailureHandler: (handler) => updater.setUpdateInstallFailureHandler(handler),
+    },
+    teardown: [{ name: 'updater-schedule', pause: () => updater.stopUpdaterSchedule(), resume: () => updater.startUpdaterSchedule() }],
   };
 }

@@ -39,10 +39,12 @@ import { PageChannelHost } from './page-channel';
 import { EngineEnvironment } from './environment';
 import { ChromiumPage, type PageHost, type PreparedTarget } from './pages';
 import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
+import { EnginePermissions } from './permissions';
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
 import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
 import { readRunEnvironment } from '../run-env';
+import { platformLog } from '../log';
 
 export { LOCAL_ORIGIN, schemeToStandIn, standInToScheme };
 
@@ -108,6 +110,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
   const environment = new EngineEnvironment();
+  const permissions = new EnginePermissions();
   let profileDir: string | null = null;
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
@@ -116,7 +119,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secretBox = createSystemSecrets({
     keyFile: () => path.join(paths.userData, '.secret-key'),
     readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
-    log: (line) => console.error(line),
+    log: (line) => platformLog.error(line),
   });
 
   function engine(): BrowserContext {
@@ -191,6 +194,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isShuttingDown: () => shuttingDown,
     showPopup: (popup) => showPopup(popup),
     openAllowedWindow: (url) => openAllowedWindow(url),
+    noteDocument: (url) => permissions.noteDocument(url),
   };
   const windowSet: WindowSet<ChromiumWindow> = new WindowSet<ChromiumWindow>({
     display: () => environment.display,
@@ -273,7 +277,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const keyringChecked = secretBox.prepare();
     profileDir = prepareEngineProfile(paths.userData);
     const stale = await clearStaleEngineLock(profileDir);
-    if (stale.endedPid) console.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
+    if (stale.endedPid) platformLog.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
     const headless = options.headless ?? !process.env.DISPLAY;
     const args = [
       '--disable-background-networking',
@@ -313,6 +317,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await Promise.all([
       browser.newBrowserCDPSession().then((session) => {
         browserSession = session;
+        permissions.attach((method, params) => session.send(method, params as never));
         return interceptOrigins(session, [
           { pattern: `${LOCAL_ORIGIN}/*`, matches: (url) => url.origin === LOCAL_ORIGIN, serve: serveLocal },
           {
@@ -338,7 +343,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await keyringChecked;
     ctx.on('close', () => {
       if (!shuttingDown) {
-        console.error('[platform] the browser engine exited');
+        platformLog.error('[platform] the browser engine exited');
         process.exit(1);
       }
     });
@@ -349,6 +354,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function shutdown(): Promise<void> {
     shuttingDown = true;
     system.endPowerSaveBlockers();
+    system.destroyTrays();
     await context?.close().catch(() => undefined);
     context = null;
     profileDir = null;
@@ -373,6 +379,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   let appName = options.name;
   let exiting = false;
+  let relaunchArgs: string[] | null = null;
+
+  async function startRelaunch(): Promise<void> {
+    if (!relaunchArgs) return;
+    const { spawn } = await import('node:child_process');
+    try {
+      spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
+    } catch (error) {
+      console.error('[platform] relaunch failed:', error);
+    }
+  }
   const app: AppApi = {
     get name() {
       return appName;
@@ -400,13 +417,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     exit(code = 0) {
       if (exiting) return;
       exiting = true;
-      void shutdown().finally(() => process.exit(code));
+      void shutdown()
+        .then(() => startRelaunch())
+        .finally(() => process.exit(code));
     },
     relaunch(relaunchOptions) {
-      const args = relaunchOptions?.args ?? process.argv.slice(1);
-      void import('node:child_process').then(({ spawn }) => {
-        spawn(process.execPath, args, { detached: true, stdio: 'ignore', env: process.env }).unref();
-      });
+      // The new instance starts once this one has let go of the single-instance lock, at exit;
+      // started sooner it would find the lock held and hand itself over to the dying instance.
+      relaunchArgs = relaunchOptions?.args ?? [...process.execArgv, ...process.argv.slice(1)];
     },
     onQuitRequested(listener) {
       quitRequested.push(listener);
@@ -446,12 +464,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       crashDir = directory;
     },
   };
-  const session = createChromiumSession(engineContext, requestObservers);
+  const session = createChromiumSession(engineContext, requestObservers, permissions);
   const system = createChromiumSystem(engineContext, {
     isDark: () => environment.dark,
     isOnline: () => environment.online,
     onAppearanceChanged: (listener) => environment.onAppearanceChanged(listener),
     secrets: secretBox,
+    productName: () => options.name,
   });
 
   return {

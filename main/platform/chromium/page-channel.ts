@@ -19,6 +19,8 @@ export interface PageChannelHandlers {
   request(frame: ChannelFrame, message: PageMessage): unknown;
   key(input: KeyInput): void;
   close(): void;
+  /** The top frame is unloading with no navigation of its own: the engine is closing the window. */
+  unload(): void;
   bounds(call: WindowScriptCall, a: number, b: number): void;
   open(url: string): void;
 }
@@ -122,6 +124,15 @@ export class PageChannelHost {
     this.call(contextId, [{ value: this.token }, { value: 'e' }, { value: channel }, payload === undefined ? {} : { value: payload }]);
   }
 
+  /** Tells the top frame's document, and every later one, which key-downs to keep from the page. */
+  async holdKeys(held: ReadonlyArray<{ key: string; command: boolean }>): Promise<void> {
+    for (const contextId of this.contexts.keys()) {
+      if (this.frameOf(contextId)?.isMainFrame) this.call(contextId, [{ value: this.token }, { value: 'h' }, { value: held }]);
+    }
+    const source = `try { window.top === window && window.${DELIVER_FUNCTION}(${JSON.stringify(this.token)}, 'h', ${JSON.stringify(held)}); } catch (error) {}`;
+    await this.install(source);
+  }
+
   async exposeBare(handler: (payload: unknown) => unknown): Promise<void> {
     this.bare = handler;
     await this.session.send('Runtime.addBinding', { name: BARE_FUNCTION });
@@ -210,6 +221,9 @@ export class PageChannelHost {
         return;
       case 'close':
         handlers.close();
+        return;
+      case 'unload':
+        if (frame.isMainFrame) handlers.unload();
         return;
       case 'bounds': {
         const values = Array.isArray(message.a) ? message.a : [];

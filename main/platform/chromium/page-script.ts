@@ -3,7 +3,7 @@
 // built-ins as they are at that moment (a page that replaces Map, JSON, Promise or Function.prototype.call
 // later sees none of the channel's traffic), hands a closed channel object to the page's bridge, and turns
 // the page's own window calls (close, resize, move, open) into requests the main process decides on.
-import type { OsName } from '../types';
+import type { HeldKey, OsName } from '../types';
 
 export const CHANNEL_BINDING = '__tarnelChannel';
 export const DELIVER_FUNCTION = '__tarnelDeliver';
@@ -15,7 +15,56 @@ export interface PageScriptOptions {
   /** Shared with the main process only: every message carries it, and every delivery must. */
   token: string;
   bridgeCode: string | null;
+  /** Key-downs the top frame's page never sees: stopped before any listener of the page's own. */
+  held?: readonly HeldKey[];
+  /**
+   * The page shows in a top-level window whose closes the shell decides: an engine close (the window
+   * manager's close button) is held by a before-unload prompt that the backend answers.
+   */
+  closeGuard?: boolean;
 }
+
+// A before-unload that no navigation of the page's own announced is the engine closing the window: the
+// guard tells the main process and asks the engine to hold the close; the backend answers the prompt.
+// Navigations the page starts announce themselves (the navigate event, history traversal, reload keys),
+// so they unload as before.
+const CLOSE_GUARD = `  if (isTop) {
+    const now = Date.now;
+    let navigatingAt = -1e15;
+    const mark = () => { navigatingAt = now(); };
+    const nav = win.navigation;
+    if (nav) {
+      apply(addListener, nav, ['navigate', function (event) {
+        try { if (event.destination.sameDocument !== true) mark(); } catch (error) { mark(); }
+      }]);
+    }
+    const historyProto = History.prototype;
+    const traversals = ['back', 'forward', 'go'];
+    for (let i = 0; i < traversals.length; i++) {
+      const original = historyProto[traversals[i]];
+      if (typeof original !== 'function') continue;
+      try {
+        defineProperty(historyProto, traversals[i], {
+          value: function () { mark(); return apply(original, this, arguments); },
+          enumerable: true, configurable: true, writable: true,
+        });
+      } catch (error) {}
+    }
+    const keyOf = keyGetters.key;
+    const ctrlOf = keyGetters.ctrlKey;
+    const metaOf = keyGetters.metaKey;
+    apply(addListener, win, ['keydown', function (event) {
+      const key = apply(keyOf, event, []);
+      if (key === 'F5' || ((key === 'r' || key === 'R') && (apply(ctrlOf, event, []) === true || apply(metaOf, event, []) === true))) mark();
+    }, true]);
+    apply(addListener, win, ['beforeunload', function (event) {
+      if (now() - navigatingAt < 1000) return;
+      post('"k":"unload"');
+      event.preventDefault();
+      event.returnValue = '';
+    }]);
+  }
+`;
 
 export function pageInitScript(options: PageScriptOptions): string {
   const bridge = options.bridgeCode
@@ -50,6 +99,11 @@ export function pageInitScript(options: PageScriptOptions): string {
   const keyFields = ['key', 'code', 'ctrlKey', 'metaKey', 'altKey', 'shiftKey'];
   const keyGetters = create(null);
   for (let i = 0; i < keyFields.length; i++) keyGetters[keyFields[i]] = getter(KeyboardEvent.prototype, keyFields[i]);
+  const lowerCase = String.prototype.toLowerCase;
+  const preventDefault = Event.prototype.preventDefault;
+  const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
+  const commandKey = ${JSON.stringify(options.os === 'darwin' ? 'metaKey' : 'ctrlKey')};
+  let held = ${JSON.stringify((options.held ?? []).map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))};
 
   // Every message is one JSON text built here; a value the page hands over can change its own arguments
   // but never the message around them.
@@ -118,6 +172,7 @@ export function pageInitScript(options: PageScriptOptions): string {
       if (given !== token) return;
       if (kind === 'e') deliverEvent(a, b);
       else if (kind === 'r') settle(a, b, c);
+      else if (kind === 'h') held = a;
     },
     enumerable: false, configurable: false, writable: false,
   });
@@ -148,9 +203,21 @@ export function pageInitScript(options: PageScriptOptions): string {
   }
 
   if (isTop) {
+    // Registered before any script of the page, so a held key stops here: no listener of the page hears it
+    // and the engine's own action for it (reload, close) is cancelled as far as it lets a page cancel one.
+    const isHeld = (read) => {
+      const name = apply(lowerCase, StringCtor(read('key')), []);
+      const command = read(commandKey) === true;
+      for (let i = 0; i < held.length; i++) if (held[i].key === name && (held[i].command !== true || command)) return true;
+      return false;
+    };
     const forward = (type) => function (event) {
       if (event.isTrusted !== true) return;
       const read = (name) => apply(keyGetters[name], event, []);
+      if (type === 'keyDown' && isHeld(read)) {
+        apply(preventDefault, event, []);
+        apply(stopImmediatePropagation, event, []);
+      }
       post('"k":"key","type":"' + type + '","key":' + stringify(StringCtor(read('key'))) + ',"code":' + stringify(StringCtor(read('code'))) +
         ',"control":' + (read('ctrlKey') === true) + ',"meta":' + (read('metaKey') === true) + ',"alt":' + (read('altKey') === true) +
         ',"shift":' + (read('shiftKey') === true));
@@ -158,7 +225,7 @@ export function pageInitScript(options: PageScriptOptions): string {
     apply(addListener, win, ['keydown', forward('keyDown'), true]);
     apply(addListener, win, ['keyup', forward('keyUp'), true]);
   }
-
+${options.closeGuard ? CLOSE_GUARD : ''}
   const channel = freeze({
     invoke: invoke,
     send: send,

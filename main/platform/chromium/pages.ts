@@ -1,8 +1,9 @@
 // A page of the Chromium backend: one engine page with its channel, its notices and its script's window calls.
-import type { CDPSession, Page as PwPage } from 'playwright-core';
+import type { CDPSession, Dialog, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type {
   BridgeKind,
+  HeldKey,
   KeyInput,
   OsName,
   Page,
@@ -20,6 +21,10 @@ import type { PageChannelHost } from './page-channel';
 import { pageInitScript } from './page-script';
 import { recordRequests } from './request-records';
 import { scriptBounds } from './window-script';
+import { platformLog } from '../log';
+
+/** How long a load waits for its origin's permission settings before it goes ahead anyway. */
+const PERMISSIONS_WAIT_MS = 2000;
 
 /** What a page needs of the backend that made it. */
 export interface PageHost {
@@ -34,6 +39,11 @@ export interface PageHost {
   showPopup(popup: PwPage): Promise<void>;
   /** Opens a window the page's script was allowed to open. */
   openAllowedWindow(url: string): Promise<void>;
+  /**
+   * A document of this URL is about to load in one of the page's frames: its origin's permissions are set
+   * now; resolves once they are in the engine.
+   */
+  noteDocument(url: string): Promise<void>;
 }
 
 /** The window or view that shows a page. */
@@ -44,7 +54,14 @@ export interface PageOwner {
   closeFromPage(): void;
   /** The engine ended the page by itself. */
   pageGone(): void;
+  /** Whether an engine close of the page (the window manager's close button) is held for the shell to decide. */
+  readonly guardsClose: boolean;
+  /** The engine was asked to close the window and held it: the close path, which may cancel. */
+  closeFromEngine(): void;
 }
+
+/** How long a before-unload prompt waits for the page's word that no navigation of its own caused it. */
+const UNLOAD_NOTICE_WAIT_MS = 250;
 
 /** A fresh engine window with its page bindings in place, handed to a page. */
 export interface PreparedTarget {
@@ -73,6 +90,9 @@ export class ChromiumPage implements Page {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private unresponsive = false;
   private navigationGuard = false;
+  /** Navigations the shell itself started (loads, reloads): their before-unload prompts are let through. */
+  private shellNavigations = 0;
+  private unloadNotice: { at: number; waiters: Array<() => void> } = { at: -Infinity, waiters: [] };
   readonly attached: Promise<PwPage>;
   private resolveAttached!: (page: PwPage) => void;
 
@@ -95,6 +115,7 @@ export class ChromiumPage implements Page {
       request: (frame, message) => this.receive(frame.url, frame.isMainFrame, message),
       key: (input) => void this.keyHook?.(input),
       close: () => this.scriptClose(),
+      unload: () => this.noteUnload(),
       bounds: (call, a, b) => {
         const owner = this.owner;
         if (!owner || owner.isDestroyed()) return;
@@ -104,10 +125,19 @@ export class ChromiumPage implements Page {
       open: (url) => this.scriptOpen(url),
     });
     await Promise.all([
-      target.channel.install(pageInitScript({ os: this.host.os, token: target.channel.token, bridgeCode })),
+      target.channel.install(
+        pageInitScript({
+          os: this.host.os,
+          token: target.channel.token,
+          bridgeCode,
+          held: this.heldKeys,
+          closeGuard: this.owner?.guardsClose === true,
+        }),
+      ),
       recordRequests(target.session, this, () => this.host.requestObservers),
     ]);
     pw.on('request', (request) => {
+      if (request.isNavigationRequest()) void this.host.noteDocument(request.url());
       if (request.isNavigationRequest() && request.frame() === pw.mainFrame()) {
         this.loading = true;
         this.crashed = false;
@@ -163,6 +193,7 @@ export class ChromiumPage implements Page {
       this.events.emit('console-message', { level, message: message.text() });
     });
     pw.on('popup', (popup) => void this.handlePopup(popup));
+    pw.on('dialog', (dialog) => void this.handleDialog(dialog));
     // Pages closed by the engine's own shutdown need no notice: the process ends with them.
     pw.on('close', () => {
       if (this.host.isShuttingDown()) this.destroyed = true;
@@ -172,6 +203,16 @@ export class ChromiumPage implements Page {
   }
 
   keyHook: ((input: KeyInput) => boolean) | null = null;
+  private heldKeys: readonly HeldKey[] = [];
+
+  /** Keys set before the page has its engine window go into its first script; later ones are sent to it. */
+  setHeldKeys(held: readonly HeldKey[]): void {
+    this.heldKeys = held;
+    if (!this.channel) return;
+    void this.channel
+      .holdKeys(held.map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))
+      .catch(() => undefined);
+  }
 
   private async handlePopup(popup: PwPage): Promise<void> {
     const url =
@@ -188,6 +229,47 @@ export class ChromiumPage implements Page {
 
   async receive(frameUrl: string, isMainFrame: boolean, message: PageMessage): Promise<unknown> {
     return this.host.receive({ page: this, frameUrl, isMainFrame }, message);
+  }
+
+  private noteUnload(): void {
+    const notice = this.unloadNotice;
+    this.unloadNotice = { at: Date.now(), waiters: [] };
+    for (const wake of notice.waiters) wake();
+  }
+
+  /** Whether the page said, just now or within a moment, that it unloads with no navigation of its own. */
+  private unloadNoticed(): Promise<boolean> {
+    const fresh = () => Date.now() - this.unloadNotice.at < 2000;
+    if (fresh()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(fresh()), UNLOAD_NOTICE_WAIT_MS);
+      this.unloadNotice.waiters.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
+  /**
+   * Script dialogs answer as the driver's default did (before-unload accepted, the others dismissed), except
+   * the prompt that holds an engine close of a guarded window: that one is refused, and the window's own
+   * close path decides, as for any other close.
+   */
+  private async handleDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    const owner = this.owner;
+    if (this.shellNavigations > 0 || this.host.isShuttingDown() || !owner?.guardsClose || !(await this.unloadNoticed())) {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
+    this.unloadNotice = { at: -Infinity, waiters: [] };
+    // The close path runs at once; the refusal reaches the engine meanwhile.
+    const refused = dialog.dismiss().catch(() => undefined);
+    if (!owner.isDestroyed() && !this.destroyed) owner.closeFromEngine();
+    await refused;
   }
 
   /** The page's own window.close(): the same close path as the user's, which listeners may cancel. */
@@ -207,20 +289,38 @@ export class ChromiumPage implements Page {
     if (this.destroyed) throw new Error('Page destroyed');
     const pw = await this.attached;
     this.url = url;
+    // The origin's permissions are in the engine before its document can ask (a stalled engine holds no load).
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([this.host.noteDocument(url), new Promise((resolve) => (timer = setTimeout(resolve, PERMISSIONS_WAIT_MS)))]);
+    clearTimeout(timer);
+    this.shellNavigations += 1;
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       const { code, name } = netErrorCode(text);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
+    } finally {
+      this.shellNavigations -= 1;
     }
   }
   reload(reloadOptions?: { ignoreCache?: boolean }): void {
+    this.shellNavigations += 1;
     void this.attached
-      .then((pw) =>
-        reloadOptions?.ignoreCache && this.session ? this.session.send('Page.reload', { ignoreCache: true }) : pw.reload({ timeout: 0 }),
-      )
-      .catch(() => undefined);
+      .then(async (pw) => {
+        if (reloadOptions?.ignoreCache && this.session) {
+          const loaded = pw.waitForEvent('load', { timeout: 30_000 });
+          loaded.catch(() => undefined);
+          await this.session.send('Page.reload', { ignoreCache: true });
+          await loaded;
+        } else {
+          await pw.reload({ timeout: 0 });
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.shellNavigations -= 1;
+      });
   }
   stop(): void {
     void this.session?.send('Page.stopLoading').catch(() => undefined);
@@ -292,7 +392,8 @@ export class ChromiumPage implements Page {
       });
     } catch (error) {
       // A page closed while its guard was being set up has nothing left to guard.
-      if (!this.destroyed) console.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.destroyed)
+        platformLog.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 

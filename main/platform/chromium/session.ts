@@ -1,8 +1,13 @@
 // The Chromium backend's browser session: cookies, storage, request observers and the permission hooks.
-import { PlatformUnsupportedError, type Cookie, type RequestObserver, type SessionApi } from '../types';
+import type { Cookie, RequestObserver, SessionApi } from '../types';
 import type { EngineContext } from './engine-context';
+import type { EnginePermissions } from './permissions';
 
-export function createChromiumSession(engine: EngineContext, requestObservers: Set<RequestObserver>): SessionApi {
+export function createChromiumSession(
+  engine: EngineContext,
+  requestObservers: Set<RequestObserver>,
+  permissions: EnginePermissions,
+): SessionApi {
   return {
     async getCookies(filter) {
       const cookies = await engine.browser().cookies(filter.url ? [filter.url] : undefined);
@@ -53,11 +58,10 @@ export function createChromiumSession(engine: EngineContext, requestObservers: S
       requestObservers.add(observer);
       return () => requestObservers.delete(observer);
     },
-    setPermissionRequestHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission request hook');
-    },
+    // The engine decides requests by itself from its per-origin settings, which the check rule makes.
+    setPermissionRequestHandler() {},
     setPermissionCheckHandler(handler) {
-      if (handler) throw new PlatformUnsupportedError('permission check hook');
+      permissions.setRule(handler);
     },
   };
 }

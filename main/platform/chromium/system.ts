@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Emitter } from '../emitter';
 import type { SystemSecrets } from '../system-secrets';
-import { PlatformUnsupportedError, type Notification, type SystemApi, type Unsubscribe } from '../types';
+import { createStatusNotifierTray } from '../linux/status-notifier';
+import { PlatformUnsupportedError, type Notification, type SystemApi, type Tray, type Unsubscribe } from '../types';
 import { unsupportedCapture, unsupportedMenu, unsupportedShortcuts, unsupportedTray } from '../unsupported';
 import type { EngineContext } from './engine-context';
 import * as linux from './linux-services';
@@ -14,17 +15,22 @@ export interface ChromiumEnvironment {
   isOnline(): boolean;
   onAppearanceChanged(listener: (dark: boolean) => void): Unsubscribe;
   secrets: SystemSecrets;
+  /** The product name (not the app name the shell may set): the tray item's title and, lower-cased, its id. */
+  productName(): string;
 }
 
 export interface ChromiumSystem extends SystemApi {
   /** Ends every power-save blocker still held (at shutdown). */
   endPowerSaveBlockers(): void;
+  /** Takes every tray icon away (at shutdown). */
+  destroyTrays(): void;
 }
 
 export function createChromiumSystem(engine: EngineContext, environment: ChromiumEnvironment): ChromiumSystem {
   const { secrets } = environment;
   const blockers = new Map<number, ReturnType<typeof linux.inhibitSleep>>();
   let nextBlocker = 1;
+  const trays = new Set<Tray>();
   const system: SystemApi = {
     os: engine.os,
     arch: process.arch,
@@ -118,8 +124,16 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     isAccessibilityTrusted: () => engine.os !== 'darwin',
     getScreenRecordingStatus: () => (engine.os === 'darwin' ? 'unknown' : 'granted'),
     ...unsupportedShortcuts(),
+    // The engine can grab the screen only through a switch that grants every page's capture request
+    // without asking, the remote Studio's included; that is not worth a feature Linux never starts.
     ...unsupportedCapture(),
-    ...unsupportedTray(),
+    createTray(icon) {
+      if (engine.os !== 'linux') return unsupportedTray().createTray(icon);
+      const name = environment.productName();
+      const tray = createStatusNotifierTray({ icon, id: name.toLowerCase(), title: name });
+      trays.add(tray);
+      return tray;
+    },
     ...unsupportedMenu(),
     getPathForFile() {
       throw new PlatformUnsupportedError('the path of a page file');
@@ -130,6 +144,10 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     endPowerSaveBlockers() {
       for (const child of blockers.values()) child.kill();
       blockers.clear();
+    },
+    destroyTrays() {
+      for (const tray of trays) tray.destroy();
+      trays.clear();
     },
   };
 }

@@ -1,10 +1,11 @@
 // The windows and embedded views of the Chromium backend: the shared window model, carried out on engine
 // windows over the DevTools protocol. An embedded view is a borderless window kept over its host's content.
 import type { CDPSession } from 'playwright-core';
-import type { BridgeKind, KeyInput, Rectangle, WindowOptions } from '../types';
+import type { BridgeKind, HeldKey, KeyInput, Rectangle, WindowOptions } from '../types';
 import { ModelView, ModelWindow, type WindowSet } from '../window-model';
 import { HIDDEN_OFFSET } from './engine-context';
 import { ChromiumPage, type PageHost, type PageOwner } from './pages';
+import { platformLog } from '../log';
 
 /** What a window needs of the backend that made it. */
 export interface WindowHost {
@@ -27,7 +28,7 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
     this.queue = host.openTarget(this.page, this.bounds, this.visible).then((windowId) => {
       this.windowId = windowId;
     });
-    this.queue.catch((error) => console.error('[platform] window creation failed:', error));
+    this.queue.catch((error) => platformLog.error('[platform] window creation failed:', error));
   }
 
   /** Window operations run in order once the window exists. */
@@ -63,9 +64,14 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
   closeFromPage(): void {
     this.close();
   }
-  override setKeyHook(hook: ((input: KeyInput) => boolean) | null): void {
-    super.setKeyHook(hook);
+  readonly guardsClose = true;
+  closeFromEngine(): void {
+    this.close();
+  }
+  override setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void {
+    super.setKeyHook(hook, options);
     this.page.keyHook = hook;
+    this.page.setHeldKeys(options?.held ?? []);
   }
 }
 
@@ -82,7 +88,7 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
     this.queue = host.openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
       this.windowId = windowId;
     });
-    this.queue.catch((error) => console.error('[platform] view creation failed:', error));
+    this.queue.catch((error) => platformLog.error('[platform] view creation failed:', error));
   }
 
   protected engineFollow(): void {
@@ -111,6 +117,9 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
   closeFromPage(): void {
     this.getHost()?.close();
   }
+  // A view has no frame of its own for the window manager to close.
+  readonly guardsClose = false;
+  closeFromEngine(): void {}
   protected engineRelease(): void {
     void this.page.close();
   }

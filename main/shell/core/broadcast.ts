@@ -1,7 +1,9 @@
-// broadcast: an event to the page of every live top-level window, then to the Studio view's page.
+// broadcast: an event to the page of every live top-level window, then to the Studio view's page, each
+// only when its bridge takes the event.
 import type { EventChannel, EventPayload } from '../../../common/channels';
 import { hasPlatform, platform } from '../../platform';
 import type { Page } from '../../platform/types';
+import { eventReaches } from '../../../common/channels/contracts';
 import { sendToPage } from './ipc';
 
 let studioPageGetter: () => Page | null = () => null;
@@ -15,9 +17,10 @@ export function broadcast<C extends EventChannel>(channel: C, payload?: EventPay
   if (!hasPlatform()) return;
   const args = (payload === undefined ? [] : [payload]) as [EventPayload<C>];
   for (const window of platform().windows.all()) {
-    if (window.isDestroyed()) continue;
+    // Only the pages whose bridge takes the event are sent it.
+    if (window.isDestroyed() || !eventReaches(channel, window.page.bridge)) continue;
     sendToPage(window.page, channel, ...args);
   }
   const studio = studioPageGetter();
-  if (studio && !studio.isDestroyed()) sendToPage(studio, channel, ...args);
+  if (studio && !studio.isDestroyed() && eventReaches(channel, studio.bridge)) sendToPage(studio, channel, ...args);
 }

@@ -11,6 +11,7 @@ import type {
 import type { Page, PageMessage, Platform, RequestSender } from '../../platform/types';
 import { argumentCheckOf, type ArgumentCheck } from './channel-validation';
 import { errorText } from '../../../common/error-text';
+import { eventReaches } from '../../../common/channels/contracts';
 
 export interface IpcEvent {
   sender: Page;
@@ -44,8 +45,9 @@ const listeners = new Map<string, Set<AnyHandler>>();
 let senderCheck: SenderCheck = refuseEverySender;
 let warn: (line: string) => void = (line) => console.warn(line);
 
-export function setIpcWarn(writer: (line: string) => void): void {
-  warn = writer;
+/** Where the channel layer's warnings go (the shell's logger once it is composed). */
+export function setIpcWarn(writer: ((line: string) => void) | null): void {
+  warn = writer ?? ((line) => console.warn(line));
 }
 
 export function handle<C extends RequestChannel>(
@@ -102,6 +104,10 @@ function refusalOf(event: IpcEvent, channel: string, kind: 'request' | 'message'
  */
 export function sendToPage<C extends EventChannel>(page: Page | null | undefined, channel: C, ...payload: OptionalPayload<C>): boolean {
   if (!page || page.isDestroyed()) return false;
+  if (!eventReaches(channel, page.bridge)) {
+    warn(`[ipc] ${channel} is not an event of the ${page.bridge ?? 'bridgeless'} page; not sent`);
+    return false;
+  }
   try {
     page.send(channel, ...payload);
     return true;

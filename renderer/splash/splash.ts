@@ -1,96 +1,97 @@
 // The splash page: shows the runtime bootstrap, the network and the Studio's loading through `splashApi`,
 // and offers the retries, limited mode and updates it allows.
+import type { BootstrapDownloadProgress, BootstrapSplashEvent, RuntimeProgressEvent, RuntimeProgressStage } from '../../common/runtime';
+import type { NetworkStatePayload } from '../../common/runtime-network';
+import type { SplashApi, SplashMessages, SplashUpdateState } from '../../common/splash';
+import type { StudioLoadSnapshot } from '../../common/studio-load';
 
-const api = /** @type {any} */ (window).splashApi ?? null;
+const api: SplashApi | null = (window as unknown as { splashApi?: SplashApi }).splashApi ?? null;
+
+// The catalog's English texts, baked in by the build.
+declare const __SPLASH_FALLBACK_TEXTS__: SplashMessages;
 
 /** Shown until the shell's texts arrive, or when they cannot be had. */
-const FALLBACK_TEXTS = {
-  retry: 'Retry',
-  continueLimited: 'Continue with limited features',
-  missingDependencies: 'Missing dependencies',
-  installing: 'Installing dependencies',
-  waitingNetwork: 'Waiting for network...',
-  installFailed: 'Install failed',
-  offlineContinue: "You're offline. We'll continue automatically when the network returns.",
-  studioSlow: 'This stream is a little crowded',
-  studioFailed: 'Looks like we got lost',
-  studioFailureHint: 'The network seems to have blocked the way. Check your connection and set off again.',
-  studioSlowHint: 'Still on the way. You can wait a little longer or set off again.',
-  studioRetry: 'Set off again',
-  studioDetails: 'See where it got stuck',
-  studioAttempt: 'Attempt',
-  studioElapsed: 'Elapsed',
-  studioDocument: 'Page entrance',
-  studioAssets: 'Page resources',
-  studioLoaded: 'Loaded',
-  studioPending: 'Pending',
-  studioFailure: 'Failed',
-  studioCache: 'Cache hits',
-  updateCheck: 'Check for updates',
-  updateChecking: 'Checking…',
-  updateUpToDate: 'Already on the latest version',
-  updateAvailable: 'Fetching latest version',
-  updateDownloading: 'Downloading…',
-  updateDownloaded: 'Download complete',
-  updateRestart: 'Restart to Update',
-  updateFailed: 'Update check failed',
-};
+const FALLBACK_TEXTS: SplashMessages = __SPLASH_FALLBACK_TEXTS__;
 
-const TOOL_LABELS = { bun: 'Bun', node: 'Node.js', git: 'Git', uv: 'uv', python: 'Python' };
+type View = 'boot' | 'checking' | 'installing' | 'error' | 'offline' | 'starting' | 'studio-slow' | 'studio-failed';
 
-const state = {
-  texts: { ...FALLBACK_TEXTS },
+interface SplashState {
+  texts: SplashMessages;
   /** The last bootstrap event, or null before the first. */
-  bootstrap: null,
+  bootstrap: BootstrapSplashEvent | null;
   /** Download progress of the tool being installed. */
-  download: null,
-  /** Tool name → "start" | "done" | "failed", in the order they began. */
-  tools: new Map(),
-  /** "unknown" | "online" | "offline" */
-  network: 'unknown',
+  download: BootstrapDownloadProgress | null;
+  /** Tool name → its stage, in the order they began. */
+  tools: Map<string, RuntimeProgressStage>;
+  network: 'unknown' | 'online' | 'offline';
   /** Set when a blocked outcome met an offline network: the page retries once it is back. */
-  awaitingNetwork: false,
+  awaitingNetwork: boolean;
   /** The Studio's last load snapshot. */
+  studio: StudioLoadSnapshot | null;
+  busy: boolean;
+  /** A failed limited-mode request's message. */
+  limitedMessage: string;
+  detailsOpen: boolean;
+  updatesEnabled: boolean;
+  /** The updater's last state, or null before any. */
+  update: SplashUpdateState | null;
+}
+
+const TOOL_LABELS: Record<string, string> = { bun: 'Bun', node: 'Node.js', git: 'Git', uv: 'uv', python: 'Python' };
+
+const state: SplashState = {
+  texts: { ...FALLBACK_TEXTS },
+  bootstrap: null,
+  download: null,
+  tools: new Map(),
+  network: 'unknown',
+  awaitingNetwork: false,
   studio: null,
   busy: false,
-  /** A failed limited-mode request's message. */
   limitedMessage: '',
   detailsOpen: false,
   updatesEnabled: false,
-  /** The updater's last state, or null before any. */
   update: null,
 };
 
-const $ = (id) => document.getElementById(id);
+function $(id: string): HTMLElement {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`splash element missing: ${id}`);
+  return element;
+}
 
-function text(key) {
+function button(id: string): HTMLButtonElement {
+  return $(id) as HTMLButtonElement;
+}
+
+function text(key: keyof SplashMessages): string {
   const value = state.texts[key];
   return typeof value === 'string' ? value : FALLBACK_TEXTS[key];
 }
 
-function toolLabel(name) {
-  return TOOL_LABELS[name] ?? String(name ?? '');
+function toolLabel(name: unknown): string {
+  return TOOL_LABELS[String(name)] ?? String(name ?? '');
 }
 
-function formatBytes(bytes) {
+function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '';
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(0)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-function formatSpeed(kbs) {
+function formatSpeed(kbs: number): string {
   if (!Number.isFinite(kbs) || kbs <= 0) return '';
   return kbs >= 1024 ? `${(kbs / 1024).toFixed(1)} MB/s` : `${Math.round(kbs)} KB/s`;
 }
 
-function formatElapsed(ms) {
+function formatElapsed(ms: number): string {
   if (!Number.isFinite(ms) || ms < 0) return '—';
   const seconds = Math.floor(ms / 1000);
   return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
 }
 
-function isOffline() {
+function isOffline(): boolean {
   if (state.network === 'offline') return true;
   return state.network === 'unknown' && navigator.onLine === false;
 }
@@ -99,7 +100,7 @@ function isOffline() {
 // What the page shows
 
 /** The view: boot, checking, installing, error, offline, starting, studio-slow or studio-failed. */
-function currentView() {
+function currentView(): View {
   const event = state.bootstrap;
   if (event?.stage === 'error') return isOffline() ? 'offline' : 'error';
   if (event?.stage === 'installing') return 'installing';
@@ -114,11 +115,11 @@ function currentView() {
 }
 
 /** Progress in percent, or null for an indeterminate bar. */
-function progressValue(view) {
+function progressValue(view: View): number | null {
   if (view === 'installing') {
     const download = state.download;
-    if (download && download.tool === state.bootstrap?.tool && download.total > 0) {
-      return Math.min(100, (download.bytesRead / download.total) * 100);
+    if (download && download.tool === state.bootstrap?.tool && (download.total ?? 0) > 0) {
+      return Math.min(100, (download.bytesRead / (download.total ?? 1)) * 100);
     }
     return null;
   }
@@ -146,17 +147,17 @@ function progressValue(view) {
   return null;
 }
 
-function show(element, visible) {
+function show(element: HTMLElement, visible: boolean): void {
   element.hidden = !visible;
 }
 
-function setText(id, value) {
+function setText(id: string, value: string | null | undefined): void {
   const element = $(id);
   element.textContent = value ?? '';
   show(element, Boolean(value));
 }
 
-function renderProgress(view) {
+function renderProgress(view: View): void {
   const value = progressValue(view);
   const bar = $('progress');
   const busyView = view === 'boot' || view === 'checking' || view === 'installing' || view === 'starting';
@@ -170,12 +171,14 @@ function renderProgress(view) {
   if (view === 'installing') {
     setText('status-title', text('installing'));
     setText('status-detail', event?.tool ? `${event.message ?? ''} · ${toolLabel(event.tool)}` : event?.message);
-    const parts = [];
+    const parts: string[] = [];
     if (event?.current && event?.total) parts.push(`${event.current} / ${event.total}`);
     const download = state.download;
     if (download && download.tool === event?.tool) {
       parts.push(
-        download.total > 0 ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total)}` : formatBytes(download.bytesRead),
+        (download.total ?? 0) > 0
+          ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total ?? 0)}`
+          : formatBytes(download.bytesRead),
       );
       const speed = formatSpeed(download.speedKBs);
       if (speed) parts.push(speed);
@@ -193,7 +196,7 @@ function renderProgress(view) {
   renderTools(view);
 }
 
-function renderTools(view) {
+function renderTools(view: View): void {
   const list = $('tools');
   const visible = view === 'installing' && state.tools.size > 0;
   show(list, visible);
@@ -215,15 +218,15 @@ function renderTools(view) {
   );
 }
 
-function renderNotice(view) {
+function renderNotice(view: View): void {
   const notice = $('notice');
   const event = state.bootstrap;
   const chips = $('chips');
-  let kind = null;
+  let kind: string | null = null;
   let title = '';
   let body = '';
   let extra = '';
-  let tools = [];
+  let tools: string[] = [];
   if (view === 'offline') {
     kind = 'offline';
     title = text('waitingNetwork');
@@ -261,36 +264,36 @@ function renderNotice(view) {
   );
 }
 
-function renderActions(view) {
+function renderActions(view: View): void {
   const event = state.bootstrap;
   const bootstrapProblem = view === 'error' || view === 'offline';
   const studioProblem = view === 'studio-slow' || view === 'studio-failed';
   show($('actions'), bootstrapProblem || studioProblem);
 
-  const retry = $('retry-button');
+  const retry = button('retry-button');
   show(retry, bootstrapProblem);
   retry.textContent = text('retry');
   retry.disabled = state.busy;
   retry.classList.toggle('busy', state.busy);
 
-  const limited = $('limited-button');
+  const limited = button('limited-button');
   show(limited, bootstrapProblem && event?.canContinue === true);
   limited.textContent = text('continueLimited');
   limited.disabled = state.busy;
 
-  const studioRetry = $('studio-retry-button');
+  const studioRetry = button('studio-retry-button');
   show(studioRetry, studioProblem);
   studioRetry.textContent = text('studioRetry');
   studioRetry.disabled = state.busy;
   studioRetry.classList.toggle('busy', state.busy);
 }
 
-function renderDetails(view) {
+function renderDetails(view: View): void {
   const details = $('details');
   const visible = (view === 'studio-slow' || view === 'studio-failed') && state.studio !== null;
   show(details, visible);
-  if (!visible) return;
   const snapshot = state.studio;
+  if (!visible || !snapshot) return;
   $('details-label').textContent = text('studioDetails');
   $('details-toggle').setAttribute('aria-expanded', String(state.detailsOpen));
   details.classList.toggle('open', state.detailsOpen);
@@ -316,21 +319,21 @@ function renderDetails(view) {
 }
 
 /** The update control is offered when something is stuck, or once the updater has news. */
-function renderUpdate(view) {
+function renderUpdate(view: View): void {
   const footer = $('update');
   const stuck = view === 'error' || view === 'offline' || view === 'studio-slow' || view === 'studio-failed';
   const visible = state.updatesEnabled && (stuck || state.update !== null);
   show(footer, visible);
   if (!visible) return;
   const update = state.update;
-  const status = update?.status ?? 'idle';
+  const status: SplashUpdateState['status'] | 'idle' = update?.status ?? 'idle';
   footer.dataset.status = status;
   const check = $('update-check');
   const restart = $('update-restart');
   const meter = $('update-meter');
   let message = '';
   let offerCheck = false;
-  switch (status) {
+  switch (update?.status) {
     case 'checking':
       message = text('updateChecking');
       break;
@@ -358,7 +361,7 @@ function renderUpdate(view) {
   }
   const label = $('update-text');
   label.textContent = status === 'idle' ? '' : message;
-  label.title = status === 'error' && update.message ? update.message : '';
+  label.title = update?.status === 'error' && update.message ? update.message : '';
   show(label, status !== 'idle');
   show(meter, status === 'downloading');
   show(check, offerCheck);
@@ -367,7 +370,7 @@ function renderUpdate(view) {
   restart.textContent = text('updateRestart');
 }
 
-function render() {
+function render(): void {
   const view = currentView();
   $('splash').dataset.view = view;
   renderProgress(view);
@@ -380,7 +383,7 @@ function render() {
 // ---------------------------------------------------------------------------
 // What the page asks for
 
-async function retryBootstrap() {
+async function retryBootstrap(): Promise<void> {
   if (!api || state.busy) return;
   state.busy = true;
   state.awaitingNetwork = false;
@@ -396,7 +399,7 @@ async function retryBootstrap() {
   }
 }
 
-async function continueLimited() {
+async function continueLimited(): Promise<void> {
   if (!api || state.busy) return;
   state.busy = true;
   state.limitedMessage = '';
@@ -412,7 +415,7 @@ async function continueLimited() {
   }
 }
 
-async function retryStudio() {
+async function retryStudio(): Promise<void> {
   if (!api || state.busy) return;
   state.busy = true;
   render();
@@ -426,7 +429,7 @@ async function retryStudio() {
   }
 }
 
-async function checkForUpdate() {
+async function checkForUpdate(): Promise<void> {
   if (!api) return;
   state.update = { status: 'checking' };
   render();
@@ -442,7 +445,7 @@ async function checkForUpdate() {
   render();
 }
 
-async function installUpdate() {
+async function installUpdate(): Promise<void> {
   if (!api) return;
   try {
     await api.installUpdate();
@@ -452,7 +455,7 @@ async function installUpdate() {
   }
 }
 
-async function loadTexts() {
+async function loadTexts(): Promise<void> {
   if (!api) return;
   try {
     const texts = await api.getMessages();
@@ -466,7 +469,7 @@ async function loadTexts() {
 // ---------------------------------------------------------------------------
 // What the shell tells the page
 
-function onBootstrap(event) {
+function onBootstrap(event: BootstrapSplashEvent): void {
   if (!event || typeof event !== 'object') return;
   const previous = state.bootstrap;
   state.bootstrap = event;
@@ -496,7 +499,7 @@ function onBootstrap(event) {
   render();
 }
 
-function onNetworkState(payload) {
+function onNetworkState(payload: NetworkStatePayload): void {
   const next = payload?.state;
   if (next !== 'online' && next !== 'offline' && next !== 'unknown') return;
   state.network = next;
@@ -506,40 +509,40 @@ function onNetworkState(payload) {
 }
 
 /** The offline notice promises to carry on by itself once the network is back. */
-function resumeWhenOnline() {
+function resumeWhenOnline(): void {
   if (state.awaitingNetwork && !isOffline() && state.bootstrap?.stage === 'error') void retryBootstrap();
 }
 
-function onDownload(progress) {
+function onDownload(progress: BootstrapDownloadProgress): void {
   if (!progress || typeof progress !== 'object') return;
   state.download = progress;
   render();
 }
 
-function onRuntimeProgress(event) {
+function onRuntimeProgress(event: RuntimeProgressEvent): void {
   if (!event || typeof event.tool !== 'string') return;
   state.tools.set(event.tool, event.stage);
   render();
 }
 
-function onStudioLoad(snapshot) {
+function onStudioLoad(snapshot: StudioLoadSnapshot): void {
   if (!snapshot || typeof snapshot !== 'object') return;
   state.studio = snapshot;
   render();
 }
 
-function onUpdateState(update) {
+function onUpdateState(update: SplashUpdateState): void {
   if (!update || typeof update.status !== 'string') return;
   state.update = update;
   render();
 }
 
-function onLocaleChanged(locale) {
+function onLocaleChanged(locale: string): void {
   applyLocale(locale);
   void loadTexts();
 }
 
-function applyLocale(locale) {
+function applyLocale(locale: unknown): void {
   if (typeof locale !== 'string' || locale === '') return;
   document.documentElement.lang = locale;
   document.documentElement.dir = locale.toLowerCase().startsWith('ar') ? 'rtl' : 'ltr';
@@ -547,7 +550,7 @@ function applyLocale(locale) {
 
 // ---------------------------------------------------------------------------
 
-function start() {
+function start(): void {
   $('retry-button').addEventListener('click', () => void retryBootstrap());
   $('limited-button').addEventListener('click', () => void continueLimited());
   $('studio-retry-button').addEventListener('click', () => void retryStudio());

@@ -1,0 +1,144 @@
+// From a quit to the end of the process, with no agent running: the built app with stored credentials
+// reveals its workspace, is asked to terminate (which quits the way the platform's quit does), and the
+// time to its exit is measured, along with any of its processes still alive afterwards.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApiStandIn } from '../dev/api';
+import { removeAppHome } from '../dev/app-home';
+import { writeStubTool } from '../dev/downloads';
+import { startStudioStandIn } from '../dev/studio';
+import { DEV_PORTS } from '../main/build-config';
+import { findChromium } from '../main/platform/chromium/backend';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function statOf(pid: number): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const fields = statOf(Number(entry));
+    if (fields && fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const current = queue.shift()!;
+    for (const [child, parent] of parents) {
+      if (parent !== current) continue;
+      found.push(child);
+      queue.push(child);
+    }
+  }
+  return found;
+}
+
+// The engine alone: a persistent profile opened on a blank page and closed, timed from the close to
+// the end of the process, as the app's own exit has to wait for the same.
+const BARE_SCRIPT = `
+const { chromium } = require('playwright-core');
+(async () => {
+  const context = await chromium.launchPersistentContext(process.argv[2], { executablePath: process.argv[1], headless: true, args: ['--disable-background-networking','--disable-component-update','--no-first-run','--disable-sync','--disable-gpu','--disable-quic','--test-type'] });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('data:text/html,<!doctype html><title>blank</title>');
+  console.log('ready');
+  process.stdin.once('data', async () => { await context.close(); process.exit(0); });
+})();`;
+
+async function bareClose(chromium: string, profile: string): Promise<number> {
+  const child = spawn(process.execPath, ['-e', BARE_SCRIPT, chromium, profile], {
+    env: { ...process.env, NODE_PATH: path.join(root, 'node_modules') },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve) => child.stdout.on('data', (chunk: Buffer) => chunk.toString().includes('ready') && resolve()));
+  const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
+  const asked = performance.now();
+  child.stdin.write('\n');
+  return (await exited) - asked;
+}
+
+const alive = (pid: number): boolean => {
+  const fields = statOf(pid);
+  return fields !== null && fields[0] !== 'Z';
+};
+
+export async function benchQuit(): Promise<{ medianMs: number; maxMs: number; bareMs: number; left: number }> {
+  const chromium = findChromium();
+  if (!chromium) throw new Error('No chromium to measure');
+  const studio = await startStudioStandIn({ port: DEV_PORTS.studio });
+  const api = await startApiStandIn(DEV_PORTS.api);
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-quit-'));
+  const bin = path.join(work, 'bin');
+  writeStubTool(bin, 'bun', { version: '1.2.15' });
+  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
+  const times: number[] = [];
+  const bare: number[] = [];
+  let left = 0;
+  try {
+    for (let run = 0; run < RUNS; run += 1) {
+      const home = fs.mkdtempSync(path.join(work, 'home-'));
+      const config = path.join(home, '.config', 'tarnel');
+      fs.mkdirSync(config, { recursive: true });
+      fs.writeFileSync(
+        path.join(config, 'tarnel.json'),
+        JSON.stringify({ settings: { deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' } }),
+      );
+      const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+        env: { ...process.env, TARNEL_HOME: home, HOME: home, TARNEL_HEADLESS: '1', PATH: `${bin}${path.delimiter}${process.env.PATH}` },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      const collect = (chunk: Buffer) => void (output += chunk.toString('utf8'));
+      child.stdout.on('data', collect);
+      child.stderr.on('data', collect);
+      const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
+      const started = Date.now();
+      while (!output.includes('Studio workspace shown')) {
+        if (Date.now() - started > 30_000) {
+          child.kill('SIGKILL');
+          throw new Error(`the workspace never showed:\n${output.slice(-2000)}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const processes = descendantsOf(child.pid!);
+      const asked = performance.now();
+      child.kill('SIGTERM');
+      times.push((await exited) - asked);
+      const deadline = Date.now() + 2_000;
+      while (processes.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+      left += processes.filter(alive).length;
+      bare.push(await bareClose(chromium, fs.mkdtempSync(path.join(work, 'bare-'))));
+    }
+  } finally {
+    await studio.close();
+    await api.close();
+    await removeAppHome(work).catch(() => undefined);
+  }
+  return { medianMs: median(times), maxMs: Math.max(...times), bareMs: median(bare), left };
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const result = await benchQuit();
+  console.log(
+    `quit to process exit (no agent): median ${result.medianMs.toFixed(0)} ms, max ${result.maxMs.toFixed(0)} ms ` +
+      `(target <= 300); the engine's own close to exit: median ${result.bareMs.toFixed(0)} ms; processes left behind: ${result.left}`,
+  );
+}

@@ -1,0 +1,138 @@
+// Desktop integration as the started app drives it, on the in-memory platform named macOS: the start-up
+// order, the Studio's channels reaching the wired modules, and sign-out clearing the user's state.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BootstrapOutcome } from '../../common/runtime';
+import type { AuthPorts, DesktopPorts } from '../../main/app/ports';
+import { standIns } from '../../main/app/stand-ins';
+import { startApp } from '../../main/app/start-app';
+import { resetStartupForTests } from '../../main/app/startup';
+import { wireDesktopWith } from '../../main/app/wire/desktop';
+import { setPlatform } from '../../main/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
+import { readRunEnvironment } from '../../main/platform/run-env';
+import { resetAppState } from '../../main/shell/core/app-state';
+import { resetIpc } from '../../main/shell/core/ipc';
+import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
+import { resetStore, updateSettings } from '../../main/shell/core/settings';
+import { resetWindowStateForTests } from '../../main/shell/core/window-state';
+import { resetSplashForTests } from '../../main/shell/splash';
+import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
+import { resetLoginWindowForTests } from '../../main/studio/login-window';
+import { destroyStudioView } from '../../main/studio/view';
+
+const log = vi.hoisted(() => ({ lines: [] as string[] }));
+vi.mock('../../main/shell/core/logger', () => {
+  const write = (line: string) => void log.lines.push(line);
+  return {
+    logger: { info: write, warn: write, error: write, getFilePath: () => null },
+    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
+    initializeLogWriter: () => undefined,
+  };
+});
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
+  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>(() => undefined)),
+  hasBlockingRuntimeMissing: vi.fn(async () => false),
+  registerRuntimeIpc: vi.fn(),
+}));
+vi.mock('../../main/runtime/network', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
+  initNetworkMonitor: vi.fn(),
+  registerNetworkIpc: vi.fn(),
+}));
+
+let dir: string;
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-desktop-startup-'));
+  log.lines.length = 0;
+  memory = createMemoryPlatform({
+    os: 'darwin',
+    paths: {
+      appData: dir,
+      userData: path.join(dir, 'tarnel'),
+      logs: path.join(dir, 'logs'),
+      home: dir,
+      crashDumps: path.join(dir, 'crashes'),
+    },
+  });
+  setPlatform(memory);
+});
+
+afterEach(() => {
+  destroyStudioView();
+  resetStartupForTests();
+  resetSplashForTests();
+  resetLoginWindowForTests();
+  resetWorkspaceWindowForTests();
+  resetWindowStateForTests();
+  resetAppState();
+  resetSenderPolicy();
+  resetIpc();
+  resetStore();
+  setPlatform(null);
+  vi.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('desktop integration in the started app', () => {
+  it('is set up in the start-up order, and sign-out clears the screenshot and the assistant', async () => {
+    const calls: string[] = [];
+    let loggedOut: ((reason: string) => Promise<void>) | null = null;
+    const recorded = (ports: DesktopPorts): DesktopPorts => {
+      const wrapped = { ...ports };
+      for (const key of Object.keys(ports) as Array<keyof DesktopPorts>) {
+        const original = ports[key] as (...args: unknown[]) => unknown;
+        (wrapped as Record<string, unknown>)[key] = (...args: unknown[]) => {
+          calls.push(key);
+          return original(...args);
+        };
+      }
+      return wrapped;
+    };
+    await startApp(memory, readRunEnvironment({}), {
+      loadBridges: async () => undefined,
+      wiring: {
+        auth: (ctx): AuthPorts => ({
+          ...standIns.auth(ctx),
+          setAuthTransitionHandler: (handler) => void (loggedOut = handler.onLoggedOut),
+        }),
+        desktop: (ctx) =>
+          recorded(
+            wireDesktopWith({
+              spawnObserver: () => {
+                throw new Error('no observer in this test');
+              },
+              readSelection: async () => null,
+              spawnHelper: () => {
+                throw new Error('no helper in this test');
+              },
+              exists: () => false,
+            })(ctx),
+          ),
+      },
+      afterModuleLoad: () => {
+        memory.control.setReady();
+        updateSettings({ userId: 'user-1' });
+      },
+    });
+    await vi.advanceTimersByTimeAsync(10);
+
+    expect(calls).toEqual(['initAssistant', 'registerComputerChannels', 'initializeProductivity']);
+    // Registered and working: the three shortcuts are held by the system.
+    expect([...memory.control.shortcuts.keys()].sort()).toEqual(['Alt+S', 'CommandOrControl+Alt+S', 'CommandOrControl+Shift+Y']);
+    // The toolbar window waits hidden for its first selection.
+    const toolbar = memory.windows.all().find((window) => window.page.getURL().includes('#/desktop-assistant-toolbar'));
+    expect(toolbar?.isVisible()).toBe(false);
+
+    calls.length = 0;
+    expect(loggedOut).not.toBeNull();
+    await loggedOut!('test');
+    expect(calls).toEqual(['clearScreenshot', 'clearUserState']);
+  });
+});

@@ -1,0 +1,189 @@
+// Leaving the app in real Chromium: the close action "quit" through the composed app, and a request
+// to terminate a real app process. Each must end with code 0 and leave no process behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startApiStandIn, type ApiStandIn } from '../../dev/api';
+import { removeAppHome } from '../../dev/app-home';
+import { writeStubTool } from '../../dev/downloads';
+import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
+import { findChromium } from '../../main/platform/chromium/backend';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const chromium = findChromium();
+
+let studio: StudioStandIn;
+let api: ApiStandIn;
+let work: string;
+let bin: string;
+let savedEnv: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  studio = await startStudioStandIn({ port: 0 });
+  api = await startApiStandIn(0);
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-quit-'));
+  bin = path.join(work, 'bin');
+  writeStubTool(bin, 'bun', { version: '1.2.15' });
+  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
+  savedEnv = { ...process.env };
+});
+
+afterAll(async () => {
+  process.env = savedEnv;
+  await studio?.close();
+  await api?.close();
+  await removeAppHome(work);
+});
+
+function makeHome(settings: Record<string, unknown>): string {
+  const home = fs.mkdtempSync(path.join(work, 'home-'));
+  const folder = path.join(home, '.config', 'tarnel');
+  fs.mkdirSync(folder, { recursive: true });
+  fs.writeFileSync(path.join(folder, 'tarnel.json'), JSON.stringify({ settings }));
+  return home;
+}
+
+/** Every process whose chain of parents leads to the given one. */
+function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The command name may hold spaces and brackets; the fields after its closing bracket do not.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
+    } catch {}
+  }
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const current = queue.shift()!;
+    for (const [child, parent] of parents) {
+      if (parent === current) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+// Run from the sources, the bridges are bundled by a bundler service of the test process; a built app
+// has them prebuilt, so that service is no process of the app.
+function isBundlerService(pid: number): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'esbuild';
+  } catch {
+    return false;
+  }
+}
+
+/** The processes started since `before` was taken, the bundler service aside. */
+function appProcesses(before: Set<number>): number[] {
+  return descendantsOf(process.pid).filter((pid) => !before.has(pid) && !isBundlerService(pid));
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(!chromium)('leaving the app in real Chromium', () => {
+  it('the close action "quit" exits with code 0 and leaves no engine process', async () => {
+    const home = makeHome({ deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e', closeAction: 'quit' });
+    Object.assign(process.env, {
+      PATH: `${bin}${path.delimiter}${savedEnv.PATH}`,
+      TARNEL_STUDIO_ORIGIN: studio.origin,
+      TARNEL_API_BASE_URL: api.url,
+      TARNEL_HEADLESS: '1',
+      TARNEL_HOME: home,
+      HOME: home,
+    });
+    const before = new Set(descendantsOf(process.pid));
+    vi.resetModules();
+    const { createDesktopPlatform } = await import('../../main/platform/create');
+    const { startApp } = await import('../../main/app/start-app');
+    const { readRunEnvironment } = await import('../../main/platform/run-env');
+    const appState = await import('../../main/shell/core/app-state');
+    const network = await import('../../main/runtime/network');
+    const view = await import('../../main/studio/view');
+
+    let exited: (code: number | undefined) => void = () => undefined;
+    const exitCode = new Promise<number | undefined>((resolve) => (exited = resolve));
+    const exit = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exited(code)) as never);
+    try {
+      const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
+      await startApp(platform, readRunEnvironment());
+      const workspace = await waitFor(() => {
+        const window = appState.getMainWindow();
+        return window && window.isVisible() ? window : null;
+      });
+      const engines = appProcesses(before);
+      expect(engines.length).toBeGreaterThan(0);
+
+      const started = performance.now();
+      workspace.close();
+      expect(await exitCode).toBe(0);
+      const elapsed = performance.now() - started;
+      console.log(`[bench] close action "quit" to process exit: ${elapsed.toFixed(1)} ms (no agent running)`);
+
+      // The engine's processes end with the shell; none is left for the system to adopt.
+      await waitFor(() => engines.every((pid) => !alive(pid)), 5_000);
+      expect(appProcesses(before)).toEqual([]);
+    } finally {
+      exit.mockRestore();
+      network.disposeNetworkMonitor();
+      view.destroyStudioView();
+    }
+  }, 60_000);
+
+  it('a request to terminate quits the app: code 0, every process of the app gone', async () => {
+    const home = makeHome({});
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
+      cwd: root,
+      env: {
+        ...savedEnv,
+        TARNEL_HOME: home,
+        HOME: home,
+        TARNEL_HEADLESS: '1',
+        TARNEL_API_BASE_URL: api.url,
+        TARNEL_STUDIO_ORIGIN: studio.origin,
+        PATH: `${bin}${path.delimiter}${savedEnv.PATH}`,
+      },
+    });
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await waitFor(() => output.includes('[loginWindow] shown (startup:unauthenticated)'));
+      const processes = descendantsOf(child.pid!);
+      expect(processes.length).toBeGreaterThan(0);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(output).toContain('[quit] terminate requested; quitting');
+      expect(output).toContain('App quitting');
+      await waitFor(() => processes.every((pid) => !alive(pid)), 5_000);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
