@@ -1,23 +1,23 @@
 // The package script's folder, run by its own launcher from outside the project: it carries everything
 // it needs but Chromium, reports itself packaged (the updater is on, with its schedule and no check at
-// start) and reaches the sign-in window headless; and a package of the next version, taken from the
-// stand-in feed, replaces an installed copy and starts in its place.
+// start) and reaches the sign-in window headless; and an installed copy updates itself: its Studio asks
+// for the update, the quit installs the next package from the stand-in feed, and the next build starts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { removeAppHome } from '../../dev/app-home';
 import { writeStubTool } from '../../dev/downloads';
 import { startReleaseFeed, type ReleaseFeed } from '../../dev/release-feed';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../../main/build-constants';
 import { findChromium } from '../../main/platform/chromium/backend';
-import { createPackageInstaller } from '../../main/platform/linux/package-install';
 import { readPackageLayout } from '../../main/platform/package-layout';
-import { createUpdateClient } from '../../main/shell/update-client';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
@@ -27,6 +27,7 @@ const NEXT = '3.4.6';
 let work: string;
 let api: ApiStandIn;
 let feed: ReleaseFeed;
+let studio: { origin: string; close: () => Promise<void> };
 let built: { status: number | null; output: string };
 let builtNext: { status: number | null; output: string };
 const children: ChildProcess[] = [];
@@ -51,19 +52,51 @@ function processesRunning(fragment: string): number[] {
   return found;
 }
 
+/** A loopback Studio whose page asks the bridge for an update and, once it is downloaded, to install it. */
+function startUpdatingStudio(): Promise<{ origin: string; close: () => Promise<void> }> {
+  const page = `<!doctype html><title>Studio</title><div id="root">studio</div><script>
+    const bridge = window.__studioBridge;
+    bridge.onUpdaterDownloaded(() => bridge.updaterInstall());
+    bridge.updaterCheck(false).catch(() => undefined);
+  </script>`;
+  const server = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(page));
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      }),
+    ),
+  );
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-package-'));
   api = await startApiStandIn(0);
-  feed = await startReleaseFeed({ version: '9.0.0', currentVersion: VERSION });
+  studio = await startUpdatingStudio();
+  // The feed's address is baked into the builds; it serves the second build, so it starts after both.
+  const feedPort = await freePort();
   const makePackage = (version: string, out: string) => {
     const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'package.mjs'), '--out', path.join(work, out)], {
       cwd: root,
       encoding: 'utf8',
       env: cleanEnv({
         TARNEL_VERSION: version,
-        TARNEL_STUDIO_ORIGIN: 'http://127.0.0.1:9',
+        TARNEL_STUDIO_ORIGIN: studio.origin,
         TARNEL_API_BASE_URL: api.url,
-        TARNEL_RELEASE_FEED_URL: feed.feedUrl('good'),
+        TARNEL_RELEASE_FEED_URL: `http://127.0.0.1:${feedPort}/good/tarnel/releases/latest`,
         TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
         TARNEL_UPDATE_PUBLIC_KEY: DEVELOPMENT_UPDATE_PUBLIC_KEY,
       }),
@@ -72,12 +105,21 @@ beforeAll(async () => {
   };
   built = makePackage(VERSION, 'out');
   builtNext = makePackage(NEXT, 'next');
+  const next = path.join(work, 'next', `Tarnel-${NEXT}-linux-${process.arch}.tar.gz`);
+  feed = await startReleaseFeed({
+    port: feedPort,
+    payload: fs.existsSync(next) ? fs.readFileSync(next) : Buffer.from('missing'),
+    version: NEXT,
+    currentVersion: VERSION,
+    packageName: path.basename(next),
+  });
 }, 180_000);
 
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await feed?.close();
   await api?.close();
+  await studio?.close();
   // A build ended by a signal may still be writing its last log line.
   for (let attempt = 0; ; attempt += 1) {
     try {
@@ -160,77 +202,69 @@ describe('the package', () => {
   );
 
   it.skipIf(!chromium)(
-    'takes the next package from the feed, swaps it in and the relaunched build reaches the sign-in window',
+    'updates itself from the feed at quit: the next build replaces the installed copy and starts',
     async () => {
       expect(built.status, built.output).toBe(0);
       expect(builtNext.status, builtNext.output).toBe(0);
-      const next = path.join(work, 'next', `Tarnel-${NEXT}-linux-${process.arch}.tar.gz`);
-      const nextFeed = await startReleaseFeed({
-        payload: fs.readFileSync(next),
-        version: NEXT,
-        currentVersion: VERSION,
-        packageName: path.basename(next),
+      // An installed copy of the first package, as a user would have unpacked it.
+      const apps = fs.mkdtempSync(path.join(work, 'apps-'));
+      await tar.extract({ file: `${folder()}.tar.gz`, cwd: apps });
+      const installedRoot = path.join(apps, 'Tarnel');
+      fs.renameSync(path.join(apps, path.basename(folder())), installedRoot);
+      const home = fs.mkdtempSync(path.join(work, 'home-'));
+      const bin = path.join(home, 'bin');
+      writeStubTool(bin, 'bun', { version: '1.2.15' });
+      writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
+      // Stored credentials, so the workspace loads the Studio, whose page asks for the update.
+      fs.mkdirSync(path.join(home, '.config', 'tarnel'), { recursive: true });
+      fs.writeFileSync(
+        path.join(home, '.config', 'tarnel', 'tarnel.json'),
+        JSON.stringify({ settings: { deviceToken: 't', userId: 'u', deviceId: 'd', lastSeenVersion: VERSION } }),
+      );
+      const first = spawn(path.join(installedRoot, 'tarnel'), [], {
+        cwd: home,
+        env: cleanEnv({ TARNEL_HOME: home, HOME: home, TARNEL_HEADLESS: '1', PATH: `${bin}${path.delimiter}${process.env.PATH}` }),
+        stdio: 'ignore',
       });
-      const saved = { ...process.env };
-      try {
-        // An installed copy of the first package, as a user would have unpacked it.
-        const apps = fs.mkdtempSync(path.join(work, 'apps-'));
-        await tar.extract({ file: `${folder()}.tar.gz`, cwd: apps });
-        const installedRoot = path.join(apps, 'Tarnel');
-        fs.renameSync(path.join(apps, path.basename(folder())), installedRoot);
-        const installed = readPackageLayout(installedRoot)!;
-        const home = fs.mkdtempSync(path.join(work, 'home-'));
-        const bin = path.join(home, 'bin');
-        writeStubTool(bin, 'bun', { version: '1.2.15' });
-        writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-        // The relaunched build inherits the quitting run's environment.
-        Object.assign(process.env, {
-          TARNEL_HOME: home,
-          HOME: home,
-          TARNEL_HEADLESS: '1',
-          PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-        });
-        let quits = 0;
-        const client = createUpdateClient({
-          fetch: globalThis.fetch,
-          feedUrl: nextFeed.feedUrl('good'),
-          publicKey: DEVELOPMENT_UPDATE_PUBLIC_KEY,
-          currentVersion: VERSION,
-          tempDir: () => work,
-          now: () => Date.now(),
-          logger: { info: () => undefined, warn: () => undefined, error: () => undefined },
-          install: createPackageInstaller({ installed, quit: () => (quits += 1), args: [], waitForPid: null }),
-        });
-        expect((await client.checkForUpdates())?.updateInfo.version).toBe(NEXT);
-        await client.downloadUpdate();
-        client.quitAndInstall!(true, true);
-        const logs = path.join(home, '.config', 'tarnel', 'logs');
-        const started = Date.now();
-        let text = '';
-        while (!text.includes('[loginWindow] shown (startup:unauthenticated)')) {
-          if (Date.now() - started > 40_000) throw new Error(`the new build never showed its sign-in window:\n${text.slice(-2000)}`);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-          text = fs.existsSync(logs)
-            ? fs
-                .readdirSync(logs)
-                .map((file) => fs.readFileSync(path.join(logs, file), 'utf8'))
-                .join('')
-            : '';
-        }
-        expect(text).toContain(`Starting Tarnel v${NEXT} (linux)`);
-        expect(quits).toBe(1);
-        expect(readPackageLayout(installedRoot)?.version).toBe(NEXT);
-        expect(fs.readdirSync(apps)).toEqual(['Tarnel']);
-        // The relaunched build runs detached: end it, then its engine.
-        const launched = processesRunning(path.join(installedRoot, 'main', 'index.js'));
-        expect(launched).toHaveLength(1);
-        for (const pid of launched) process.kill(pid, 'SIGKILL');
-        await removeAppHome(home);
-      } finally {
-        process.env = saved;
-        await nextFeed.close();
+      children.push(first);
+      const firstEnded = new Promise((resolve) => first.once('exit', resolve));
+      const logs = path.join(home, '.config', 'tarnel', 'logs');
+      const readLog = () =>
+        fs.existsSync(logs)
+          ? fs
+              .readdirSync(logs)
+              .map((file) => fs.readFileSync(path.join(logs, file), 'utf8'))
+              .join('')
+          : '';
+      const started = Date.now();
+      let text = '';
+      while (!new RegExp(`Starting Tarnel v${NEXT.replace(/\./g, '\\.')}[\\s\\S]*Splash shown`).test(text)) {
+        if (Date.now() - started > 60_000) throw new Error(`the next build never started:\n${text.slice(-4000)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        text = readLog();
       }
+      await firstEnded;
+      expect(text).toContain(`Update downloaded: v${NEXT}`);
+      expect(text).toContain('[updater] install requested (ipc), quitting');
+      expect(text).toContain('Installing pending update on quit...');
+      expect(readPackageLayout(installedRoot)?.version).toBe(NEXT);
+      await vi.waitFor(() => expect(fs.readdirSync(apps)).toEqual(['Tarnel']), { timeout: 10_000 });
+      // From the quit the install asked for to the new build's splash, by the lines' own stamps.
+      const stampOf = (line: string) => {
+        const [, y, mo, d, h, mi, sec, ms] = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})\.(\d{3})/.exec(line)!.map(Number);
+        return new Date(y, mo - 1, d, h, mi, sec, ms).getTime();
+      };
+      const lines = text.split('\n');
+      const quitLine = lines.find((line) => line.includes('[updater] install requested (ipc), quitting'))!;
+      const nextStart = lines.findIndex((line) => line.includes(`Starting Tarnel v${NEXT}`));
+      const splashLine = lines.slice(nextStart).find((line) => line.includes('Splash shown'))!;
+      console.log(`update swap: ${stampOf(splashLine) - stampOf(quitLine)} ms from the install's quit to the next build's splash`);
+      // The next build runs detached: end it, then its engine.
+      const launched = processesRunning(path.join(installedRoot, 'main', 'index.js'));
+      expect(launched).toHaveLength(1);
+      for (const pid of launched) process.kill(pid, 'SIGKILL');
+      await removeAppHome(home);
     },
-    90_000,
+    120_000,
   );
 });
