@@ -2,11 +2,13 @@
 //   npx tsx bench/package.ts [runs]
 // 1. Start to the splash's first paint: the package's launcher against what `npm start` launches after
 //    its build (the development build's main process), alternating, fresh home folders, no credentials.
-// 2. The swap: a package folder of 1.0.0 takes the verified 1.0.1 archive from the stand-in feed; timed
-//    from the quit's install step to the new build's splash first paint (its own log line). The old
-//    process here is a stand-in that ends as soon as the install hands over, as the app's second quit
-//    pass would; the app's own exit time (closing its engine) comes on top.
+// 2. The swap: an installed copy of 1.0.0 with stored credentials loads a Studio whose page asks for the
+//    update and, once it is downloaded, to install it; the quit installs the verified 1.0.1 archive from
+//    the stand-in feed and 1.0.1 starts. Timed by the log lines' own stamps, from the install's quit to
+//    the new build's splash first paint.
 import { spawn, spawnSync } from 'node:child_process';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,9 +18,6 @@ import { removeAppHome } from '../dev/app-home';
 import { writeStubTool } from '../dev/downloads';
 import { startReleaseFeed } from '../dev/release-feed';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../main/build-constants';
-import { createPackageInstaller } from '../main/platform/linux/package-install';
-import { readPackageLayout } from '../main/platform/package-layout';
-import { createUpdateClient } from '../main/shell/update-client';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = Number(process.argv[2] ?? 5);
@@ -79,9 +78,23 @@ function timeToSplash(command: string, args: string[], env: NodeJS.ProcessEnv): 
   });
 }
 
+// The Studio page that asks for the update, and the feed's port, both baked into the builds.
+const studioPage = `<!doctype html><div id="root">studio</div><script>
+  const bridge = window.__studioBridge;
+  bridge.onUpdaterDownloaded(() => bridge.updaterInstall());
+  bridge.updaterCheck(false).catch(() => undefined);
+</script>`;
+const studioServer = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(studioPage));
+await new Promise<void>((resolve) => studioServer.listen(0, '127.0.0.1', resolve));
+const feedPort = await new Promise<number>((resolve) => {
+  const probe = net.createServer().listen(0, '127.0.0.1', () => {
+    const { port } = probe.address() as AddressInfo;
+    probe.close(() => resolve(port));
+  });
+});
 const production = {
-  TARNEL_STUDIO_ORIGIN: 'http://127.0.0.1:9',
-  TARNEL_RELEASE_FEED_URL: 'http://127.0.0.1:9/tarnel/releases/latest',
+  TARNEL_STUDIO_ORIGIN: `http://127.0.0.1:${(studioServer.address() as AddressInfo).port}`,
+  TARNEL_RELEASE_FEED_URL: `http://127.0.0.1:${feedPort}/good/tarnel/releases/latest`,
   TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
   TARNEL_UPDATE_PUBLIC_KEY: DEVELOPMENT_UPDATE_PUBLIC_KEY,
 };
@@ -128,73 +141,67 @@ try {
     }
   }
 
-  const archive = fs.readFileSync(v2.archive);
   const feed = await startReleaseFeed({
-    payload: archive,
+    port: feedPort,
+    payload: fs.readFileSync(v2.archive),
     version: '1.0.1',
     currentVersion: '1.0.0',
     packageName: path.basename(v2.archive),
   });
   const swaps: number[] = [];
   const installs: number[] = [];
+  const exits: number[] = [];
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const apps = fs.mkdtempSync(path.join(work, 'apps-'));
       await tar.extract({ file: v1.archive, cwd: apps });
       const folder = path.join(apps, 'Tarnel');
       fs.renameSync(path.join(apps, path.basename(v1.folder)), folder);
-      const installed = readPackageLayout(folder)!;
       const home = fs.mkdtempSync(path.join(work, 'home-'));
-      Object.assign(process.env, homeEnv(home));
-      const oldProcess = spawn('sleep', ['600']);
-      let handedOver = 0;
-      const client = createUpdateClient({
-        fetch: globalThis.fetch,
-        feedUrl: feed.feedUrl('good'),
-        publicKey: DEVELOPMENT_UPDATE_PUBLIC_KEY,
-        currentVersion: '1.0.0',
-        tempDir: () => work,
-        now: () => Date.now(),
-        logger: { info: () => undefined, warn: () => undefined, error: (line) => console.error(line) },
-        install: createPackageInstaller({
-          installed,
-          args: [],
-          waitForPid: oldProcess.pid!,
-          quit: () => {
-            handedOver = Date.now();
-            oldProcess.kill('SIGKILL');
-          },
-        }),
-      });
-      await client.checkForUpdates();
-      await client.downloadUpdate();
-      const started = Date.now();
-      client.quitAndInstall!(true, true);
+      fs.mkdirSync(path.join(home, '.config', 'tarnel'), { recursive: true });
+      fs.writeFileSync(
+        path.join(home, '.config', 'tarnel', 'tarnel.json'),
+        JSON.stringify({ settings: { deviceToken: 't', userId: 'u', deviceId: 'd', lastSeenVersion: '1.0.0' } }),
+      );
+      const first = spawn(path.join(folder, 'tarnel'), [], { cwd: home, env: homeEnv(home), stdio: 'ignore' });
+      let firstEndedAt = 0;
+      first.once('exit', () => (firstEndedAt = Date.now()));
       const logs = path.join(home, '.config', 'tarnel', 'logs');
-      let splashAt: number | null = null;
-      const deadline = Date.now() + 30_000;
-      while (splashAt === null && Date.now() < deadline) {
+      const lines = (): string[] =>
+        fs.existsSync(logs) ? fs.readdirSync(logs).flatMap((file) => fs.readFileSync(path.join(logs, file), 'utf8').split('\n')) : [];
+      const deadline = Date.now() + 90_000;
+      let found: { quit: number; install: number; splash: number } | null = null;
+      while (!found && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 20));
-        if (!fs.existsSync(logs)) continue;
-        for (const file of fs.readdirSync(logs)) {
-          const text = fs.readFileSync(path.join(logs, file), 'utf8');
-          if (!text.includes('Starting Tarnel v1.0.1')) continue;
-          const line = text.split('\n').find((entry) => entry.includes(SPLASH));
-          if (line) splashAt = stampOf(line);
-        }
+        const all = lines();
+        const next = all.findIndex((line) => line.includes('Starting Tarnel v1.0.1'));
+        const splash = next >= 0 ? all.slice(next).find((line) => line.includes(SPLASH)) : undefined;
+        const quit = all.find((line) => line.includes('[updater] install requested'));
+        const install = all.find((line) => line.includes('[updater] invoking install'));
+        if (splash && quit && install) found = { quit: stampOf(quit)!, install: stampOf(install)!, splash: stampOf(splash)! };
       }
-      if (splashAt === null) throw new Error('the new build never painted its splash');
-      swaps.push(splashAt - started);
-      if (process.env.BENCH_TRACE) {
-        console.log(`install started ${new Date(started).toISOString()} handed over ${new Date(handedOver).toISOString()}`);
-        for (const file of fs.readdirSync(logs))
-          console.log(fs.readFileSync(path.join(logs, file), 'utf8').split('\n').slice(0, 12).join('\n'));
+      if (!found) throw new Error(`the new build never painted its splash:\n${lines().slice(-30).join('\n')}`);
+      swaps.push(found.splash - found.quit);
+      installs.push(found.install - found.quit);
+      exits.push(firstEndedAt - found.quit);
+      for (const entry of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          if (
+            fs
+              .readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+              .split('\0')
+              .includes(path.join(folder, 'main', 'index.js'))
+          )
+            process.kill(Number(entry), 'SIGKILL');
+        } catch {}
       }
-      installs.push(handedOver - started);
       await removeAppHome(home);
     }
   } finally {
     await feed.close();
+    studioServer.closeAllConnections();
+    studioServer.close();
   }
 
   console.log(`build (npm start's first step): ${buildMs} ms; package script: ${v1.ms} ms (archive ${fs.statSync(v1.archive).size} bytes)`);
@@ -203,8 +210,9 @@ try {
       `npm start's launch ${median(dev).toFixed(0)} ms [${dev.join(', ')}] (+ its ${buildMs} ms build)`,
   );
   console.log(
-    `update swap, quit's install step to the new build's splash, median of ${RUNS}: ${median(swaps).toFixed(0)} ms [${swaps.join(', ')}]; ` +
-      `of which unpack, check and swap ${median(installs).toFixed(0)} ms [${installs.join(', ')}]`,
+    `update swap, the install's quit to the new build's splash, median of ${RUNS}: ${median(swaps).toFixed(0)} ms [${swaps.join(', ')}]; ` +
+      `the quit's teardown to the install step ${median(installs).toFixed(0)} ms [${installs.join(', ')}], ` +
+      `to the old process's end (unpack, check, swap, engine close) ${median(exits).toFixed(0)} ms [${exits.join(', ')}]`,
   );
 } finally {
   // The relaunched builds may still be ending.
