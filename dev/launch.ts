@@ -19,8 +19,13 @@ console.log(`[dev] API ${api.url}, Studio ${studio.url}, downloads ${downloads.s
 
 const home = process.env.TARNEL_HOME || path.join(root, '.tmp', 'dev-home');
 fs.mkdirSync(home, { recursive: true });
-const env: NodeJS.ProcessEnv = { ...process.env, TARNEL_HOME: home, HOME: home };
+const env: NodeJS.ProcessEnv = { ...process.env, TARNEL_HOME: home, HOME: home, TARNEL_AGENT_DIR: path.join(root, 'dev', 'agent') };
 console.log(`[dev] home folder ${home}`);
+// The stand-in agent runs under bun. The bun the bootstrap installs from the stand-in downloads only
+// answers its version itself and runs scripts with this one, the bun of the development dependencies.
+const realBun = path.join(root, 'node_modules', `@oven/bun-${process.platform}-${process.arch}`, 'bin', 'bun');
+if (fs.existsSync(realBun)) env.TARNEL_DEV_BUN = realBun;
+else console.warn(`[dev] no bun at ${realBun}: the stand-in agent will not start`);
 
 const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   stdio: 'inherit',

@@ -4,6 +4,8 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireAgent } from './wire/agent';
+import { wireLocalScheme } from './wire/local-scheme';
 import { wireShellChannels } from './wire/shell-channels';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
@@ -13,11 +15,11 @@ export const productionWiring: AreaWirings = {
 
   deepLinks: standIns.deepLinks,
 
-  localScheme: standIns.localScheme,
+  localScheme: wireLocalScheme,
 
   presentation: standIns.presentation,
 
-  agent: standIns.agent,
+  agent: wireAgent,
 
   localRecords: standIns.localRecords,
 

@@ -2,6 +2,7 @@
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { ExitChoice } from '../shell/workspace-window';
@@ -63,6 +64,8 @@ export interface AuthPorts {
   requestLogin(): Promise<void>;
   generateLoginChallenge(): { uuid: string; challenge: string };
   getSuggestedDeviceName(): Promise<string>;
+  /** Registers the device again; the agent start uses it to fill in a missing user id. */
+  ensureDevice(): Promise<void>;
 }
 
 /** Deep links of the app's own scheme. */
@@ -84,6 +87,8 @@ export interface LocalSchemePorts {
   /** Module load, before the platform is ready. */
   declarePrivileged(): void;
   registerProtocol(): void;
+  /** A short-lived URL of the scheme for one readable file (the local artifacts hand these out). */
+  createLocalFileCapability(filePath: string): Promise<string>;
 }
 
 /** Presentation files opened with the app. */
@@ -109,6 +114,8 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
+  /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
+  workspaceRegistry(): LocalWorkspaceRegistry;
 }
 
 /** Local artifacts and skills. */

@@ -2,6 +2,7 @@
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
 import type { SidecarState } from '../../common/sidecar';
+import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
 import type { AppContext, AppPorts, AreaName } from './ports';
 
@@ -25,16 +26,30 @@ function unavailableError(part: string): Error {
   return new Error(`${part} is not available in this build`);
 }
 
+const unavailableRegistry: LocalWorkspaceRegistry = Object.freeze({
+  getLocalWorkspaceStorePath: () => '',
+  registerLocalWorkspace: (): never => {
+    announceUnavailable('Local workspaces');
+    throw unavailableError('Local workspaces');
+  },
+  listLocalWorkspaces: () => [],
+  resolveLocalWorkspace: () => null,
+  hideLocalWorkspace: () => false,
+  touchLocalWorkspace: () => false,
+});
+
 export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
-  auth: () => {
+  auth: (ctx) => {
     const part = 'Browser sign-in';
     return {
       async setUserTokens() {
         announceUnavailable(part);
         throw unavailableError(part);
       },
+      // Without sign-in, stored device credentials still bring the agent up, as they do with it.
       async ensureSidecar() {
         announceUnavailable(part);
+        if (await ctx.shell.hasStoredCredentials()) await ctx.ports.agent.start();
       },
       registerStudioLocalAssetsHandler() {
         logger.info('[studio] local assets handler disabled');
@@ -61,6 +76,10 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable(part);
         return '';
       },
+      async ensureDevice() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
     };
   },
   deepLinks: () => {
@@ -76,7 +95,14 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
   },
   localScheme: () => {
     const part = 'The local file scheme';
-    return { declarePrivileged: () => announceUnavailable(part), registerProtocol: () => announceUnavailable(part) };
+    return {
+      declarePrivileged: () => announceUnavailable(part),
+      registerProtocol: () => announceUnavailable(part),
+      async createLocalFileCapability() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+    };
   },
   presentation: () => {
     const part = 'Local presentation files';
@@ -104,6 +130,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       registerWorkspaceChannels: () => announceUnavailable('Local workspaces'),
       registerLocalChannels: () => announceUnavailable('Local files, git and terminals'),
       dataDir: () => '',
+      workspaceRegistry: () => unavailableRegistry,
     };
   },
   localRecords: () => ({

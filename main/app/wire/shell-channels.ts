@@ -7,9 +7,10 @@ import { logger } from '../../shell/core/logger';
 import { getSplashWindow } from '../../shell/splash';
 import type { AppContext, ShellChannelPorts } from '../ports';
 
-export function wireShellChannels(_ctx: AppContext): ShellChannelPorts {
+export function wireShellChannels(ctx: AppContext): ShellChannelPorts {
   return {
     registerFirstGroup() {
+      ctx.ports.agent.registerSidecarChannels();
       handle('window:is-fullscreen', () => {
         const window = getMainWindow();
         return Boolean(window && !window.isDestroyed() && window.isFullScreen());
@@ -26,6 +27,7 @@ export function wireShellChannels(_ctx: AppContext): ShellChannelPorts {
           return false;
         }
       });
+      ctx.ports.agent.registerWorkspaceChannels();
     },
   };
 }
