@@ -231,11 +231,16 @@ describe.skipIf(!runnable)('the agent and the local workspace through the start-
     ).toEqual([work]);
   });
 
-  it('leaves no agent process once it is stopped at sign-out', async () => {
+  it('shows the running agent in the Studio, and leaves no agent process once it is stopped at sign-out', async () => {
     expect(agentPid).toBeGreaterThan(0);
+    const page = studioPage()!;
+    await page.loadURL(studio.url);
+    const agentCell = () => page.executeJavaScript<string>("document.getElementById('agent')?.textContent ?? ''");
+    await expect.poll(agentCell, { timeout: 5000 }).toBe(`running (pid ${agentPid}, device device-e2e)`);
     // Sign-in is still a stand-in in this build, so the sign-out's stop is driven through the agent's ports.
     await ctx.ports.agent.stop('logout');
     expect(ctx.ports.agent.getState()).toEqual({ status: 'idle', pid: null });
     await waitFor(() => !alive(agentPid) && groupMembers(agentPid).length === 0, 5000);
+    await expect.poll(agentCell, { timeout: 6000 }).toBe('not running');
   });
 });
