@@ -227,7 +227,9 @@ await sleep(200);
 const fdsAfter = openFds();
 fs.rmSync(home, { recursive: true, force: true });
 
-console.log(`agent cycles${WIRED ? ' through the start-up wiring' : ''}: ${CYCLES} (${MODES.map((mode) => `${mode} ${counts[mode]}`).join(', ')})`);
+console.log(
+  `agent cycles${WIRED ? ' through the start-up wiring' : ''}: ${CYCLES} (${MODES.map((mode) => `${mode} ${counts[mode]}`).join(', ')})`,
+);
 console.log(`orphans left: ${orphans} in ${cyclesWithOrphans} cycle(s) (target 0)`);
 console.log(`file descriptors: ${fdsBefore} before, ${fdsAfter} after, leaked ${fdsAfter - fdsBefore} (target 0)`);
 console.log(
