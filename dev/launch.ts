@@ -26,6 +26,11 @@ console.log(`[dev] home folder ${home}`);
 const realBun = path.join(root, 'node_modules', `@oven/bun-${process.platform}-${process.arch}`, 'bin', 'bun');
 if (fs.existsSync(realBun)) env.TARNEL_DEV_BUN = realBun;
 else console.warn(`[dev] no bun at ${realBun}: the stand-in agent will not start`);
+const installedBun = path.join(home, '.bun', 'bin', 'bun');
+if (fs.existsSync(installedBun) && !fs.readFileSync(installedBun, 'utf8').includes('TARNEL_DEV_BUN')) {
+  // An older stand-in only reports its version; the bootstrap keeps it because it answers.
+  console.warn(`[dev] ${installedBun} cannot run the agent: delete ${path.join(home, '.bun')} to get the current stand-in`);
+}
 
 const app = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist', 'main', 'index.js'), ...process.argv.slice(2)], {
   stdio: 'inherit',
