@@ -27,8 +27,9 @@ const realBun = path.join(root, 'node_modules', `@oven/bun-${process.platform}-$
 if (fs.existsSync(realBun)) env.TARNEL_DEV_BUN = realBun;
 else console.warn(`[dev] no bun at ${realBun}: the stand-in agent will not start`);
 const installedBun = path.join(home, '.bun', 'bin', 'bun');
-if (fs.existsSync(installedBun) && !fs.readFileSync(installedBun, 'utf8').includes('TARNEL_DEV_BUN')) {
-  // An older stand-in only reports its version; the bootstrap keeps it because it answers.
+// An older stand-in (a small script) only reports its version; the bootstrap keeps it because it answers.
+const smallScript = fs.existsSync(installedBun) && fs.statSync(installedBun).size < 65_536;
+if (smallScript && !fs.readFileSync(installedBun, 'utf8').includes('TARNEL_DEV_BUN')) {
   console.warn(`[dev] ${installedBun} cannot run the agent: delete ${path.join(home, '.bun')} to get the current stand-in`);
 }
 
