@@ -107,7 +107,13 @@ export function wireAgent(ctx: AppContext): AgentPorts {
   const gitPath = (): Promise<string | null> => {
     const now = Date.now();
     if (!gitLookup || now - gitLookup.at > GIT_LOOKUP_REUSE_MS) {
-      gitLookup = { at: now, path: runStepsAsync(checkGitSteps()).then((tool) => tool.path) };
+      gitLookup = {
+        at: now,
+        path: runStepsAsync(checkGitSteps()).then(
+          (tool) => tool.path,
+          () => null,
+        ),
+      };
     }
     return gitLookup.path;
   };
