@@ -45,6 +45,10 @@ export interface StudioStandIn {
 }
 
 export const CONTROL_PATH = '/__stand-in/behaviour';
+/** Where the stand-in agent says it is running, and where the page asks whether it is. */
+export const AGENT_PRESENCE_PATH = '/studio/api/agent';
+/** An agent not heard from for this long counts as gone. */
+export const AGENT_PRESENCE_TTL_MS = 3000;
 const RESET_PATH = '/__stand-in/reset';
 const MODES: readonly StudioStandInMode[] = ['normal', 'fail', 'hang', 'refuse', 'no-render', 'unresponsive'];
 const TARGETS: readonly StudioStandInBehaviour['target'][] = ['document', 'assets', 'all'];
@@ -124,6 +128,10 @@ export async function startStudioStandIn(
       void control(url.pathname, request, response);
       return;
     }
+    if (url.pathname === AGENT_PRESENCE_PATH) {
+      void presence(request, response);
+      return;
+    }
     requests.push({ method: request.method ?? 'GET', path: url.pathname + url.search, at: Date.now() });
     if (url.pathname === '/' || url.pathname === '/studio') {
       response.writeHead(302, { location: '/studio/' + url.search }).end();
@@ -165,6 +173,33 @@ export async function startStudioStandIn(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+
+  // The last word of the agent: its pid and device id (never its token).
+  let agentSeen: { pid: number; deviceId: string | null; at: number } | null = null;
+
+  async function presence(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+    };
+    if (request.method === 'GET') {
+      const running = agentSeen !== null && Date.now() - agentSeen.at < AGENT_PRESENCE_TTL_MS;
+      return reply(200, running ? { running, pid: agentSeen!.pid, deviceId: agentSeen!.deviceId } : { running: false });
+    }
+    if (request.method !== 'POST') return reply(405, { error: 'GET or POST only' });
+    let text = '';
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      text += chunk.toString('utf8');
+      if (text.length > 1024) return reply(413, { error: 'body too large' });
+    }
+    try {
+      const body = JSON.parse(text) as { pid?: unknown; deviceId?: unknown };
+      if (typeof body.pid !== 'number') return reply(400, { error: 'pid must be a number' });
+      agentSeen = { pid: body.pid, deviceId: typeof body.deviceId === 'string' ? body.deviceId : null, at: Date.now() };
+      return reply(204, null);
+    } catch {
+      return reply(400, { error: 'body must be JSON' });
+    }
+  }
 
   async function control(pathname: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const reply = (status: number, body: unknown) => {

@@ -71,6 +71,8 @@ export interface AuthPorts {
   requestLogin(): Promise<void>;
   generateLoginChallenge(): { uuid: string; challenge: string };
   getSuggestedDeviceName(): Promise<string>;
+  /** Registers the device again; the agent start uses it to fill in a missing user id. */
+  ensureDevice(): Promise<void>;
 }
 
 /** Deep links of the app's own scheme. */
