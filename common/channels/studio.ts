@@ -36,6 +36,10 @@ export interface StudioShellRequests {
   'auth:request-login': { args: []; result: void };
   'auth:logout': { args: []; result: void };
   'auth:ensure-sidecar': { args: []; result: void };
+  /** Main process only: completes a sign-in through the start-up's auth-success road. */
+  'auth:set-user-tokens': { args: [tokens: { sessionToken: string; accessToken?: string; refreshToken?: string }]; result: void };
+  /** Main process only: a new pending sign-in challenge. */
+  'auth:generate-challenge': { args: []; result: { uuid: string; challenge: string } };
 
   'store:get-settings': { args: []; result: PageDesktopSettings };
   /** A partial record; answers the record as stored afterwards. */
@@ -101,6 +105,12 @@ export const studioShellRequestContracts = {
   'auth:request-login': { kind: 'request', args: noArgs, bridges: ['studio', 'window'] },
   'auth:logout': { kind: 'request', args: noArgs, bridges: STUDIO },
   'auth:ensure-sidecar': { kind: 'request', args: noArgs, bridges: STUDIO },
+  'auth:set-user-tokens': {
+    kind: 'request',
+    args: (z) => z.tuple([z.object({ sessionToken: z.string(), accessToken: z.string().optional(), refreshToken: z.string().optional() })]),
+    bridges: [],
+  },
+  'auth:generate-challenge': { kind: 'request', args: noArgs, bridges: [] },
   'store:get-settings': { kind: 'request', args: noArgs, bridges: STUDIO },
   // The store keeps a wrong-typed value of most keys as it comes and checks the rest itself.
   'store:set-settings': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },

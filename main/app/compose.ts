@@ -4,14 +4,16 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireAuth } from './wire/auth';
+import { wireDeepLinks } from './wire/deep-links';
 import { wireShellChannels } from './wire/shell-channels';
 
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
 export const productionWiring: AreaWirings = {
-  auth: standIns.auth,
+  auth: wireAuth,
 
-  deepLinks: standIns.deepLinks,
+  deepLinks: wireDeepLinks,
 
   localScheme: standIns.localScheme,
 

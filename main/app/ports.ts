@@ -63,6 +63,10 @@ export interface AuthPorts {
   requestLogin(): Promise<void>;
   generateLoginChallenge(): { uuid: string; challenge: string };
   getSuggestedDeviceName(): Promise<string>;
+  /** Registers this device for the signed-in user, through the one registration queue. */
+  ensureDevice(): Promise<void>;
+  /** The "auth:*" requests, at their place in the shell channels' first group. */
+  registerChannels(): void;
 }
 
 /** Deep links of the app's own scheme. */

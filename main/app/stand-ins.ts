@@ -61,6 +61,11 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable(part);
         return '';
       },
+      async ensureDevice() {
+        announceUnavailable(part);
+        throw unavailableError(part);
+      },
+      registerChannels: () => announceUnavailable(part),
     };
   },
   deepLinks: () => {

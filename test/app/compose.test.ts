@@ -7,7 +7,7 @@ vi.mock('../../main/shell/core/logger', () => {
 });
 
 import { composeApp, productionWiring } from '../../main/app/compose';
-import { resetStandInAnnouncements } from '../../main/app/stand-ins';
+import { resetStandInAnnouncements, standIns } from '../../main/app/stand-ins';
 import { shellCallbacks } from '../../main/app/startup';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { readRunEnvironment } from '../../main/platform/run-env';
@@ -18,6 +18,7 @@ describe('the composed app', () => {
     log.lines.length = 0;
     const ctx = composeApp(createMemoryPlatform(), readRunEnvironment({}), shellCallbacks, {
       agent: productionWiring.agent,
+      auth: standIns.auth,
     });
     await ctx.ports.agent.start();
     await ctx.ports.agent.restart();

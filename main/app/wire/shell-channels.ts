@@ -10,6 +10,7 @@ import type { AppContext, ShellChannelPorts } from '../ports';
 export function wireShellChannels(_ctx: AppContext): ShellChannelPorts {
   return {
     registerFirstGroup() {
+      _ctx.ports.auth.registerChannels();
       handle('window:is-fullscreen', () => {
         const window = getMainWindow();
         return Boolean(window && !window.isDestroyed() && window.isFullScreen());
