@@ -25,6 +25,7 @@ const MARKS: Array<[string, string]> = [
   ['deviceRegistered', '[auth/device] device registered'],
   ['registered', '[auth] device registered + sidecar rebound'],
   ['transitionDone', '[auth] local stack transition done: login'],
+  ['windowCreated', 'Studio workspace window created'],
   ['windowReady', 'Studio workspace window ready'],
   ['revealed', 'Studio workspace shown'],
 ];
