@@ -29,13 +29,15 @@ export function writeStandInBrowser(bin: string): string {
 
 /** Makes the stand-in the default web browser of a home folder, as a desktop's settings would. */
 export function makeDefaultBrowser(home: string, command: string): void {
+  // xdg-open reads the Exec line by splitting on blanks, so the command must need no quoting.
+  if (!/^[\w./-]+$/.test(command)) throw new Error('The stand-in browser must live at a path without blanks or quotes');
   const applications = path.join(home, '.local', 'share', 'applications');
   fs.mkdirSync(applications, { recursive: true });
   const entry = [
     '[Desktop Entry]',
     'Type=Application',
     'Name=Stand-in browser',
-    `Exec="${command.replace(/["`$\\]/g, '\\$&')}" %u`,
+    `Exec=${command} %u`,
     'NoDisplay=true',
     'MimeType=x-scheme-handler/http;x-scheme-handler/https;',
     '',

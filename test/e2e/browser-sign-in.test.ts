@@ -19,7 +19,9 @@ import { registerSchemeHandler } from '../../main/platform/linux/scheme-handler'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
-const hasGio = fs.existsSync('/usr/bin/gio');
+const hasDesktopTools = ['gio', 'xdg-open', 'xdg-mime'].every((tool) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool))),
+);
 
 let studio: StudioStandIn;
 let api: ApiStandIn;
@@ -218,7 +220,7 @@ function appProcessesOn(home: string): number[] {
   return found;
 }
 
-describe.skipIf(!chromium || !hasGio)('browser sign-in in real Chromium', () => {
+describe.skipIf(!chromium || !hasDesktopTools)('browser sign-in in real Chromium', () => {
   it('a new user signs in through the browser; a second launch carries the callback; sign-out returns to the sign-in window', async () => {
     fs.rmSync(browserLog, { force: true });
     const app = await launchApp();
