@@ -1,7 +1,8 @@
 // The browser sign-in and the account's local state: the one-time login challenge and the confirmation page
-// opened in the system browser, the completion of the browser's callback, and the transitions that bind the
-// local stack (Studio storage, device credentials, the agent) to a user or release it. Sign-in completion,
-// sign-out, the agent's bring-up and its auth-failure recovery run strictly one at a time in one queue.
+// opened in the system browser, the check of the challenge id the browser's callback brings back (the deep
+// links parse the callback and exchange its code), and the transitions that bind the local stack (Studio
+// storage, device credentials, the agent) to a user or release it. Sign-in completion, sign-out, the agent's
+// bring-up and its auth-failure recovery run strictly one at a time in one queue.
 import crypto from 'node:crypto';
 import { domainMatch } from 'tough-cookie';
 import type { EventChannel, EventPayload } from '../../common/channels';
