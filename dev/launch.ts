@@ -13,7 +13,7 @@ import { startStudioStandIn } from './studio';
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 const api = await startApiStandIn(DEV_PORTS.api);
-const studio = await startStudioStandIn({ port: DEV_PORTS.studio });
+const studio = await startStudioStandIn({ port: DEV_PORTS.studio, apiUrl: api.url });
 const downloads = await startDevDownloads(DEV_PORTS.downloads);
 console.log(`[dev] API ${api.url}, Studio ${studio.url}, downloads ${downloads.server.url}`);
 

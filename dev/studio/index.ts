@@ -3,6 +3,7 @@
 // never render its root, or stop responding after load.
 import http from 'node:http';
 import type net from 'node:net';
+import { AUTH_CONFIRM_PATH, serveAuthConfirm } from './auth-confirm';
 import { STUDIO_STYLESHEET, studioDocument, studioScript } from './page';
 
 export type StudioStandInMode = 'normal' | 'fail' | 'hang' | 'refuse' | 'no-render' | 'unresponsive';
@@ -103,7 +104,13 @@ function classify(pathname: string): 'document' | 'script' | 'stylesheet' | null
 }
 
 export async function startStudioStandIn(
-  options: { port?: number; host?: string; behaviour?: Partial<StudioStandInBehaviour> } = {},
+  options: {
+    port?: number;
+    host?: string;
+    behaviour?: Partial<StudioStandInBehaviour>;
+    /** The API server the sign-in confirmation asks for device codes. */
+    apiUrl?: string;
+  } = {},
 ): Promise<StudioStandIn> {
   const host = options.host ?? '127.0.0.1';
   let current: StudioStandInBehaviour = { ...DEFAULT_BEHAVIOUR, ...options.behaviour };
@@ -133,6 +140,12 @@ export async function startStudioStandIn(
       return;
     }
     requests.push({ method: request.method ?? 'GET', path: url.pathname + url.search, at: Date.now() });
+    if (url.pathname === AUTH_CONFIRM_PATH) {
+      void serveAuthConfirm(request, response, url, options.apiUrl).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/studio') {
       response.writeHead(302, { location: '/studio/' + url.search }).end();
       return;

@@ -5,6 +5,8 @@ import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
 import { wireAgent } from './wire/agent';
+import { wireAuth } from './wire/auth';
+import { wireDeepLinks } from './wire/deep-links';
 import { wireDesktop } from './wire/desktop';
 import { wireDiagnostics } from './wire/diagnostics';
 import { wireDialogs } from './wire/dialogs';
@@ -18,9 +20,9 @@ import { wireTray } from './wire/tray';
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
 export const productionWiring: AreaWirings = {
-  auth: standIns.auth,
+  auth: wireAuth,
 
-  deepLinks: standIns.deepLinks,
+  deepLinks: wireDeepLinks,
 
   localScheme: wireLocalScheme,
 

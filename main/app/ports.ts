@@ -71,7 +71,7 @@ export interface AuthPorts {
   requestLogin(): Promise<void>;
   generateLoginChallenge(): { uuid: string; challenge: string };
   getSuggestedDeviceName(): Promise<string>;
-  /** Registers the device again; the agent start uses it to fill in a missing user id. */
+  /** Registers this device for the signed-in user, through the one registration queue (the agent start uses it to fill in a missing user id). */
   ensureDevice(): Promise<void>;
 }
 

@@ -19,6 +19,7 @@ describe('the composed app', () => {
     log.lines.length = 0;
     const ctx = composeApp(createMemoryPlatform(), readRunEnvironment({}), shellCallbacks, {
       agent: standIns.agent,
+      auth: standIns.auth,
     });
     await ctx.ports.agent.start();
     await ctx.ports.agent.restart();
