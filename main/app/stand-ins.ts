@@ -68,6 +68,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable(part);
         throw unavailableError(part);
       },
+      pendingChallengeSecrets: () => [],
       generateLoginChallenge() {
         announceUnavailable(part);
         throw unavailableError(part);

@@ -73,6 +73,8 @@ export interface AuthSessionDeps {
 
 export interface AuthSession {
   generateLoginChallenge(): LoginChallenge;
+  /** The pending challenge's id and text, for the places that must mask them (the diagnostics package). */
+  pendingChallengeSecrets(): string[];
   requestLogin(): Promise<void>;
   /** True once for the pending challenge's id, before it expires; the challenge is then used up. */
   verifyLoginChallenge(uuid: unknown): boolean;
@@ -386,8 +388,14 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     if (signOut) await logout('agent-auth-failure');
   }
 
+  function pendingChallengeSecrets(): string[] {
+    const pending = pendingChallenge ?? challengeStore?.load() ?? null;
+    return pending ? [pending.uuid, pending.challenge] : [];
+  }
+
   return {
     generateLoginChallenge,
+    pendingChallengeSecrets,
     requestLogin,
     verifyLoginChallenge,
     deviceExchange,

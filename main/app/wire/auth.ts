@@ -96,6 +96,7 @@ export function wireAuth(ctx: AppContext): AuthPorts {
     logout: (reason) => auth.logout(reason),
     requestLogin: () => auth.requestLogin(),
     generateLoginChallenge: () => auth.generateLoginChallenge(),
+    pendingChallengeSecrets: () => auth.pendingChallengeSecrets(),
     getSuggestedDeviceName: () => device.getSuggestedDeviceName(),
     async ensureDevice() {
       await device.ensureDevice();
