@@ -3,7 +3,10 @@
 // every agent. After each cycle it counts the processes of the agent's group still alive; at the end
 // the shell's open file descriptors against the start, and the shell's share of the time from spawn
 // to the "ready" state beyond the agent's own time to write its ready line.
-// Run: npx tsx bench/agent-cycles.ts [cycles]
+// With --wired the agent comes from the start-up's own wiring (the real supervisor ports: runtime check,
+// host diagnostics, settings, shell environment) on the in-memory platform instead of hand-made ports;
+// the spawn and ready moments are then taken from the agent log's lines.
+// Run: npx tsx bench/agent-cycles.ts [cycles] [--wired]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +17,8 @@ import { createNodeProcessPort, type AgentProcessPort } from '../main/agent/proc
 import { createAgentSupervisor, type AgentSupervisorPorts } from '../main/agent/supervisor';
 import type { ShellLogger } from '../main/shell/core/logger';
 
-const CYCLES = Number(process.argv[2] ?? 100);
+const WIRED = process.argv.includes('--wired');
+const CYCLES = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 100);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUN_BIN = path.join(root, 'node_modules/@oven/bun-linux-x64/bin');
 const MODES = ['stop', 'crash', 'auth', 'ignored-stop'] as const;
@@ -103,7 +107,66 @@ const ports: AgentSupervisorPorts = {
   },
   documentsDir: path.join(home, 'Documents'),
 };
-const supervisor = createAgentSupervisor(ports);
+
+interface AgentUnderTest {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function direct(): AgentUnderTest {
+  const supervisor = createAgentSupervisor(ports);
+  return { start: () => supervisor.startSidecar(), stop: () => supervisor.stopSidecar() };
+}
+
+async function wired(): Promise<AgentUnderTest> {
+  const { setPlatform } = await import('../main/platform');
+  const { createMemoryPlatform } = await import('../main/platform/memory');
+  const { readRunEnvironment } = await import('../main/platform/run-env');
+  const { composeApp } = await import('../main/app/compose');
+  const { shellCallbacks } = await import('../main/app/startup');
+  const { initAppPaths } = await import('../main/shell/core/paths');
+  const { updateSettings } = await import('../main/shell/core/settings');
+  const { resetShellEnvCache } = await import('../main/runtime/shell-env');
+  const memory = createMemoryPlatform({
+    paths: { appData: path.join(home, 'appData'), logs: path.join(home, 'logs'), home, documents: path.join(home, 'Documents') },
+  });
+  setPlatform(memory);
+  initAppPaths();
+  memory.control.setReady();
+  updateSettings({ deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' });
+  // The agent log's console echo is where this run sees the agent's lines and the supervisor's moments.
+  for (const level of ['info', 'warn', 'error'] as const) {
+    console[level] = (...data: unknown[]) => {
+      const text = String(data[0] ?? '');
+      if (!text.startsWith('[sidecar] ')) return;
+      const message = text.slice('[sidecar] '.length);
+      if (message.startsWith('Starting sidecar: ')) spawnedAt = now();
+      if (message === 'Sidecar ready') readyAt = now();
+      lines.push(message);
+    };
+  }
+  const ctx = composeApp(memory, readRunEnvironment({ TARNEL_HOME: home, TARNEL_AGENT_DIR: path.join(root, 'dev/agent') }), shellCallbacks);
+  const baseEnv = { ...process.env, PATH: `${BUN_BIN}:${process.env.PATH}`, HOME: home };
+  const agent = ctx.ports.agent;
+  const poll = setInterval(() => (state = agent.getState()), 1);
+  poll.unref();
+  return {
+    async start() {
+      // In place: the runtime's process host keeps the environment object it first saw.
+      for (const key of Object.keys(process.env)) if (key.startsWith('STANDIN_AGENT_')) delete process.env[key];
+      Object.assign(process.env, baseEnv, agentEnv);
+      resetShellEnvCache();
+      await agent.start();
+      state = agent.getState();
+    },
+    async stop() {
+      await agent.stop('bench');
+      state = agent.getState();
+    },
+  };
+}
+
+const supervisor = WIRED ? await wired() : direct();
 
 function agentWrittenAt(pid: number): number | null {
   for (let index = lines.length - 1; index >= 0; index -= 1) {
@@ -122,7 +185,7 @@ async function cycle(mode: Mode): Promise<{ orphans: number; overheadMs: number 
   lines.length = 0;
   readyAt = 0;
   const askedAt = now();
-  await supervisor.startSidecar();
+  await supervisor.start();
   const preambleMs = spawnedAt - askedAt;
   const pid = state.pid;
   if (!pid) throw new Error(`no agent started: ${JSON.stringify(state)}`);
@@ -135,7 +198,7 @@ async function cycle(mode: Mode): Promise<{ orphans: number; overheadMs: number 
     await waitUntil(() => state.status === 'exited' || state.status === 'error', 10_000);
   }
   // Ends the cycle: cancels a scheduled restart too.
-  await supervisor.stopSidecar();
+  await supervisor.stop();
   // What was asked to end gets a moment; anything that ignores it is killed at the grace.
   await waitUntil(() => groupMembers(pid).length === 0, mode === 'ignored-stop' ? 3500 : 500);
   return { orphans: groupMembers(pid).length, overheadMs: written === null ? null : readyAt - written, totalMs, preambleMs };
@@ -164,7 +227,9 @@ await sleep(200);
 const fdsAfter = openFds();
 fs.rmSync(home, { recursive: true, force: true });
 
-console.log(`agent cycles: ${CYCLES} (${MODES.map((mode) => `${mode} ${counts[mode]}`).join(', ')})`);
+console.log(
+  `agent cycles${WIRED ? ' through the start-up wiring' : ''}: ${CYCLES} (${MODES.map((mode) => `${mode} ${counts[mode]}`).join(', ')})`,
+);
 console.log(`orphans left: ${orphans} in ${cyclesWithOrphans} cycle(s) (target 0)`);
 console.log(`file descriptors: ${fdsBefore} before, ${fdsAfter} after, leaked ${fdsAfter - fdsBefore} (target 0)`);
 console.log(

@@ -28,6 +28,10 @@ export interface ApiRequestRecord {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: unknown;
+  /** When the request arrived (milliseconds since the epoch). */
+  at: number;
+  /** How long the stand-in took from arrival until its reply was sent; absent until then. */
+  durationMs?: number;
 }
 
 export interface RegisteredDevice {
@@ -269,15 +273,19 @@ export function startApiStandIn(port = 0, host = '127.0.0.1'): Promise<ApiStandI
   };
 
   const server = http.createServer((request, response) => {
+    const at = Date.now();
     void (async () => {
       const url = new URL(request.url ?? '/', `http://${host}`);
       const body = await readBody(request);
-      requests.push({
+      const record: ApiRequestRecord = {
         method: request.method ?? 'GET',
         url: request.url ?? '/',
         headers: request.headers,
         body: body.ok ? body.value : undefined,
-      });
+        at,
+      };
+      requests.push(record);
+      response.once('finish', () => (record.durationMs = Date.now() - at));
       const route = Object.hasOwn(routes, url.pathname) ? routes[url.pathname] : undefined;
       if (!route || (route.method && route.method !== request.method)) return sendError(response, 404, 'NOT_FOUND', 'Not found');
       const failure = failures.get(route.endpoint);

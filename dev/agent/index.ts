@@ -12,6 +12,7 @@
 //                                  "grandchild": only the grandchild ignores it
 //   STANDIN_AGENT_GRANDCHILD       "1": start a long-lived child in the agent's process group and log
 //                                  "grandchild pid=<pid>"
+//   STANDIN_AGENT_PRESENCE         "0": do not report to the Studio's server (APP_URL) that it runs
 // With AGENT_STDIO_EVENTS "1" it writes one short turn (two stream pieces and the whole answer) after ready.
 import { spawn } from 'node:child_process';
 
@@ -63,6 +64,7 @@ function sayReady(): void {
 function afterReady(): void {
   // The wall-clock moment in ms with a fraction, so a benchmark can tell its own share of the wait.
   log(`ready after ${Date.now() - started}ms, written at ${(performance.timeOrigin + performance.now()).toFixed(3)}`);
+  reportPresence();
   if (env.AGENT_STDIO_EVENTS === '1') {
     setTimeout(() => {
       line({ type: 'turn-stream', chatId: 'standin-chat', turnId: 'standin-turn', text: 'Hello' });
@@ -70,6 +72,19 @@ function afterReady(): void {
       line({ type: 'turn-complete', chatId: 'standin-chat', turnId: 'standin-turn', text: 'Hello, world' });
     }, 50);
   }
+}
+
+// Once ready it tells the Studio's server every second that it runs (its pid and device id, never the
+// token), so the Studio can show a running agent; STANDIN_AGENT_PRESENCE "0" turns this off.
+function reportPresence(): void {
+  const appUrl = env.APP_URL;
+  if (!appUrl || env.STANDIN_AGENT_PRESENCE === '0') return;
+  const body = JSON.stringify({ pid: process.pid, deviceId: env.CALVENTOR_LOCAL_DEVICE_ID ?? null });
+  const send = (): void => {
+    fetch(new URL('/studio/api/agent', appUrl), { method: 'POST', headers: { 'content-type': 'application/json' }, body }).catch(() => {});
+  };
+  send();
+  setInterval(send, 1000).unref?.();
 }
 
 const readyDelay = env.STANDIN_AGENT_READY === 'never' ? null : (numberSetting('STANDIN_AGENT_READY') ?? 0);

@@ -2,7 +2,7 @@
 // CDN and of the release downloads, built from stub executables, with their SHA-256 digests.
 import crypto from 'node:crypto';
 import { createTarGz, createZip, type ArchiveEntry } from './archives';
-import { stubToolScript, uvStubScript } from './stubs';
+import { bunStubScript, stubToolScript, uvStubScript } from './stubs';
 
 export interface FixtureVersions {
   bun: string;
@@ -42,7 +42,7 @@ const EXECUTABLE = 0o755;
 function bunArchive(base: string, version: string, windows: boolean): Buffer {
   const exe: ArchiveEntry = windows
     ? { name: `${base}/bun.exe`, data: `stand-in bun ${version} for Windows\n` }
-    : { name: `${base}/bun`, data: stubToolScript({ version }), mode: EXECUTABLE };
+    : { name: `${base}/bun`, data: bunStubScript(version), mode: EXECUTABLE };
   return createZip([{ name: base, kind: 'dir' }, exe]);
 }
 

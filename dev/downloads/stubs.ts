@@ -37,6 +37,21 @@ export function writeStubTool(folder: string, name: string, behaviour: StubBehav
   return file;
 }
 
+/**
+ * A stand-in bun: it answers the version probe itself and runs anything else with the real bun that
+ * TARNEL_DEV_BUN names (a development run sets it), so an installed stand-in can still run the agent.
+ */
+export function bunStubScript(version: string): string {
+  return `#!/bin/sh
+case "$1" in
+  --version|-v) echo ${shellQuote(version)}; exit 0 ;;
+esac
+if [ -n "$TARNEL_DEV_BUN" ]; then exec "$TARNEL_DEV_BUN" "$@"; fi
+echo 'stand-in bun: only --version without TARNEL_DEV_BUN' >&2
+exit 1
+`;
+}
+
 export interface UvStubOptions {
   version?: string;
   /** The version the interpreters it "installs" report (to mimic a uv that installs the wrong one). */

@@ -3,6 +3,7 @@
 // never render its root, or stop responding after load.
 import http from 'node:http';
 import type net from 'node:net';
+import { AUTH_CONFIRM_PATH, serveAuthConfirm } from './auth-confirm';
 import { STUDIO_STYLESHEET, studioDocument, studioScript } from './page';
 
 export type StudioStandInMode = 'normal' | 'fail' | 'hang' | 'refuse' | 'no-render' | 'unresponsive';
@@ -45,6 +46,10 @@ export interface StudioStandIn {
 }
 
 export const CONTROL_PATH = '/__stand-in/behaviour';
+/** Where the stand-in agent says it is running, and where the page asks whether it is. */
+export const AGENT_PRESENCE_PATH = '/studio/api/agent';
+/** An agent not heard from for this long counts as gone. */
+export const AGENT_PRESENCE_TTL_MS = 3000;
 const RESET_PATH = '/__stand-in/reset';
 const MODES: readonly StudioStandInMode[] = ['normal', 'fail', 'hang', 'refuse', 'no-render', 'unresponsive'];
 const TARGETS: readonly StudioStandInBehaviour['target'][] = ['document', 'assets', 'all'];
@@ -99,7 +104,13 @@ function classify(pathname: string): 'document' | 'script' | 'stylesheet' | null
 }
 
 export async function startStudioStandIn(
-  options: { port?: number; host?: string; behaviour?: Partial<StudioStandInBehaviour> } = {},
+  options: {
+    port?: number;
+    host?: string;
+    behaviour?: Partial<StudioStandInBehaviour>;
+    /** The API server the sign-in confirmation asks for device codes. */
+    apiUrl?: string;
+  } = {},
 ): Promise<StudioStandIn> {
   const host = options.host ?? '127.0.0.1';
   let current: StudioStandInBehaviour = { ...DEFAULT_BEHAVIOUR, ...options.behaviour };
@@ -124,7 +135,17 @@ export async function startStudioStandIn(
       void control(url.pathname, request, response);
       return;
     }
+    if (url.pathname === AGENT_PRESENCE_PATH) {
+      void presence(request, response);
+      return;
+    }
     requests.push({ method: request.method ?? 'GET', path: url.pathname + url.search, at: Date.now() });
+    if (url.pathname === AUTH_CONFIRM_PATH) {
+      void serveAuthConfirm(request, response, url, options.apiUrl).catch(() => {
+        if (!response.headersSent) response.writeHead(500).end();
+      });
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/studio') {
       response.writeHead(302, { location: '/studio/' + url.search }).end();
       return;
@@ -165,6 +186,33 @@ export async function startStudioStandIn(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+
+  // The last word of the agent: its pid and device id (never its token).
+  let agentSeen: { pid: number; deviceId: string | null; at: number } | null = null;
+
+  async function presence(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const reply = (status: number, body: unknown) => {
+      response.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+    };
+    if (request.method === 'GET') {
+      const running = agentSeen !== null && Date.now() - agentSeen.at < AGENT_PRESENCE_TTL_MS;
+      return reply(200, running ? { running, pid: agentSeen!.pid, deviceId: agentSeen!.deviceId } : { running: false });
+    }
+    if (request.method !== 'POST') return reply(405, { error: 'GET or POST only' });
+    let text = '';
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      text += chunk.toString('utf8');
+      if (text.length > 1024) return reply(413, { error: 'body too large' });
+    }
+    try {
+      const body = JSON.parse(text) as { pid?: unknown; deviceId?: unknown };
+      if (typeof body.pid !== 'number') return reply(400, { error: 'pid must be a number' });
+      agentSeen = { pid: body.pid, deviceId: typeof body.deviceId === 'string' ? body.deviceId : null, at: Date.now() };
+      return reply(204, null);
+    } catch {
+      return reply(400, { error: 'body must be JSON' });
+    }
+  }
 
   async function control(pathname: string, request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     const reply = (status: number, body: unknown) => {

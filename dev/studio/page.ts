@@ -52,7 +52,8 @@ export function studioScript(options: PageScriptOptions): string {
     '<dt>Bridge</dt><dd id="bridge"></dd>' +
     '<dt>Platform</dt><dd id="platform"></dd>' +
     '<dt>Network</dt><dd id="network"></dd>' +
-    '<dt>Runtime</dt><dd id="runtime"></dd></dl>';
+    '<dt>Runtime</dt><dd id="runtime"></dd>' +
+    '<dt>Agent</dt><dd id="agent"></dd></dl>';
   root.appendChild(main);
   const show = (id, text, missing) => {
     const cell = document.getElementById(id);
@@ -73,6 +74,15 @@ export function studioScript(options: PageScriptOptions): string {
       (error) => show('runtime', failed(error), true),
     );
   }
+  // The agent reports itself to the Studio's server, as the real one does; the page asks every second.
+  const agent = () => fetch('/studio/api/agent', { cache: 'no-store' })
+    .then((r) => r.json())
+    .then(
+      (seen) => show('agent', seen.running ? 'running (pid ' + seen.pid + (seen.deviceId ? ', device ' + seen.deviceId : '') + ')' : 'not running', !seen.running),
+      (error) => show('agent', failed(error), true),
+    );
+  void agent();
+  setInterval(agent, 1000);
   if (typeof options.spinAfterMs === 'number') {
     // Counted from the load event, so the load itself finishes before the page stops answering.
     window.addEventListener('load', () => setTimeout(() => { for (;;) {} }, options.spinAfterMs));

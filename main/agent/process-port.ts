@@ -1,5 +1,6 @@
 // The supervisor's one way to start and signal processes. The real port below uses node:child_process;
-// tests and benchmarks may wrap it to watch or break spawns.
+// tests and benchmarks may wrap it to watch or break spawns. The local search and git channels take
+// their spawn function as a port too; their default comes from here.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
@@ -33,6 +34,9 @@ export interface AgentProcessPort {
   /** Runs a helper program to its end, without a window and with its output discarded; never rejects. */
   run(command: string, args: readonly string[], timeoutMs: number): Promise<void>;
 }
+
+/** The plain child-process start of the system, for the search and git channels' default port. */
+export const spawnChildProcess: typeof spawn = spawn;
 
 export function createNodeProcessPort(): AgentProcessPort {
   const windows = process.platform === 'win32';

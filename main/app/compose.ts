@@ -4,11 +4,15 @@ import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
 import { standIns } from './stand-ins';
+import { wireAgent } from './wire/agent';
+import { wireAuth } from './wire/auth';
+import { wireDeepLinks } from './wire/deep-links';
 import { wireDesktop } from './wire/desktop';
 import { wireDiagnostics } from './wire/diagnostics';
 import { wireDialogs } from './wire/dialogs';
 import { wireLocalRecords, wirePresentation } from './wire/local-records';
 import { wireQuit } from './wire/quit';
+import { wireLocalScheme } from './wire/local-scheme';
 import { wireShellChannels } from './wire/shell-channels';
 import { wireSideWindows } from './wire/side-windows';
 import { wireTray } from './wire/tray';
@@ -17,15 +21,15 @@ import { wireUpdates } from './wire/updates';
 export type AreaWirings = { [K in AreaName]: AreaWiring<K> };
 
 export const productionWiring: AreaWirings = {
-  auth: standIns.auth,
+  auth: wireAuth,
 
-  deepLinks: standIns.deepLinks,
+  deepLinks: wireDeepLinks,
 
-  localScheme: standIns.localScheme,
+  localScheme: wireLocalScheme,
 
   presentation: wirePresentation,
 
-  agent: standIns.agent,
+  agent: wireAgent,
 
   localRecords: wireLocalRecords,
 

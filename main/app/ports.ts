@@ -70,7 +70,11 @@ export interface AuthPorts {
   logout(reason: string): Promise<void>;
   requestLogin(): Promise<void>;
   generateLoginChallenge(): { uuid: string; challenge: string };
+  /** The pending sign-in challenge's id and text, or none. */
+  pendingChallengeSecrets(): string[];
   getSuggestedDeviceName(): Promise<string>;
+  /** Registers this device for the signed-in user, through the one registration queue (the agent start uses it to fill in a missing user id). */
+  ensureDevice(): Promise<void>;
 }
 
 /** Deep links of the app's own scheme. */

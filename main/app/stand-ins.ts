@@ -39,15 +39,17 @@ const unavailableRegistry: LocalWorkspaceRegistry = Object.freeze({
 });
 
 export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
-  auth: () => {
+  auth: (ctx) => {
     const part = 'Browser sign-in';
     return {
       async setUserTokens() {
         announceUnavailable(part);
         throw unavailableError(part);
       },
+      // Without sign-in, stored device credentials still bring the agent up, as they do with it.
       async ensureSidecar() {
         announceUnavailable(part);
+        if (await ctx.shell.hasStoredCredentials()) await ctx.ports.agent.start();
       },
       registerStudioLocalAssetsHandler() {
         logger.info('[studio] local assets handler disabled');
@@ -66,6 +68,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable(part);
         throw unavailableError(part);
       },
+      pendingChallengeSecrets: () => [],
       generateLoginChallenge() {
         announceUnavailable(part);
         throw unavailableError(part);
@@ -73,6 +76,10 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       async getSuggestedDeviceName() {
         announceUnavailable(part);
         return '';
+      },
+      async ensureDevice() {
+        announceUnavailable(part);
+        throw unavailableError(part);
       },
     };
   },

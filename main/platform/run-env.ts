@@ -1,6 +1,7 @@
 // The run's own switches from its environment, read in one place. A development or test run sets
 // TARNEL_HOME to stand in for the home folder, TARNEL_CHROMIUM to pick the engine and
-// TARNEL_HEADLESS ("1" or "0") to force the window mode.
+// TARNEL_HEADLESS ("1" or "0") to force the window mode; a development run names its agent project
+// folder with TARNEL_AGENT_DIR.
 import os from 'node:os';
 
 export interface RunEnvironment {
@@ -12,6 +13,8 @@ export interface RunEnvironment {
   chromium: string | null;
   /** Forced headless (true) or headed (false); undefined decides by the display. */
   headless: boolean | undefined;
+  /** A development run's agent project folder (TARNEL_AGENT_DIR), or null for the one beside the project. */
+  agentProjectDir: string | null;
 }
 
 export function readRunEnvironment(env: NodeJS.ProcessEnv = process.env): RunEnvironment {
@@ -21,5 +24,6 @@ export function readRunEnvironment(env: NodeJS.ProcessEnv = process.env): RunEnv
     home: homeOverride ?? os.homedir(),
     chromium: env.TARNEL_CHROMIUM || null,
     headless: env.TARNEL_HEADLESS === '1' ? true : env.TARNEL_HEADLESS === '0' ? false : undefined,
+    agentProjectDir: env.TARNEL_AGENT_DIR || null,
   };
 }

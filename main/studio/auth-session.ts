@@ -1,7 +1,8 @@
 // The browser sign-in and the account's local state: the one-time login challenge and the confirmation page
-// opened in the system browser, the completion of the browser's callback, and the transitions that bind the
-// local stack (Studio storage, device credentials, the agent) to a user or release it. Sign-in completion,
-// sign-out, the agent's bring-up and its auth-failure recovery run strictly one at a time in one queue.
+// opened in the system browser, the check of the challenge id the browser's callback brings back (the deep
+// links parse the callback and exchange its code), and the transitions that bind the local stack (Studio
+// storage, device credentials, the agent) to a user or release it. Sign-in completion, sign-out, the agent's
+// bring-up and its auth-failure recovery run strictly one at a time in one queue.
 import crypto from 'node:crypto';
 import { domainMatch } from 'tough-cookie';
 import type { EventChannel, EventPayload } from '../../common/channels';
@@ -9,8 +10,9 @@ import type { Cookie, SessionApi } from '../platform/types';
 import { handle, removeHandler } from '../shell/core/ipc';
 import { REDACTED } from '../shell/core/redact';
 import type { SettingsStore } from '../shell/core/settings';
-import { ApiError, createAuthApi, createDesktopExecutor } from './api-client';
+import { createAuthApi, createDesktopExecutor } from './api-client';
 import type { DeviceLog, DeviceRegistry } from './device';
+import type { PendingChallengeStore } from './pending-challenge';
 import { errorText } from '../../common/error-text';
 
 /** What a sign-in callback yields; never stored, the session itself lives in the session cookies. */
@@ -52,8 +54,11 @@ export interface AuthSessionDeps {
   /** To every window, then to the Studio view. */
   broadcast: AuthBroadcast;
   agent: AgentLifecycle;
-  /** The start-up's road after a completed callback: parks the sign-in until the gate opens, then runs `setUserTokens`. */
-  onAuthSuccess: (tokens: AuthTokens) => Promise<void>;
+  /**
+   * Keeps the pending challenge for a callback that reaches a later process of the app (a cold start
+   * from the link); without it the challenge lives in this process only.
+   */
+  challengeStore?: PendingChallengeStore;
   /** The start-up's return to the sign-in window, run after every sign-out without being waited for. */
   onLoggedOut: (reason: string) => void | Promise<void>;
   userStateClearers: readonly UserStateClearer[];
@@ -68,13 +73,13 @@ export interface AuthSessionDeps {
 
 export interface AuthSession {
   generateLoginChallenge(): LoginChallenge;
+  /** The pending challenge's id and text, for the places that must mask them (the diagnostics package). */
+  pendingChallengeSecrets(): string[];
   requestLogin(): Promise<void>;
   /** True once for the pending challenge's id, before it expires; the challenge is then used up. */
   verifyLoginChallenge(uuid: unknown): boolean;
-  /** Resolves with the session token of the exchange, or null; never rejects. */
-  exchangeDeviceCode(code: string): Promise<AuthTokens | null>;
-  /** Checks the callback's challenge id, exchanges its code and hands the result to the auth-success road. */
-  completeSignInCallback(callback: { uuid: string | null | undefined; code: string | null | undefined }): Promise<boolean>;
+  /** The API server's device-code exchange on the shared session: the reply's data, or the client's error. */
+  deviceExchange(code: string): Promise<unknown>;
   runLocalStackTransition<T>(label: string, task: () => Promise<T> | T): Promise<T>;
   setUserTokens(tokens: AuthTokens): Promise<void>;
   logout(reason?: string): Promise<void>;
@@ -89,6 +94,8 @@ export interface AuthSession {
 }
 
 export const LOGIN_CHALLENGE_TTL_MS = 10 * 60 * 1000;
+/** A stored challenge made further ahead than this on the wall clock was not made by this machine's past. */
+const CLOCK_SKEW_MS = 60 * 1000;
 export const SESSION_COOKIE = 'calventor_session';
 export const LEGACY_ACCESS_COOKIE = 'calventor_at';
 export const LEGACY_REFRESH_COOKIE = 'calventor_rt';
@@ -131,6 +138,7 @@ function belongsToApi(cookie: Cookie, api: URL, now: number): boolean {
 export function createAuthSession(deps: AuthSessionDeps): AuthSession {
   const { log, device, agent } = deps;
   let pendingChallenge: (LoginChallenge & { createdAt: number }) | null = null;
+  const challengeStore = deps.challengeStore;
   let localStackQueue: Promise<void> = Promise.resolve();
   let localAssetsLogged = false;
 
@@ -146,6 +154,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
   function generateLoginChallenge(): LoginChallenge {
     const challenge = { uuid: crypto.randomUUID(), challenge: crypto.randomBytes(32).toString('base64url') };
     pendingChallenge = { ...challenge, createdAt: deps.now() };
+    challengeStore?.save(pendingChallenge);
     log.info(`[auth] login challenge generated, uuid=${REDACTED}`);
     return challenge;
   }
@@ -168,14 +177,22 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     await deps.openExternal(url);
   }
 
+  function dropChallenge(): void {
+    pendingChallenge = null;
+    challengeStore?.clear();
+  }
+
   function verifyLoginChallenge(uuid: unknown): boolean {
-    const pending = pendingChallenge;
+    // A process started by the callback link itself has only the challenge its predecessor stored.
+    const pending = pendingChallenge ?? challengeStore?.load() ?? null;
     if (!pending) {
       log.warn('[auth] verifyLoginChallenge called but no pending challenge');
       return false;
     }
-    if (deps.now() - pending.createdAt >= LOGIN_CHALLENGE_TTL_MS) {
-      pendingChallenge = null;
+    pendingChallenge = pending;
+    const age = deps.now() - pending.createdAt;
+    if (age >= LOGIN_CHALLENGE_TTL_MS || age < -CLOCK_SKEW_MS) {
+      dropChallenge();
       log.warn('[auth] login challenge expired, ignoring the callback');
       return false;
     }
@@ -183,7 +200,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       log.warn(`[auth] login challenge mismatch, expected=${REDACTED}, got=${REDACTED}`);
       return false;
     }
-    pendingChallenge = null;
+    dropChallenge();
     log.info(`[auth] login challenge verified, uuid=${REDACTED}`);
     return true;
   }
@@ -198,47 +215,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     });
   }
 
-  async function exchangeDeviceCode(code: string): Promise<AuthTokens | null> {
-    try {
-      const data: unknown = await createAuthApi(desktopExecutor()).deviceExchange({ code });
-      const sessionToken = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).sessionToken : undefined;
-      if (typeof sessionToken !== 'string' || sessionToken === '') {
-        log.warn('[auth] device-exchange reply holds no session token');
-        return null;
-      }
-      return { sessionToken };
-    } catch (error) {
-      if (error instanceof ApiError) log.warn(`[auth] device-exchange failed: ${error.code} (${error.status})`);
-      else log.error(`[auth] device-exchange error: ${errorText(error)}`);
-      return null;
-    }
-  }
-
-  async function completeSignInCallback(callback: { uuid: string | null | undefined; code: string | null | undefined }): Promise<boolean> {
-    const { uuid, code } = callback;
-    if (!code) {
-      log.warn('[auth] sign-in callback without a device code, ignoring');
-      return false;
-    }
-    if (!uuid || !verifyLoginChallenge(uuid)) {
-      log.warn('[auth] sign-in callback challenge id does not match, ignoring');
-      return false;
-    }
-    log.info('[auth] sign-in callback with device code, exchanging...');
-    announce('auth:exchanging');
-    const tokens = await exchangeDeviceCode(code);
-    if (!tokens) {
-      announce('auth:exchange-failed');
-      return false;
-    }
-    try {
-      await deps.onAuthSuccess(tokens);
-      return true;
-    } catch (error) {
-      log.error(`[auth] auth-success callback failed: ${errorText(error)}`);
-      announce('auth:exchange-failed');
-      return false;
-    }
+  function deviceExchange(code: string): Promise<unknown> {
+    return createAuthApi(desktopExecutor()).deviceExchange({ code });
   }
 
   async function runLocalStackTransition<T>(label: string, task: () => Promise<T> | T): Promise<T> {
@@ -410,12 +388,17 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     if (signOut) await logout('agent-auth-failure');
   }
 
+  function pendingChallengeSecrets(): string[] {
+    const pending = pendingChallenge ?? challengeStore?.load() ?? null;
+    return pending ? [pending.uuid, pending.challenge] : [];
+  }
+
   return {
     generateLoginChallenge,
+    pendingChallengeSecrets,
     requestLogin,
     verifyLoginChallenge,
-    exchangeDeviceCode,
-    completeSignInCallback,
+    deviceExchange,
     runLocalStackTransition,
     setUserTokens,
     logout,
@@ -437,19 +420,30 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
 }
 
 export interface AuthIpcDeps {
-  auth: Pick<AuthSession, 'requestLogin' | 'logout' | 'ensureSidecar'>;
-  device: Pick<DeviceRegistry, 'getSuggestedDeviceName'>;
+  auth: Pick<AuthSession, 'requestLogin' | 'logout' | 'ensureSidecar' | 'generateLoginChallenge'>;
+  /** The start-up's auth-success road (parked while the bootstrap gate is closed). */
+  handleAuthSuccess(tokens: AuthTokens, reason: string): Promise<void>;
 }
 
-/** The page requests of the sign-in and the account; the composition calls it once. Returns the removal. */
+const AUTH_CHANNELS = [
+  'auth:set-user-tokens',
+  'auth:logout',
+  'auth:generate-challenge',
+  'auth:ensure-sidecar',
+  'auth:request-login',
+] as const;
+
+/**
+ * The sign-in and account requests, in their order among the shell's channels; the composition calls it
+ * once. Setting tokens and making a challenge are for the main process only. Returns the removal.
+ */
 export function registerAuthIpc(deps: AuthIpcDeps): () => void {
-  handle('auth:request-login', () => deps.auth.requestLogin());
+  handle('auth:set-user-tokens', (_event, tokens) => deps.handleAuthSuccess(tokens, 'ipc:set-user-tokens'), { internal: true });
   handle('auth:logout', () => deps.auth.logout('ipc:logout'));
+  handle('auth:generate-challenge', () => deps.auth.generateLoginChallenge(), { internal: true });
   handle('auth:ensure-sidecar', () => deps.auth.ensureSidecar());
-  handle('shell:get-suggested-device-name', () => deps.device.getSuggestedDeviceName());
+  handle('auth:request-login', () => deps.auth.requestLogin());
   return () => {
-    for (const channel of ['auth:request-login', 'auth:logout', 'auth:ensure-sidecar', 'shell:get-suggested-device-name'] as const) {
-      removeHandler(channel);
-    }
+    for (const channel of AUTH_CHANNELS) removeHandler(channel);
   };
 }

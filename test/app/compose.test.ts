@@ -3,11 +3,12 @@ import { describe, expect, it, vi } from 'vitest';
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../../main/shell/core/logger', () => {
   const write = (line: string) => void log.lines.push(line);
-  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
+  const writer = { info: write, warn: write, error: write, getFilePath: () => null };
+  return { logger: writer, sidecarLog: writer };
 });
 
 import { composeApp, productionWiring } from '../../main/app/compose';
-import { resetStandInAnnouncements } from '../../main/app/stand-ins';
+import { resetStandInAnnouncements, standIns } from '../../main/app/stand-ins';
 import { shellCallbacks } from '../../main/app/startup';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { readRunEnvironment } from '../../main/platform/run-env';
@@ -17,7 +18,8 @@ describe('the composed app', () => {
     resetStandInAnnouncements();
     log.lines.length = 0;
     const ctx = composeApp(createMemoryPlatform(), readRunEnvironment({}), shellCallbacks, {
-      agent: productionWiring.agent,
+      agent: standIns.agent,
+      auth: standIns.auth,
     });
     await ctx.ports.agent.start();
     await ctx.ports.agent.restart();

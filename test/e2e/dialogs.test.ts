@@ -233,39 +233,50 @@ describe.skipIf(!chromium || !built)('dialog windows of the started app', () => 
     await waitFor(() => about.isDestroyed(), 5000);
   });
 
-  it.skipIf(!hasUnzip)('the report-issue dialog exports a package that unzip accepts, without the device token', async () => {
-    ctx.ports.dialogs.openReportIssue();
-    const report = await waitFor(() => {
-      const window = windowOn('/diagnostics');
-      return window?.isVisible() ? window : null;
-    });
-    await waitFor(async () => (await text(report, 'title')) === brand(enUS.dialogs.diagnostics.title));
-    await waitFor(() => report.page.executeJavaScript<boolean>(`!document.querySelector('[data-testid="export"]').disabled`));
-    await click(report, 'export');
-    const fileName = await waitFor(() => text(report, 'file-name'), 30_000);
-    const file = path.join(home, 'Desktop', fileName);
-    expect(fs.existsSync(file)).toBe(true);
-    const test = execFileSync('unzip', ['-t', file]).toString();
-    expect(test).toMatch(/No errors detected/);
-    const listing = execFileSync('unzip', ['-Z1', file]).toString().split('\n');
-    expect(listing).toEqual(expect.arrayContaining(['README.txt', 'diagnostics/runtime.json', 'diagnostics/host-environment.json']));
-    const manifest = JSON.parse(execFileSync('unzip', ['-p', file, 'diagnostics/agent-collection-manifest.json']).toString()) as {
-      agentDataDirAvailable: boolean;
-      includedFiles: string[];
-    };
-    expect(manifest.agentDataDirAvailable).toBe(true);
-    expect(manifest.includedFiles).toEqual([`agent/logs/${agentLog}`]);
-    expect(listing).toContain(`agent/logs/${agentLog}`);
-    const contents = execFileSync('unzip', ['-p', file], { maxBuffer: 64 * 1024 * 1024 }).toString('latin1');
-    expect(contents).not.toContain('device-token-e2e-secret');
+  it.skipIf(!hasUnzip)(
+    'the report-issue dialog exports a package that unzip accepts, without the device token or a pending challenge',
+    async () => {
+      // A sign-in under way whose challenge an agent record happened to catch.
+      const pending = ctx.ports.auth.generateLoginChallenge();
+      fs.appendFileSync(
+        path.join(home, '.tarnel', 'logs', agentLog),
+        `${JSON.stringify({ time: new Date().toISOString(), msg: `callback ${pending.uuid} ${pending.challenge}` })}\n`,
+      );
+      ctx.ports.dialogs.openReportIssue();
+      const report = await waitFor(() => {
+        const window = windowOn('/diagnostics');
+        return window?.isVisible() ? window : null;
+      });
+      await waitFor(async () => (await text(report, 'title')) === brand(enUS.dialogs.diagnostics.title));
+      await waitFor(() => report.page.executeJavaScript<boolean>(`!document.querySelector('[data-testid="export"]').disabled`));
+      await click(report, 'export');
+      const fileName = await waitFor(() => text(report, 'file-name'), 30_000);
+      const file = path.join(home, 'Desktop', fileName);
+      expect(fs.existsSync(file)).toBe(true);
+      const test = execFileSync('unzip', ['-t', file]).toString();
+      expect(test).toMatch(/No errors detected/);
+      const listing = execFileSync('unzip', ['-Z1', file]).toString().split('\n');
+      expect(listing).toEqual(expect.arrayContaining(['README.txt', 'diagnostics/runtime.json', 'diagnostics/host-environment.json']));
+      const manifest = JSON.parse(execFileSync('unzip', ['-p', file, 'diagnostics/agent-collection-manifest.json']).toString()) as {
+        agentDataDirAvailable: boolean;
+        includedFiles: string[];
+      };
+      expect(manifest.agentDataDirAvailable).toBe(true);
+      expect(manifest.includedFiles).toEqual([`agent/logs/${agentLog}`]);
+      expect(listing).toContain(`agent/logs/${agentLog}`);
+      const contents = execFileSync('unzip', ['-p', file], { maxBuffer: 64 * 1024 * 1024 }).toString('latin1');
+      expect(contents).not.toContain('device-token-e2e-secret');
+      expect(contents).not.toContain(pending.challenge);
+      expect(contents).not.toContain(pending.uuid);
 
-    // Only the report-issue dialog's own page may export.
-    ctx.ports.dialogs.openAbout();
-    const about = await waitFor(() => windowOn('/about'));
-    await waitFor(() => about.page.executeJavaScript<boolean>('typeof window.__windowBridge === "object"'));
-    const refused = await about.page.executeJavaScript<string>(
-      `window.__windowBridge.diagnostics.getDefaultRange().then(() => 'answered', (error) => error.message)`,
-    );
-    expect(refused).toBe('Sender not allowed for channel: diagnostics:get-default-range');
-  });
+      // Only the report-issue dialog's own page may export.
+      ctx.ports.dialogs.openAbout();
+      const about = await waitFor(() => windowOn('/about'));
+      await waitFor(() => about.page.executeJavaScript<boolean>('typeof window.__windowBridge === "object"'));
+      const refused = await about.page.executeJavaScript<string>(
+        `window.__windowBridge.diagnostics.getDefaultRange().then(() => 'answered', (error) => error.message)`,
+      );
+      expect(refused).toBe('Sender not allowed for channel: diagnostics:get-default-range');
+    },
+  );
 });

@@ -77,7 +77,7 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
   const network = await import('../../main/runtime/network');
 
   const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  const { gotTheLock } = await startApp(platform, readRunEnvironment());
+  const { gotTheLock, ctx } = await startApp(platform, readRunEnvironment());
   expect(gotTheLock).toBe(true);
   running = {
     platform,
@@ -87,6 +87,8 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
     studioPage: () => view.getStudioView()?.page ?? null,
     phase: () => view.getStudioLoadSnapshot().phase,
     stop: async () => {
+      // The stub bun on PATH makes no agent that lasts; its restarts must not outlive the run.
+      await ctx.ports.agent.stop('test-end');
       network.disposeNetworkMonitor();
       view.destroyStudioView();
       await platform.shutdown();

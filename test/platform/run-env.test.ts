@@ -15,6 +15,8 @@ describe('the run environment', () => {
     ],
     [{ TARNEL_HEADLESS: '0' }, { headless: false }],
     [{ TARNEL_HEADLESS: 'yes' }, { headless: undefined }],
+    [{}, { agentProjectDir: null }],
+    [{ TARNEL_AGENT_DIR: '/src/agent' }, { agentProjectDir: '/src/agent' }],
   ])('reads %j', (env, expected) => {
     expect(readRunEnvironment(env)).toMatchObject(expected);
   });

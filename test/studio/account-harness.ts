@@ -1,6 +1,7 @@
 // A fresh account graph for one test: the settings store in a temporary folder with a stand-in secret box,
-// the in-memory platform's browser session, the stand-in API server on loopback, and recording doubles of
-// the agent, the broadcaster and the logger.
+// the in-memory platform's browser session, the stand-in API server on loopback, the deep links joined to
+// the auth session as the composition joins them, and recording doubles of the agent, the broadcaster and
+// the logger.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import { createStore, type SecretBox, type SettingsStore } from '../../main/shell/core/settings';
 import { createAuthSession, type AuthSession, type AuthSessionDeps, type AuthTokens } from '../../main/studio/auth-session';
+import { createDeepLinks, type DeepLinks } from '../../main/studio/deep-links';
 import { createDeviceRegistry, type DeviceDeps, type DeviceRegistry } from '../../main/studio/device';
+import { createPendingChallengeFile, type PendingChallengeStore } from '../../main/studio/pending-challenge';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -47,6 +50,9 @@ export interface AccountGraph {
   clock: { now: number };
   device: DeviceRegistry;
   auth: AuthSession;
+  /** The pending challenge's file in the graph's folder. */
+  challengeFile: PendingChallengeStore;
+  links: DeepLinks;
   close(): Promise<void>;
 }
 
@@ -55,6 +61,8 @@ export interface GraphOptions {
   auth?: Partial<AuthSessionDeps>;
   /** Replaces some of the browser session's calls; given the in-memory session's own. */
   session?: (base: AuthSessionDeps['session']) => Partial<AuthSessionDeps['session']>;
+  /** Replaces the auth-success road the callback ends in (by default `setUserTokens`). */
+  onAuth?: (tokens: AuthTokens) => Promise<void>;
 }
 
 export async function createAccountGraph(options: GraphOptions = {}): Promise<AccountGraph> {
@@ -92,6 +100,9 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
     ...options.device,
   });
 
+  const challengeFile = createPendingChallengeFile({ filePath: path.join(dir, 'pending-sign-in.json'), secrets: sealingBox, log: log.log });
+  const broadcast = (channel: string, payload?: unknown) =>
+    void events.push(payload === undefined ? channel : `${channel} ${JSON.stringify(payload)}`);
   const auth: AuthSession = createAuthSession({
     log: log.log,
     store,
@@ -100,7 +111,7 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
     getStudioOrigin: () => STUDIO_ORIGIN,
     getApiBaseUrl: () => api.url,
     openExternal: (url) => memory.system.openExternal(url),
-    broadcast: (channel, payload) => void events.push(payload === undefined ? channel : `${channel} ${JSON.stringify(payload)}`),
+    broadcast,
     agent: {
       startSidecar: async () => void events.push('agent:start'),
       stopSidecar: async () => {
@@ -109,10 +120,7 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
       },
       restartSidecar: async () => void events.push('agent:restart'),
     },
-    onAuthSuccess: async (tokens) => {
-      authSuccess.push(tokens);
-      await auth.setUserTokens(tokens);
-    },
+    challengeStore: challengeFile,
     onLoggedOut: (reason) => void loggedOut.push(reason),
     userStateClearers: [],
     os: 'linux',
@@ -120,6 +128,23 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
     now: () => clock.now,
     ...options.auth,
   });
+
+  const links = createDeepLinks({
+    logger: log.log,
+    app: { argv: [], isPackaged: true, setAsDefaultProtocolClient: () => true, isDefaultProtocolClient: () => true },
+    execPath: '/opt/tarnel/tarnel',
+    verifyLoginChallenge: (uuid) => auth.verifyLoginChallenge(uuid),
+    deviceExchange: (code) => auth.deviceExchange(code),
+    onAuth: async (tokens) => {
+      authSuccess.push(tokens);
+      await (options.onAuth ?? ((t: AuthTokens) => auth.setUserTokens(t)))(tokens);
+    },
+    focusApp: () => undefined,
+    broadcast,
+    studioPage: () => null,
+    deliver: () => undefined,
+  });
+  links.initialize();
 
   return {
     dir,
@@ -135,6 +160,8 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
     clock,
     device,
     auth,
+    challengeFile,
+    links,
     async close() {
       await api.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -144,9 +171,8 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
 
 /** A session cookie from the stand-in, as the exchange of a device code sets it. */
 export async function signInAtServer(graph: AccountGraph, userId?: string): Promise<string> {
-  const tokens = await graph.auth.exchangeDeviceCode(graph.api.issueDeviceCode(userId));
-  if (!tokens) throw new Error('the stand-in refused the device code');
-  return tokens.sessionToken;
+  const data = (await graph.auth.deviceExchange(graph.api.issueDeviceCode(userId))) as { sessionToken: string };
+  return data.sessionToken;
 }
 
 export function seedCredentials(store: SettingsStore, values: { deviceToken: string; deviceId: string; userId: string }): void {

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../../main/platform';
-import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { installChannelLayer, invokeHandler, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { LOGIN_CHALLENGE_TTL_MS, STUDIO_STORAGE_KINDS, registerAuthIpc, type AuthSessionDeps } from '../../main/studio/auth-session';
 import { createMemoryPlatform } from '../../main/platform/memory';
-import { createAccountGraph, seedCredentials, signInAtServer, STUDIO_ORIGIN, type AccountGraph } from './account-harness';
+import { createPendingChallengeFile } from '../../main/studio/pending-challenge';
+import { createAccountGraph, sealingBox, seedCredentials, signInAtServer, STUDIO_ORIGIN, type AccountGraph } from './account-harness';
 
 let graph: AccountGraph | null = null;
 afterEach(async () => {
@@ -30,6 +32,24 @@ function expectNoSecretLogged(g: AccountGraph, secrets: Array<string | null | un
   for (const secret of secrets) {
     if (secret) expect(all).not.toContain(secret);
   }
+}
+
+/** Hands the browser's callback link to the deep links and waits until its sign-in road has ended. */
+async function callback(g: AccountGraph, params: { uuid?: string | null; code?: string }): Promise<void> {
+  const query = new URLSearchParams();
+  if (params.code) query.set('code', params.code);
+  if (params.uuid) query.set('uuid', params.uuid);
+  const before = g.events.length;
+  const exchanges = () => g.api.requests.filter((request) => request.url === '/api/auth/device-exchange').length;
+  const exchangedBefore = exchanges();
+  g.links.handle(`tarnel://auth/callback?${query}`);
+  // An ignored callback does nothing at all; one that is taken ends in one of the two events.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (exchanges() === exchangedBefore && g.events.length === before) return;
+  await vi.waitFor(() => {
+    const after = g.events.slice(before);
+    if (!after.includes('auth:token-received') && !after.includes('auth:exchange-failed')) throw new Error('still signing in');
+  });
 }
 
 const PREVIOUS = { deviceToken: 'dt_previous_user', deviceId: 'device-prev', userId: 'user-prev' };
@@ -123,7 +143,7 @@ describe('login challenge and the confirmation page', () => {
   });
 });
 
-describe('sign-in callback completion', () => {
+describe('sign-in callback completion through the deep links', () => {
   it('exchanges the code, registers the device for the new user and announces the sign-in, logging no secret', async () => {
     const g = await newGraph();
     seedCredentials(g.store, PREVIOUS);
@@ -132,8 +152,9 @@ describe('sign-in callback completion', () => {
     const { uuid, challenge } = openedChallenge(g);
     const code = g.api.issueDeviceCode('user-new');
 
-    await expect(g.auth.completeSignInCallback({ uuid, code })).resolves.toBe(true);
+    await callback(g, { uuid, code });
 
+    expect(g.authSuccess).toHaveLength(1);
     const device = g.api.devices[0];
     expect(device.userId).toBe('user-new');
     expect(g.store.get('settings')).toMatchObject({ deviceToken: device.token, deviceId: device.id, userId: 'user-new' });
@@ -166,7 +187,7 @@ describe('sign-in callback completion', () => {
     const code = g.api.issueDeviceCode();
     g.clock.now += advance;
 
-    await expect(g.auth.completeSignInCallback({ uuid: uuid(real), code })).resolves.toBe(false);
+    await callback(g, { uuid: uuid(real), code });
 
     expect(g.api.requests.filter((request) => request.url === '/api/auth/device-exchange')).toEqual([]);
     expect(g.events).toEqual([]);
@@ -178,22 +199,22 @@ describe('sign-in callback completion', () => {
     const g = await newGraph();
     await g.auth.requestLogin();
     const { uuid } = openedChallenge(g);
-    await expect(g.auth.completeSignInCallback({ uuid, code: g.api.issueDeviceCode() })).resolves.toBe(true);
-    await expect(g.auth.completeSignInCallback({ uuid, code: g.api.issueDeviceCode() })).resolves.toBe(false);
+    await callback(g, { uuid, code: g.api.issueDeviceCode() });
+    await callback(g, { uuid, code: g.api.issueDeviceCode() });
     expect(g.authSuccess).toHaveLength(1);
     expect(g.api.devices).toHaveLength(1);
   });
 
   it.each([
-    { name: 'an unknown code', failure: null, line: '[auth] device-exchange failed: DEVICE_CODE_INVALID (400)' },
-    { name: 'an HTML page', failure: 'html' as const, line: '[auth] device-exchange failed: INVALID_JSON (200)' },
-    { name: 'a failure envelope', failure: 'invalid-envelope' as const, line: '[auth] device-exchange failed: INVALID_ENVELOPE (200)' },
+    { name: 'an unknown code', failure: null, line: '[deepLink] device-exchange failed: DEVICE_CODE_INVALID (400)' },
+    { name: 'an HTML page', failure: 'html' as const, line: '[deepLink] device-exchange failed: INVALID_JSON (200)' },
+    { name: 'a failure envelope', failure: 'invalid-envelope' as const, line: '[deepLink] device-exchange failed: INVALID_ENVELOPE (200)' },
   ])('an exchange refused with $name announces the failure and signs nobody in', async ({ failure, line }) => {
     const g = await newGraph();
     if (failure) g.api.setFailure('device-exchange', failure);
     await g.auth.requestLogin();
     const code = failure ? g.api.issueDeviceCode() : 'dc_not_issued';
-    await expect(g.auth.completeSignInCallback({ uuid: openedChallenge(g).uuid, code })).resolves.toBe(false);
+    await callback(g, { uuid: openedChallenge(g).uuid, code });
     expect(g.events).toEqual(['auth:exchanging', 'auth:exchange-failed']);
     expect(g.authSuccess).toEqual([]);
     expect(g.log.texts()).toContain(line);
@@ -201,11 +222,12 @@ describe('sign-in callback completion', () => {
   });
 
   it('a failing auth-success road announces the failure', async () => {
-    const g = await newGraph({ onAuthSuccess: async () => Promise.reject(new Error('gate gone')) });
+    graph = await createAccountGraph({ onAuth: async () => Promise.reject(new Error('gate gone')) });
+    const g = graph;
     await g.auth.requestLogin();
-    await g.auth.completeSignInCallback({ uuid: openedChallenge(g).uuid, code: g.api.issueDeviceCode() });
+    await callback(g, { uuid: openedChallenge(g).uuid, code: g.api.issueDeviceCode() });
     expect(g.events).toEqual(['auth:exchanging', 'auth:exchange-failed']);
-    expect(g.log.lines).toContainEqual({ level: 'error', text: '[auth] auth-success callback failed: gate gone' });
+    expect(g.log.lines).toContainEqual({ level: 'error', text: '[deepLink] onAuthCallback failed: gate gone' });
   });
 
   it('a failed registration leaves the Studio signed in without anyone’s device credentials', async () => {
@@ -224,6 +246,117 @@ describe('sign-in callback completion', () => {
     expect(texts.slice(failed)).toContain('[auth] signed in to the Studio without device credentials; the agent stays stopped');
     expect(texts).toContain(`[auth] setUserTokens called (sessionToken=${sessionToken.length} chars)`);
     expectNoSecretLogged(g, [sessionToken, PREVIOUS.deviceToken]);
+  });
+});
+
+describe('the pending challenge across processes', () => {
+  let later: AccountGraph | null = null;
+  afterEach(async () => {
+    await later?.close();
+    later = null;
+  });
+
+  /** The app started again by the callback link: a fresh session on the first one's challenge file. */
+  async function freshProcess(first: AccountGraph, auth: Partial<AuthSessionDeps> = {}): Promise<AccountGraph> {
+    later = await createAccountGraph({ auth: { challengeStore: first.challengeFile, ...auth } });
+    later.clock.now = first.clock.now;
+    return later;
+  }
+
+  it('completes the sign-in in a process started by the link, once, with the challenge sealed on disk', async () => {
+    const g = await newGraph();
+    await g.auth.requestLogin();
+    const { uuid, challenge } = openedChallenge(g);
+    const file = path.join(g.dir, 'pending-sign-in.json');
+    const stored = fs.readFileSync(file, 'utf8');
+    expect(stored).not.toContain(uuid);
+    expect(stored).not.toContain(challenge);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+
+    const fresh = await freshProcess(g);
+    await callback(fresh, { uuid, code: fresh.api.issueDeviceCode('user-cold') });
+    expect(fresh.api.devices.map((device) => device.userId)).toEqual(['user-cold']);
+    expect(fresh.events).toContain('auth:token-received');
+    expect(fs.existsSync(file)).toBe(false);
+
+    // Used up: neither that process, nor another, nor the first accepts it again.
+    expect(fresh.auth.verifyLoginChallenge(uuid)).toBe(false);
+    const third = await createAccountGraph({ auth: { challengeStore: g.challengeFile } });
+    try {
+      expect(third.auth.verifyLoginChallenge(uuid)).toBe(false);
+    } finally {
+      await third.close();
+    }
+    expectNoSecretLogged(fresh, [uuid, challenge]);
+  });
+
+  it.each([
+    { after: LOGIN_CHALLENGE_TTL_MS - 1, accepted: true },
+    { after: LOGIN_CHALLENGE_TTL_MS, accepted: false },
+    // Made "later" than now by more than clock drift explains: not this machine's own record.
+    { after: -5 * 60 * 1000, accepted: false },
+  ])('a stored challenge checked $after ms after it was made is accepted: $accepted', async ({ after, accepted }) => {
+    const g = await newGraph();
+    await g.auth.requestLogin();
+    const { uuid } = openedChallenge(g);
+    const fresh = await freshProcess(g);
+    fresh.clock.now += after;
+    expect(fresh.auth.verifyLoginChallenge(uuid)).toBe(accepted);
+    expect(fs.existsSync(path.join(g.dir, 'pending-sign-in.json'))).toBe(false);
+  });
+
+  it('a wrong id leaves the stored challenge for the right callback', async () => {
+    const g = await newGraph();
+    await g.auth.requestLogin();
+    const { uuid } = openedChallenge(g);
+    const fresh = await freshProcess(g);
+    expect(fresh.auth.verifyLoginChallenge('00000000-0000-4000-8000-000000000000')).toBe(false);
+    const another = await createAccountGraph({ auth: { challengeStore: g.challengeFile } });
+    try {
+      another.clock.now = g.clock.now;
+      expect(another.auth.verifyLoginChallenge(uuid)).toBe(true);
+    } finally {
+      await another.close();
+    }
+  });
+
+  it('keeps nothing on disk without secret protection, and drops an older record', async () => {
+    const g = await newGraph();
+    await g.auth.requestLogin();
+    const file = path.join(g.dir, 'pending-sign-in.json');
+    expect(fs.existsSync(file)).toBe(true);
+    const unprotected = createPendingChallengeFile({
+      filePath: file,
+      secrets: { ...sealingBox, available: () => false },
+      log: g.log.log,
+    });
+    const fresh = await freshProcess(g, { challengeStore: unprotected });
+    await fresh.auth.requestLogin();
+    expect(fs.existsSync(file)).toBe(false);
+    expect(g.log.texts()).toContain('[auth] secret protection unavailable; the sign-in challenge is kept in memory only');
+    // The process that made it still has it in memory.
+    expect(fresh.auth.verifyLoginChallenge(openedChallenge(fresh).uuid)).toBe(true);
+  });
+
+  it.each([
+    { name: 'not JSON', text: 'garbage' },
+    { name: 'no sealed record', text: '{"uuid":"x"}' },
+    {
+      name: 'a sealed record that is no challenge',
+      text: JSON.stringify({ protected: sealingBox.encrypt('{"uuid":1}').toString('base64') }),
+    },
+    {
+      name: 'a seal that does not open',
+      text: JSON.stringify({ protected: sealingBox.encrypt('{"uuid":"secret-id",').toString('base64') }),
+    },
+  ])('drops a stored file that is $name without quoting it', async ({ text }) => {
+    const g = await newGraph();
+    const file = path.join(g.dir, 'pending-sign-in.json');
+    fs.writeFileSync(file, text);
+    expect(g.auth.verifyLoginChallenge('secret-id')).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(g.log.texts()).toContain('[auth] the stored sign-in challenge is unreadable and was removed');
+    expect(g.log.texts().join('\n')).not.toContain('secret-id');
   });
 });
 
@@ -479,16 +612,29 @@ describe('page requests', () => {
         requestLogin: async () => void calls.push('requestLogin'),
         logout: async (reason) => void calls.push(`logout ${reason}`),
         ensureSidecar: async () => void calls.push('ensureSidecar'),
+        generateLoginChallenge: () => {
+          calls.push('generateLoginChallenge');
+          return { uuid: 'u', challenge: 'c' };
+        },
       },
-      device: { getSuggestedDeviceName: async () => 'Desk' },
+      handleAuthSuccess: async (tokens, reason) => void calls.push(`handleAuthSuccess ${tokens.sessionToken} ${reason}`),
     });
     const page = memory.windows.create({ width: 540, height: 680 }).page;
 
     await memory.control.request(page, 'auth:request-login');
     await memory.control.request(page, 'auth:logout');
     await memory.control.request(page, 'auth:ensure-sidecar');
-    await expect(memory.control.request(page, 'shell:get-suggested-device-name')).resolves.toBe('Desk');
+    // No page may hand in tokens or read a challenge; the main process may.
+    await expect(memory.control.request(page, 'auth:set-user-tokens', [{ sessionToken: 'st' }])).rejects.toThrow();
+    await expect(memory.control.request(page, 'auth:generate-challenge')).rejects.toThrow();
     expect(calls).toEqual(['requestLogin', 'logout ipc:logout', 'ensureSidecar']);
+    const event = { sender: page, frameUrl: '', isMainFrame: true };
+    await invokeHandler('auth:set-user-tokens', event, [{ sessionToken: 'st' }]);
+    await expect(invokeHandler('auth:generate-challenge', event, [])).resolves.toEqual({ uuid: 'u', challenge: 'c' });
+    await expect(invokeHandler('auth:set-user-tokens', event, [{ token: 'st' }])).rejects.toThrow(
+      "Invalid arguments for 'auth:set-user-tokens'",
+    );
+    expect(calls.slice(3)).toEqual(['handleAuthSuccess st ipc:set-user-tokens', 'generateLoginChallenge']);
 
     remove();
     await expect(memory.control.request(page, 'auth:request-login')).rejects.toThrow();
@@ -504,8 +650,9 @@ describe('page requests', () => {
         requestLogin: async () => Promise.reject(new Error('TARNEL_PROTOCOL_UNAVAILABLE')),
         logout: async () => {},
         ensureSidecar: async () => {},
+        generateLoginChallenge: () => ({ uuid: 'u', challenge: 'c' }),
       },
-      device: { getSuggestedDeviceName: async () => 'Desk' },
+      handleAuthSuccess: async () => {},
     });
     const page = memory.windows.create({ width: 540, height: 680 }).page;
     await expect(memory.control.request(page, 'auth:request-login')).rejects.toThrow('TARNEL_PROTOCOL_UNAVAILABLE');

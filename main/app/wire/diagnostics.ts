@@ -27,7 +27,8 @@ export function wireDiagnostics(ctx: AppContext): DiagnosticsPorts {
     refreshHostEnvironment: refreshHostEnvironmentDiagnostics,
     runCommand: createNodeCommandRunner(),
     secretValues: () => {
-      const secrets = [...cookieValues];
+      // The pending sign-in challenge too, wherever a record might have caught it.
+      const secrets = [...cookieValues, ...ctx.ports.auth.pendingChallengeSecrets()];
       try {
         const token = getSettings().deviceToken;
         if (typeof token === 'string' && token !== '') secrets.push(token);

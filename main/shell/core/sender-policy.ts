@@ -141,6 +141,25 @@ export function setChannelRestriction(channel: string, restriction: ChannelRestr
   else channelRestrictions.delete(channel);
 }
 
+/**
+ * Whether a request comes from one of the Studio's pages (the view, the recording or the meeting-preview
+ * window, as their owners registered them) while its frame is at the Studio origin. For handlers that
+ * check their sender again before touching anything of the user's.
+ */
+export function isStudioPageRequest(event: IpcEvent, studioOrigin: string = STUDIO_ORIGIN): boolean {
+  const origin = originKey(studioOrigin);
+  if (origin === null || originKey(event.frameUrl) !== origin) return false;
+  return (['studioView', 'recordingWindow', 'meetingPreviewWindow'] as const).some((kind) => {
+    const check = pageChecks.get(kind);
+    if (!check) return false;
+    try {
+      return check(event.sender, event) === true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Removes the policy and every registration; for tests. */
 export function resetSenderPolicy(): void {
   pageChecks.clear();
