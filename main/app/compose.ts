@@ -3,7 +3,6 @@
 import type { Platform } from '../platform/types';
 import type { RunEnvironment } from '../platform/run-env';
 import type { AppContext, AppPorts, AreaName, AreaWiring, ShellCallbacks } from './ports';
-import { standIns } from './stand-ins';
 import { wireAgent } from './wire/agent';
 import { wireAuth } from './wire/auth';
 import { wireDeepLinks } from './wire/deep-links';
