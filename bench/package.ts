@@ -5,7 +5,8 @@
 // 2. The swap: an installed copy of 1.0.0 with stored credentials loads a Studio whose page asks for the
 //    update and, once it is downloaded, to install it; the quit installs the verified 1.0.1 archive from
 //    the stand-in feed and 1.0.1 starts. Timed by the log lines' own stamps, from the install's quit to
-//    the new build's splash first paint.
+//    the new build's splash first paint. The page asks for the install 8 s after the download, by when
+//    the package has been unpacked and checked beside the installed folder.
 import { spawn, spawnSync } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -81,7 +82,8 @@ function timeToSplash(command: string, args: string[], env: NodeJS.ProcessEnv): 
 // The Studio page that asks for the update, and the feed's port, both baked into the builds.
 const studioPage = `<!doctype html><div id="root">studio</div><script>
   const bridge = window.__studioBridge;
-  bridge.onUpdaterDownloaded(() => bridge.updaterInstall());
+  // As a user would, a while after the download: by then the package waits unpacked beside the app.
+  bridge.onUpdaterDownloaded(() => setTimeout(() => bridge.updaterInstall(), 8000));
   bridge.updaterCheck(false).catch(() => undefined);
 </script>`;
 const studioServer = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(studioPage));

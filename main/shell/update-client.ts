@@ -77,11 +77,17 @@ export interface UpdateClientDeps {
   stallTimeoutMs?: number;
   /** Least time between two progress events (default 250 ms); the last one always goes out. */
   progressIntervalMs?: number;
-  /**
-   * Installs a verified package and ends this run (relaunching the new build when asked). Absent
-   * where this build cannot install itself (not run from a package).
-   */
-  install?: (update: DownloadedUpdate, options: { silent: boolean; runAfter: boolean }) => Promise<void>;
+  /** Absent where this build cannot install itself (not run from a package). */
+  installer?: UpdateInstaller;
+}
+
+/** What installs a verified package; `prepare` may get it ready ahead of the quit. */
+export interface UpdateInstaller {
+  /** Installs the package and ends this run (relaunching the new build when asked). */
+  install(update: DownloadedUpdate, options: { silent: boolean; runAfter: boolean }): Promise<void>;
+  prepare?(update: DownloadedUpdate): void;
+  /** Undoes `prepare`. */
+  discard?(): Promise<void>;
 }
 
 export const UPDATE_DIR_PREFIX = 'tarnel-update-';
@@ -156,7 +162,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   const channel = deps.channel ?? 'latest';
   const stallMs = deps.stallTimeoutMs ?? 30_000;
   const progressMs = deps.progressIntervalMs ?? 250;
-  const install = deps.install;
+  const installer = deps.installer;
   const recordUrl = `${deps.feedUrl.replace(/\/+$/, '')}/${channel}.json`;
   const listeners = new Set<(event: UpdateClientEvent) => void>();
   let key: KeyObject | null = null;
@@ -310,6 +316,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   async function dropDownloaded(): Promise<void> {
     const previous = downloaded;
     downloaded = null;
+    if (previous) await deps.installer?.discard?.().catch(() => {});
     if (previous) await fs.rm(path.dirname(previous.filePath), { recursive: true, force: true }).catch(() => {});
   }
 
@@ -364,6 +371,7 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
     progress(true);
     await dropDownloaded();
     downloaded = { version: record.version, releaseDate: record.releaseDate, filePath, sha512: file.sha512, size: file.size };
+    deps.installer?.prepare?.(downloaded);
     emit({ type: 'update-downloaded', info: { version: record.version } });
     return downloaded;
   }
@@ -387,12 +395,12 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
       return promise;
     },
     getDownloadedUpdate: () => downloaded,
-    quitAndInstall: install
+    quitAndInstall: installer
       ? (silent, runAfter) => {
           const update = downloaded;
           if (!update) throw new UpdateError(MESSAGE_NOTHING_TO_INSTALL);
           // The outcome comes later: a failure is an error event, success ends this run.
-          install(update, { silent, runAfter }).then(
+          installer.install(update, { silent, runAfter }).then(
             () => dropDownloaded(),
             (error) => emit({ type: 'error', error: error instanceof Error ? error : new Error(String(error)) }),
           );

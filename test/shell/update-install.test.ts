@@ -12,7 +12,12 @@ import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startReleaseFeed, type ReleaseFeed, type ReleaseScenario } from '../../dev/release-feed';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../../main/build-constants';
-import { createPackageInstaller, installPackage, type InstallCheckpoint } from '../../main/platform/linux/package-install';
+import {
+  createPackageInstaller,
+  installPackage,
+  type InstallCheckpoint,
+  type PackageInstaller,
+} from '../../main/platform/linux/package-install';
 import { readPackageLayout, type PackageLayout } from '../../main/platform/package-layout';
 import { createUpdateClient, MESSAGE_NOTHING_TO_INSTALL, UPDATE_DIR_PREFIX } from '../../main/shell/update-client';
 import { createUpdater, type Updater } from '../../main/shell/updater';
@@ -96,6 +101,7 @@ interface Rig {
   events: string[];
   failures: string[];
   quits: number;
+  installer: PackageInstaller;
 }
 
 let feed: ReleaseFeed | null = null;
@@ -135,7 +141,15 @@ async function setUp(
     events: [],
     failures: [],
     quits: 0,
+    installer: null as unknown as PackageInstaller,
   };
+  state.installer = createPackageInstaller({
+    installed,
+    quit: () => (state.quits += 1),
+    args: ['--from-update'],
+    waitForPid: options.waitForPid ?? null,
+    checkpoint: options.checkpoint,
+  });
   const client = createUpdateClient({
     fetch: globalThis.fetch,
     feedUrl: feed.feedUrl(scenario),
@@ -145,13 +159,7 @@ async function setUp(
     now: () => Date.now(),
     logger: silent,
     stallTimeoutMs: 400,
-    install: createPackageInstaller({
-      installed,
-      quit: () => (state.quits += 1),
-      args: ['--from-update'],
-      waitForPid: options.waitForPid ?? null,
-      checkpoint: options.checkpoint,
-    }),
+    installer: state.installer,
   });
   state.updater = createUpdater({
     client,
@@ -273,7 +281,7 @@ describe('a bad feed leaves the installed build untouched', () => {
       tempDir: () => r.tempDir,
       now: () => Date.now(),
       logger: silent,
-      install: createPackageInstaller({ installed: r.installed, quit: () => (r.quits += 1), waitForPid: null }),
+      installer: createPackageInstaller({ installed: r.installed, quit: () => (r.quits += 1), waitForPid: null }),
     });
     expect(() => client.quitAndInstall?.(true, true)).toThrow(MESSAGE_NOTHING_TO_INSTALL);
     await expectUntouched(r);
@@ -317,6 +325,21 @@ describe('a signed package that does not fit is not installed', () => {
 });
 
 describe('the swap', () => {
+  it('gets a downloaded package ready beside the installed folder before the quit, and drops it when asked', async () => {
+    const r = await setUp('good', await archiveOf());
+    await r.updater.check(false);
+    await waitFor(() => r.updater.hasPendingUpdate(), 'the download');
+    const staged = await waitFor(() => besides(r).find((name) => name.startsWith('.Tarnel.incoming-')), 'the staged package');
+    const layout = await waitFor(() => {
+      const [top] = fs.readdirSync(path.join(r.apps, staged));
+      return top ? readPackageLayout(path.join(r.apps, staged, top)) : null;
+    }, 'the unpacked package');
+    expect(layout?.version).toBe('0.2.0');
+    expect(snapshot(r.installed.root)).toEqual(r.before);
+    await r.installer.discard();
+    expect(besides(r)).toEqual(['Tarnel']);
+  }, 15_000);
+
   it('puts the old build back when the new one cannot be moved in', async () => {
     const r = await setUp('good', await archiveOf(), {
       checkpoint: (point) => {

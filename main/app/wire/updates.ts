@@ -30,7 +30,7 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
     now: () => Date.now(),
     logger,
     // Only a run from a package folder installs; the installer's second quit lets the exit through.
-    install: layout && p.system.os === 'linux' ? createPackageInstaller({ installed: layout, quit: () => p.app.quit() }) : undefined,
+    installer: layout && p.system.os === 'linux' ? createPackageInstaller({ installed: layout, quit: () => p.app.quit() }) : undefined,
   });
   const updater = createUpdater({
     client,

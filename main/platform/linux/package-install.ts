@@ -139,22 +139,25 @@ async function unpack(archive: string, into: string): Promise<void> {
   });
 }
 
-/**
- * Unpacks, checks and swaps in the package; then, when asked, starts the new build once the given
- * process has ended. Throws with the installed folder as it was on any failure before the swap.
- */
-export async function installPackage(
-  request: PackageInstallRequest,
-  checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
-): Promise<PackageInstallResult> {
+/** A package unpacked and checked beside the installed folder, waiting to be swapped in. */
+export interface StagedPackage {
+  /** The fresh folder beside the installed one; its only entry is the package folder. */
+  staging: string;
+  incoming: string;
+  layout: PackageLayout;
+  sha512: string;
+}
+
+type StageRequest = Pick<PackageInstallRequest, 'archive' | 'sha512' | 'version' | 'installed'>;
+
+/** Checks the archive again, unpacks it beside the installed folder and checks what came out. */
+export async function stagePackage(request: StageRequest): Promise<StagedPackage> {
   const { installed } = request;
   const parent = path.dirname(installed.root);
   const base = path.basename(installed.root);
   if ((await sha512Of(request.archive)) !== request.sha512) throw new InstallError('The update package changed after it was verified');
   for (const stale of leftovers(installed)) await fsp.rm(stale, { recursive: true, force: true }).catch(() => undefined);
-
   const staging = await fsp.mkdtemp(path.join(parent, `.${base}.incoming-`));
-  let swapped = false;
   try {
     await unpack(request.archive, staging);
     const tops = await fsp.readdir(staging);
@@ -171,26 +174,56 @@ export async function installPackage(
     if (!isExecutableFile(layout.launcher) || !isExecutableFile(layout.runtime)) {
       throw new InstallError('The update package has no launcher or runtime');
     }
-    // On disk before the swap, so a power cut after it cannot leave a half-written build in place.
+    // On disk before any swap, so a power cut after it cannot leave a half-written build in place.
     spawnSync('sync', ['-f', incoming], { stdio: 'ignore', timeout: 30_000 });
-    await checkpoint('unpacked');
+    return { staging, incoming, layout, sha512: request.sha512 };
+  } catch (error) {
+    await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    throw error;
+  }
+}
 
-    const previous = path.join(parent, `.${base}.previous-${path.basename(staging).slice(`.${base}.incoming-`.length)}`);
+/**
+ * Swaps a staged package in; then, when asked, starts the new build once the given process has ended.
+ * Throws with the installed folder as it was on any failure before the swap; the staging goes either way.
+ */
+export async function swapInPackage(
+  request: PackageInstallRequest,
+  staged: StagedPackage,
+  checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
+): Promise<PackageInstallResult> {
+  const { installed } = request;
+  const parent = path.dirname(installed.root);
+  const base = path.basename(installed.root);
+  let swapped = false;
+  try {
+    if (readPackageLayout(staged.incoming)?.version !== request.version) throw new InstallError('The staged update package is gone');
+    await checkpoint('unpacked');
+    const previous = path.join(parent, `.${base}.previous-${path.basename(staged.staging).slice(`.${base}.incoming-`.length)}`);
     await fsp.rename(installed.root, previous);
     try {
       await checkpoint('moved-old');
-      await fsp.rename(incoming, installed.root);
+      await fsp.rename(staged.incoming, installed.root);
     } catch (error) {
       await fsp.rename(previous, installed.root);
       throw error;
     }
     swapped = true;
-    await fsp.rm(staging, { recursive: true, force: true });
-    afterExit(request, previous, readPackageLayout(installed.root) ?? layout);
-    return { previous, layout: readPackageLayout(installed.root) ?? layout };
+    await fsp.rm(staged.staging, { recursive: true, force: true });
+    const layout = readPackageLayout(installed.root) ?? staged.layout;
+    afterExit(request, previous, layout);
+    return { previous, layout };
   } finally {
-    if (!swapped) await fsp.rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    if (!swapped) await fsp.rm(staged.staging, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** Unpacks, checks and swaps in the package in one go. */
+export async function installPackage(
+  request: PackageInstallRequest,
+  checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
+): Promise<PackageInstallResult> {
+  return swapInPackage(request, await stagePackage(request), checkpoint);
 }
 
 /**
@@ -228,21 +261,55 @@ export interface PackageInstallerOptions {
   checkpoint?: (point: InstallCheckpoint) => void | Promise<void>;
 }
 
-/** The update client's install step for a package run. */
-export function createPackageInstaller(options: PackageInstallerOptions) {
-  return async (update: { filePath: string; sha512: string; version: string }, how: { runAfter: boolean }): Promise<void> => {
-    await installPackage(
-      {
-        archive: update.filePath,
-        sha512: update.sha512,
-        version: update.version,
-        installed: options.installed,
-        relaunch: how.runAfter,
-        args: options.args ?? process.argv.slice(2),
-        waitForPid: options.waitForPid === undefined ? process.pid : options.waitForPid,
-      },
-      options.checkpoint,
-    );
-    options.quit();
+export interface PackageInstaller {
+  /** Unpacks and checks a verified package beside the installed folder ahead of the quit. */
+  prepare(update: InstallableUpdate): void;
+  /** Removes what `prepare` staged. */
+  discard(): Promise<void>;
+  /** The quit's install: swaps in the staged package (staging it now when it is not), then quits. */
+  install(update: InstallableUpdate, how: { runAfter: boolean }): Promise<void>;
+}
+
+type InstallableUpdate = { filePath: string; sha512: string; version: string };
+
+/** The update client's install steps for a package run. */
+export function createPackageInstaller(options: PackageInstallerOptions): PackageInstaller {
+  let prepared: { sha512: string; staged: Promise<StagedPackage | null> } | null = null;
+  const stageRequest = (update: InstallableUpdate): StageRequest => ({
+    archive: update.filePath,
+    sha512: update.sha512,
+    version: update.version,
+    installed: options.installed,
+  });
+  const drop = async (): Promise<void> => {
+    const previous = prepared;
+    prepared = null;
+    const staged = await previous?.staged;
+    if (staged) await fsp.rm(staged.staging, { recursive: true, force: true }).catch(() => undefined);
+  };
+  return {
+    prepare(update) {
+      if (prepared?.sha512 === update.sha512) return;
+      const before = drop();
+      // A package that fails here fails again, with its reason, when the quit installs it.
+      prepared = { sha512: update.sha512, staged: before.then(() => stagePackage(stageRequest(update))).catch(() => null) };
+    },
+    discard: drop,
+    async install(update, how) {
+      const ready = prepared?.sha512 === update.sha512 ? await prepared.staged : null;
+      prepared = null;
+      const staged = ready ?? (await stagePackage(stageRequest(update)));
+      await swapInPackage(
+        {
+          ...stageRequest(update),
+          relaunch: how.runAfter,
+          args: options.args ?? process.argv.slice(2),
+          waitForPid: options.waitForPid === undefined ? process.pid : options.waitForPid,
+        },
+        staged,
+        options.checkpoint,
+      );
+      options.quit();
+    },
   };
 }
