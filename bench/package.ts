@@ -214,7 +214,7 @@ try {
   console.log(
     `update swap, the install's quit to the new build's splash, median of ${RUNS}: ${median(swaps).toFixed(0)} ms [${swaps.join(', ')}]; ` +
       `the quit's teardown to the install step ${median(installs).toFixed(0)} ms [${installs.join(', ')}], ` +
-      `to the old process's end (unpack, check, swap, engine close) ${median(exits).toFixed(0)} ms [${exits.join(', ')}]`,
+      `to the old process's end (the swap and the engine's close) ${median(exits).toFixed(0)} ms [${exits.join(', ')}]`,
   );
 } finally {
   // The relaunched builds may still be ending.
