@@ -209,8 +209,8 @@ async function expectUntouched(r: Rig): Promise<void> {
 
 describe('a sound update', () => {
   it('downloads, verifies, installs at quit and starts the new build once the old process has ended', async () => {
-    // The old process (a stand-in that lives a moment) still holds the app: the new build waits for it.
-    const oldProcess = spawn('sleep', ['0.8']);
+    // The old process (a stand-in, ended below) still holds the app: the new build waits for it.
+    const oldProcess = spawn('sleep', ['60']);
     const ended = new Promise((resolve) => oldProcess.once('exit', resolve));
     const r = await setUp('good', await archiveOf(), { waitForPid: oldProcess.pid! });
     await r.updater.check(false);
@@ -222,7 +222,9 @@ describe('a sound update', () => {
     expect(readPackageLayout(r.installed.root)?.version).toBe('0.2.0');
     expect(fs.readFileSync(path.join(r.installed.root, 'main', 'index.js'), 'utf8')).toContain('"0.2.0"');
     expect(fs.readlinkSync(path.join(r.installed.root, 'node_modules', '.bin', 'tool'))).toBe('../pkg/bin/tool.js');
+    await new Promise((resolve) => setTimeout(resolve, 300));
     expect(readLaunches(r)).toBe('');
+    oldProcess.kill('SIGKILL');
     await ended;
     expect(await waitFor(() => readLaunches(r), 'the new build to start')).toBe('0.2.0 --from-update\n');
     // The old build goes once its process has ended; nothing else is left beside the installed folder.
