@@ -8,7 +8,16 @@ import { installChannelLayer, setIpcWarn } from '../shell/core/ipc';
 import { logger } from '../shell/core/logger';
 import { composeApp, type AreaWirings } from './compose';
 import type { AppContext } from './ports';
-import { initializeApp, runModuleLoadSteps, shellCallbacks } from './startup';
+import { resetAppState } from '../shell/core/app-state';
+import { resetIpc as resetChannelLayer } from '../shell/core/ipc';
+import { resetSenderPolicy } from '../shell/core/sender-policy';
+import { resetStore } from '../shell/core/settings';
+import { resetWindowStateForTests } from '../shell/core/window-state';
+import { resetSplashForTests } from '../shell/splash';
+import { resetWorkspaceWindowForTests } from '../shell/workspace-window';
+import { resetLoginWindowForTests } from '../studio/login-window';
+import { destroyStudioView } from '../studio/view';
+import { initializeApp, resetStartupForTests, runModuleLoadSteps, shellCallbacks } from './startup';
 
 export interface StartAppOptions {
   /** Areas built by other wiring than the production one (tests hand in fakes). */
@@ -42,4 +51,19 @@ export async function startApp(platform: LaunchablePlatform, env: RunEnvironment
   await platform.launch?.();
   await initializeApp();
   return { ctx, gotTheLock };
+}
+
+/** For tests: forgets what a started app keeps in its modules, so the next `startApp` in this process starts afresh. */
+export function resetStartedAppForTests(): void {
+  destroyStudioView();
+  resetStartupForTests();
+  resetSplashForTests();
+  resetLoginWindowForTests();
+  resetWorkspaceWindowForTests();
+  resetWindowStateForTests();
+  resetAppState();
+  resetSenderPolicy();
+  resetChannelLayer();
+  resetStore();
+  setPlatform(null);
 }

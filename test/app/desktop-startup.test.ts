@@ -7,21 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapOutcome } from '../../common/runtime';
 import type { AuthPorts, DesktopPorts } from '../../main/app/ports';
 import { standIns } from '../../main/app/stand-ins';
-import { startApp } from '../../main/app/start-app';
-import { resetStartupForTests } from '../../main/app/startup';
+import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { wireDesktopWith } from '../../main/app/wire/desktop';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import { readRunEnvironment } from '../../main/platform/run-env';
-import { resetAppState } from '../../main/shell/core/app-state';
-import { resetIpc } from '../../main/shell/core/ipc';
-import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
-import { resetStore, updateSettings } from '../../main/shell/core/settings';
-import { resetWindowStateForTests } from '../../main/shell/core/window-state';
-import { resetSplashForTests } from '../../main/shell/splash';
-import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
-import { resetLoginWindowForTests } from '../../main/studio/login-window';
-import { destroyStudioView } from '../../main/studio/view';
+import { updateSettings } from '../../main/shell/core/settings';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../../main/shell/core/logger', () => {
@@ -65,17 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  destroyStudioView();
-  resetStartupForTests();
-  resetSplashForTests();
-  resetLoginWindowForTests();
-  resetWorkspaceWindowForTests();
-  resetWindowStateForTests();
-  resetAppState();
-  resetSenderPolicy();
-  resetIpc();
-  resetStore();
-  setPlatform(null);
+  resetStartedAppForTests();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });

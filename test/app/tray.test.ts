@@ -7,23 +7,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapOutcome } from '../../common/runtime';
 import type { DialogPorts, QuitPorts, UpdatePorts } from '../../main/app/ports';
 import { standIns } from '../../main/app/stand-ins';
-import { startApp } from '../../main/app/start-app';
-import { handleBootstrapCompletion, resetStartupForTests } from '../../main/app/startup';
+import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
+import { handleBootstrapCompletion } from '../../main/app/startup';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import type { AppWindow, MenuItem } from '../../main/platform/types';
 import { APP_VERSION } from '../../main/build-config';
-import { resetAppState } from '../../main/shell/core/app-state';
 import { applyLanguageSettingChange, resetI18nForTests } from '../../main/shell/core/i18n';
-import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
-import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
-import { resetStore } from '../../main/shell/core/settings';
-import { resetWindowStateForTests } from '../../main/shell/core/window-state';
-import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
-import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
-import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
-import { destroyStudioView } from '../../main/studio/view';
+import { installChannelLayer } from '../../main/shell/core/ipc';
+import { getSplashWindow } from '../../main/shell/splash';
+import { getLoginWindow } from '../../main/studio/login-window';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 vi.mock('../../main/shell/core/logger', () => {
@@ -100,16 +94,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  destroyStudioView();
-  resetStartupForTests();
-  resetSplashForTests();
-  resetLoginWindowForTests();
-  resetWorkspaceWindowForTests();
-  resetWindowStateForTests();
-  resetAppState();
-  resetSenderPolicy();
-  resetIpc();
-  resetStore();
+  resetStartedAppForTests();
   resetI18nForTests();
   setPlatform(null);
   vi.useRealTimers();

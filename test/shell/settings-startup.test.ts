@@ -7,18 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
-import { resetAppState } from '../../main/shell/core/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
-import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
-import { resetStore } from '../../main/shell/core/settings';
-import { resetSplashForTests } from '../../main/shell/splash';
-import { handleBootstrapCompletion, resetStartupForTests } from '../../main/app/startup';
-import { startApp } from '../../main/app/start-app';
+import { installChannelLayer } from '../../main/shell/core/ipc';
+import { handleBootstrapCompletion } from '../../main/app/startup';
+import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { readRunEnvironment } from '../../main/platform/run-env';
-import { resetWindowStateForTests } from '../../main/shell/core/window-state';
-import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
-import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
-import { destroyStudioView } from '../../main/studio/view';
+import { getLoginWindow } from '../../main/studio/login-window';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
@@ -54,17 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  destroyStudioView();
-  resetStartupForTests();
-  resetSplashForTests();
-  resetLoginWindowForTests();
-  resetWorkspaceWindowForTests();
-  resetWindowStateForTests();
-  resetAppState();
-  resetSenderPolicy();
-  resetIpc();
-  resetStore();
-  setPlatform(null);
+  resetStartedAppForTests();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -9,21 +9,17 @@ import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, KeyInput } from '../../main/platform/types';
-import { getMainWindow, resetAppState } from '../../main/shell/core/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
-import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
-import { resetStore, updateSettings } from '../../main/shell/core/settings';
-import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
-import { WORKSPACE_READY_TIMEOUT_MS, handleAuthSuccess, resetStartupForTests } from '../../main/app/startup';
-import { startApp } from '../../main/app/start-app';
+import { getMainWindow } from '../../main/shell/core/app-state';
+import { installChannelLayer } from '../../main/shell/core/ipc';
+import { updateSettings } from '../../main/shell/core/settings';
+import { getSplashWindow } from '../../main/shell/splash';
+import { WORKSPACE_READY_TIMEOUT_MS, handleAuthSuccess } from '../../main/app/startup';
+import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { standIns } from '../../main/app/stand-ins';
 import type { AuthPorts } from '../../main/app/ports';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { isFilteredInPackagedRun } from '../../main/shell/window-shortcuts';
-import { resetWindowStateForTests } from '../../main/shell/core/window-state';
-import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
-import { LOGIN_WINDOW_READY_TIMEOUT_MS, getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
-import { destroyStudioView } from '../../main/studio/view';
+import { LOGIN_WINDOW_READY_TIMEOUT_MS, getLoginWindow } from '../../main/studio/login-window';
 
 const runtime = vi.hoisted(() => ({ pending: [] as Array<(outcome: BootstrapOutcome) => void> }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
@@ -104,17 +100,7 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
-  destroyStudioView();
-  resetStartupForTests();
-  resetSplashForTests();
-  resetLoginWindowForTests();
-  resetWorkspaceWindowForTests();
-  resetWindowStateForTests();
-  resetAppState();
-  resetSenderPolicy();
-  resetIpc();
-  resetStore();
-  setPlatform(null);
+  resetStartedAppForTests();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -6,27 +6,18 @@ import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow } from '../../main/platform/types';
-import { getMainWindow, resetAppState } from '../../main/shell/core/app-state';
-import { installChannelLayer, resetIpc } from '../../main/shell/core/ipc';
-import { resetSenderPolicy } from '../../main/shell/core/sender-policy';
-import { probableAuthenticatedSession, resetStore, updateSettings } from '../../main/shell/core/settings';
+import { getMainWindow } from '../../main/shell/core/app-state';
+import { installChannelLayer } from '../../main/shell/core/ipc';
+import { probableAuthenticatedSession, updateSettings } from '../../main/shell/core/settings';
 import { MIN_DISPLAY_MS } from '../../main/shell/splash';
-import { getSplashWindow, resetSplashForTests } from '../../main/shell/splash';
-import {
-  getBootstrapWindowAccessState,
-  handleAuthSuccess,
-  handleBootstrapCompletion,
-  resetStartupForTests,
-  showLoginAfterLogout,
-} from '../../main/app/startup';
-import { startApp } from '../../main/app/start-app';
+import { getSplashWindow } from '../../main/shell/splash';
+import { getBootstrapWindowAccessState, handleAuthSuccess, handleBootstrapCompletion, showLoginAfterLogout } from '../../main/app/startup';
+import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { standIns } from '../../main/app/stand-ins';
 import type { AuthPorts } from '../../main/app/ports';
 import { readRunEnvironment } from '../../main/platform/run-env';
-import { resetWindowStateForTests } from '../../main/shell/core/window-state';
-import { resetWorkspaceWindowForTests } from '../../main/shell/workspace-window';
-import { getLoginWindow, resetLoginWindowForTests } from '../../main/studio/login-window';
-import { destroyStudioView, getStudioView, reloadStudioView } from '../../main/studio/view';
+import { getLoginWindow } from '../../main/studio/login-window';
+import { getStudioView, reloadStudioView } from '../../main/studio/view';
 
 const runtime = vi.hoisted(() => ({
   pending: [] as Array<(outcome: BootstrapOutcome) => void>,
@@ -134,17 +125,7 @@ beforeEach(() => {
 afterEach(() => {
   for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
   stopWatchingWindows();
-  destroyStudioView();
-  resetStartupForTests();
-  resetSplashForTests();
-  resetLoginWindowForTests();
-  resetWorkspaceWindowForTests();
-  resetWindowStateForTests();
-  resetAppState();
-  resetSenderPolicy();
-  resetIpc();
-  resetStore();
-  setPlatform(null);
+  resetStartedAppForTests();
   vi.useRealTimers();
   fs.rmSync(dir, { recursive: true, force: true });
 });
