@@ -387,7 +387,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     try {
       spawn(process.execPath, relaunchArgs, { detached: true, stdio: 'ignore', env: process.env }).unref();
     } catch (error) {
-      console.error('[platform] relaunch failed:', error);
+      platformLog.error('[platform] relaunch failed:', error);
     }
   }
   const app: AppApi = {
