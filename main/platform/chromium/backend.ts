@@ -32,7 +32,7 @@ import {
 } from '../types';
 import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
 import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { acquireInstanceLock, instanceSocketPath, type EarlyInstanceLock, type InstanceLock } from './instance-lock';
 import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
 import { PageChannelHost } from './page-channel';
@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
   isPackaged: boolean;
   argv?: string[];
   extraArgs?: string[];
+  /** The single-instance lock the entry point asked for before loading the app; taken over when it is for this folder. */
+  earlyInstanceLock?: EarlyInstanceLock;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -84,6 +86,9 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+// Launches kept while nobody listens for them yet; a burst beyond this is dropped.
+const HELD_SECOND_INSTANCES_LIMIT = 100;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -364,11 +369,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await lock?.release().catch(() => undefined);
   }
 
+  // A launch that arrives before anyone listens waits for the first listener: the lock may be held
+  // well before the app has registered its handler.
+  const heldSecondInstances: Array<[string[], string]> = [];
+  let secondInstanceListeners = 0;
+  function receiveSecondInstance(argv: string[], cwd: string): void {
+    if (secondInstanceListeners > 0) appEvents.emit('second-instance', argv, cwd);
+    else if (heldSecondInstances.length < HELD_SECOND_INSTANCES_LIMIT) heldSecondInstances.push([argv, cwd]);
+  }
+  function onSecondInstance(listener: (argv: string[], cwd: string) => void): () => void {
+    const off = appEvents.on('second-instance', listener);
+    secondInstanceListeners += 1;
+    if (heldSecondInstances.length > 0) {
+      setImmediate(() => {
+        for (const [argv, cwd] of heldSecondInstances.splice(0)) appEvents.emit('second-instance', argv, cwd);
+      });
+    }
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      secondInstanceListeners -= 1;
+      off();
+    };
+  }
+
   let instanceLockTaken: Promise<boolean> | null = null;
   function holdInstanceLock(): Promise<boolean> {
-    instanceLockTaken ??= acquireInstanceLock(path.join(paths.userData, 'instance.sock'), options.argv ?? process.argv, (argv, cwd) =>
-      appEvents.emit('second-instance', argv, cwd),
-    ).then((lock) => {
+    if (instanceLockTaken) return instanceLockTaken;
+    const socketPath = instanceSocketPath(paths.userData);
+    const early = options.earlyInstanceLock;
+    let taken: Promise<InstanceLock | null>;
+    if (early && early.socketPath === socketPath) {
+      early.deliverTo(receiveSecondInstance);
+      taken = early.taken;
+    } else {
+      // Asked for another folder than the one the app settled on: that one is let go.
+      if (early) void early.taken.then((lock) => lock?.release()).catch(() => undefined);
+      taken = acquireInstanceLock(socketPath, options.argv ?? process.argv, receiveSecondInstance);
+    }
+    instanceLockTaken = taken.then((lock) => {
       instanceLock = lock;
       return lock !== null;
     });
@@ -439,7 +479,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onOpenUrl: (listener) => appEvents.on('open-url', listener),
     onOpenFile: (listener) => appEvents.on('open-file', listener),
     requestSingleInstanceLock: () => holdInstanceLock(),
-    onSecondInstance: (listener) => appEvents.on('second-instance', listener),
+    onSecondInstance: (listener) => onSecondInstance(listener),
     argv: options.argv ?? process.argv,
     setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, { home: paths.home, argv: app.argv, name: appName }),
     isDefaultProtocolClient: (scheme) => isDefaultSchemeHandler(scheme, { home: paths.home, argv: app.argv }),
