@@ -171,19 +171,26 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await readyPromise;
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
-    const next = shuttingDown ? null : prepareTarget();
-    next?.catch(() => undefined);
-    spare = next;
+    spare = null;
     const target = await taken.catch(() => prepareTarget());
-    await Promise.all([
-      page.attach(target),
-      target.session.send('Browser.setWindowBounds', {
-        windowId: target.windowId,
-        bounds: visible
-          ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
-          : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
-      }),
-    ]);
+    try {
+      await Promise.all([
+        page.attach(target),
+        target.session.send('Browser.setWindowBounds', {
+          windowId: target.windowId,
+          bounds: visible
+            ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+            : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
+        }),
+      ]);
+    } finally {
+      // The next spare is made once this page is set up: made alongside, it slows the set-up of the
+      // page wanted now. A window asked for meanwhile makes its own.
+      if (!shuttingDown && spare === null) {
+        spare = prepareTarget();
+        spare.catch(() => undefined);
+      }
+    }
     return target.windowId;
   }
 
