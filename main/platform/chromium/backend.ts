@@ -89,6 +89,10 @@ export function findChromium(): string | null {
 
 // Launches kept while nobody listens for them yet; a burst beyond this is dropped.
 const HELD_SECOND_INSTANCES_LIMIT = 100;
+// How long after a view's first load the next spare window is made (the page's own start-up runs on
+// after its load), and the longest a view holds it back.
+const SPARE_AFTER_VIEW_LOAD_MS = 1000;
+const SPARE_AFTER_VIEW_MAX_WAIT_MS = 3000;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -166,8 +170,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return created;
   }
 
-  /** Hands out the window kept ready in advance, or a new one, and readies the next. */
-  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
+  /** Readies the next spare, unless one is there or being made. */
+  function refillSpare(): void {
+    if (shuttingDown || spare !== null) return;
+    spare = prepareTarget();
+    spare.catch(() => undefined);
+  }
+
+  /**
+   * Hands out the window kept ready in advance, or a new one, and readies the next. The next is made
+   * only once this page is set up: made alongside, it slows the page wanted now. After a window it is
+   * made at once, since the view the window hosts usually follows; after a view, a while after the
+   * view's first document has loaded (or failed), so it does not slow that start either.
+   */
+  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<number> {
     await readyPromise;
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
@@ -184,11 +200,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }),
       ]);
     } finally {
-      // The next spare is made once this page is set up: made alongside, it slows the set-up of the
-      // page wanted now. A window asked for meanwhile makes its own.
-      if (!shuttingDown && spare === null) {
-        spare = prepareTarget();
-        spare.catch(() => undefined);
+      if (kind === 'window') refillSpare();
+      else {
+        const offs: Array<() => void> = [];
+        const refill = (): void => {
+          clearTimeout(latest);
+          for (const off of offs.splice(0)) off();
+          refillSpare();
+        };
+        const afterLoad = (): void => {
+          for (const off of offs.splice(0)) off();
+          setTimeout(refill, SPARE_AFTER_VIEW_LOAD_MS).unref();
+        };
+        const latest = setTimeout(refill, SPARE_AFTER_VIEW_MAX_WAIT_MS);
+        latest.unref();
+        offs.push(page.events.once('did-finish-load', afterLoad), page.events.once('did-fail-load', afterLoad));
       }
     }
     return target.windowId;
