@@ -55,9 +55,16 @@ const define = {
 
 const started = Date.now();
 if (want('main')) {
+  // Split: the entry's own chunk holds only what a second launch needs to hand over its command line;
+  // the app's chunks load once this process holds the lock. The chunks sit beside the entry, so every
+  // one of them finds the build's folders from its own location.
+  fs.rmSync(path.join(dist, 'main'), { recursive: true, force: true });
   await build({
     entryPoints: [path.join(root, 'main', 'index.ts')],
-    outfile: path.join(dist, 'main', 'index.js'),
+    outdir: path.join(dist, 'main'),
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    splitting: true,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -71,9 +78,17 @@ if (want('main')) {
 
 if (want('main')) {
   // The fingerprint the About dialog shows. Until there is an installer, the built payload is the main
-  // bundle: it carries this build's constants, so its digests tell one build from another.
+  // bundle, its entry and chunks in name order: it carries this build's constants, so its digests tell
+  // one build from another.
   const { createHash } = await import('node:crypto');
-  const payload = fs.readFileSync(path.join(dist, 'main', 'index.js'));
+  const mainDir = path.join(dist, 'main');
+  const payload = Buffer.concat(
+    fs
+      .readdirSync(mainDir)
+      .filter((name) => name.endsWith('.js'))
+      .sort()
+      .map((name) => fs.readFileSync(path.join(mainDir, name))),
+  );
   const hex = (algorithm) => createHash(algorithm).update(payload).digest('hex').toUpperCase();
   const fingerprint = {
     schemaVersion: 1,

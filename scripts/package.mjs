@@ -65,7 +65,12 @@ const rootManifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'),
 const production = new Set(Object.keys(rootManifest.dependencies ?? {}));
 // A package is taken when the bundle names it in a string: static imports, and loads through
 // createRequire that a bundler cannot follow. Naming one by accident only copies a little more.
-const bundle = fs.readFileSync(path.join(folder, 'main', 'index.js'), 'utf8');
+// The main bundle is an entry and its chunks; every one of them counts.
+const bundle = fs
+  .readdirSync(path.join(folder, 'main'))
+  .filter((name) => name.endsWith('.js'))
+  .map((name) => fs.readFileSync(path.join(folder, 'main', name), 'utf8'))
+  .join('\n');
 const externals = new Set();
 for (const match of bundle.matchAll(/["']((?:@[\w.-]+\/)?[\w.-]+)(?:\/[\w./-]*)?["']/g)) {
   if (production.has(match[1])) externals.add(match[1]);

@@ -341,11 +341,16 @@ export function createWorkspaceWindow(): AppWindow | null {
   attachThemeHandler();
   installCloseHandler(window);
 
-  try {
-    hooks.prewarmExitConfirm?.(window);
-  } catch (error) {
-    logger.warn(`[window] exit dialog prewarm failed: ${errorText(error)}`);
-  }
+  // The exit dialog is asked for only when a shown window closes. Made at the window's first show, it
+  // is still ready for that, and it no longer competes with the host page and the Studio's first load.
+  window.once('show', () => {
+    if (window.isDestroyed()) return;
+    try {
+      hooks.prewarmExitConfirm?.(window);
+    } catch (error) {
+      logger.warn(`[window] exit dialog prewarm failed: ${errorText(error)}`);
+    }
+  });
 
   window.once('closed', () => onClosed(window));
   logger.info('Studio workspace window created');

@@ -19,7 +19,7 @@ afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-it('describes the built main bundle with uppercase digests in the schema the shell reads', () => {
+it('describes the built main bundle, entry and chunks, with uppercase digests in the schema the shell reads', () => {
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('TARNEL_')) env[name] = value;
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--out', work, 'main'], {
@@ -29,7 +29,16 @@ it('describes the built main bundle with uppercase digests in the schema the she
   });
   expect(result.status, `${result.stdout}${result.stderr}`).toBe(0);
 
-  const payload = fs.readFileSync(path.join(work, 'main', 'index.js'));
+  // The entry and its chunks, in name order.
+  const mainDir = path.join(work, 'main');
+  const payload = Buffer.concat(
+    fs
+      .readdirSync(mainDir)
+      .filter((name) => name.endsWith('.js'))
+      .sort()
+      .map((name) => fs.readFileSync(path.join(mainDir, name))),
+  );
+  expect(fs.readdirSync(mainDir).filter((name) => name.endsWith('.js')).length).toBeGreaterThan(1);
   const digest = (algorithm: string): string => createHash(algorithm).update(payload).digest('hex').toUpperCase();
   const text = fs.readFileSync(path.join(work, 'resources', ARTIFACT_FINGERPRINT_FILE), 'utf8');
   expect(Object.keys(JSON.parse(text))).toEqual(['schemaVersion', 'target', 'fileName', 'md5', 'sha1', 'sizeBytes']);

@@ -145,7 +145,13 @@ describe('a production build', () => {
   });
 
   it('bakes the chosen constants into the main process and the bridges', () => {
-    const main = fs.readFileSync(path.join(out, 'main', 'index.js'), 'utf8');
+    // The entry and the chunks it loads.
+    const mainDir = path.join(out, 'main');
+    const main = fs
+      .readdirSync(mainDir)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => fs.readFileSync(path.join(mainDir, name), 'utf8'))
+      .join('\n');
     for (const value of [
       'http://127.0.0.1:9',
       'http://127.0.0.1:7/api',

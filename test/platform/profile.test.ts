@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createSandboxPlatform, sandboxPaths } from '../../dev/sandbox-platform';
-import { findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
+import { createChromiumPlatform, findChromium, type ChromiumPlatform } from '../../main/platform/chromium/backend';
 import { ENGINE_PROFILE_FOLDER } from '../../main/platform/chromium/engine-profile';
-import { acquireInstanceLock } from '../../main/platform/chromium/instance-lock';
+import { acquireInstanceLock, instanceSocketPath, takeInstanceLockEarly } from '../../main/platform/chromium/instance-lock';
 import { removeAppHome } from '../../dev/app-home';
 
 const chromiumPath = findChromium();
@@ -206,6 +206,44 @@ describe('the single-instance lock', () => {
     await holders[0]?.release();
     // Released: the next launch holds it at once.
     const next = await acquireInstanceLock(socketPath, ['next'], () => undefined);
+    expect(next).not.toBeNull();
+    await next?.release();
+  });
+
+  it('keeps the launches that arrive while the app is still loading for its listener, in order', async () => {
+    const root = fs.mkdtempSync(path.join(work, 'early-'));
+    const paths = sandboxPaths(root);
+    const early = takeInstanceLockEarly(instanceSocketPath(paths.userData), ['first']);
+    expect(await early.taken).not.toBeNull();
+    // Handed over before the platform exists, and before anyone listens on it.
+    expect(await acquireInstanceLock(early.socketPath, ['second', 'tarnel://one'], () => undefined)).toBeNull();
+    const platform = createChromiumPlatform({
+      headless: true,
+      localPagesRoot: root,
+      bridgeScript: () => null,
+      paths,
+      name: 'Tarnel',
+      version: '1.0.0',
+      isPackaged: false,
+      earlyInstanceLock: early,
+    });
+    running.push(platform);
+    expect(await platform.app.requestSingleInstanceLock()).toBe(true);
+    expect(await acquireInstanceLock(early.socketPath, ['third', 'tarnel://two'], () => undefined)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const received: string[][] = [];
+    platform.app.onSecondInstance((argv) => received.push(argv));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toEqual([
+      ['second', 'tarnel://one'],
+      ['third', 'tarnel://two'],
+    ]);
+    expect(await acquireInstanceLock(early.socketPath, ['fourth'], () => undefined)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received.at(-1)).toEqual(['fourth']);
+    await stop(platform);
+    // Let go with the platform: the next launch holds the folder.
+    const next = await acquireInstanceLock(early.socketPath, ['next'], () => undefined);
     expect(next).not.toBeNull();
     await next?.release();
   });

@@ -141,8 +141,19 @@ describe('creation', () => {
     expect(options).toMatchObject({ width: 1200, height: 1050, minWidth: 500, minHeight: 450, show: false, titleBarStyle: titleBar });
     expect(options.title).toBeUndefined();
     expect(hooks.resetWorkspaceReadyPromise).toHaveBeenCalledWith(window);
-    expect(hooks.prewarmExitConfirm).toHaveBeenCalledWith(window);
     expect(lines('info')).toContain('Studio workspace window created');
+  });
+
+  it('prewarms the exit dialog at the first show, not while the host page and the Studio load', () => {
+    setUp();
+    const window = create();
+    memory.control.finishLoad(window.page);
+    expect(hooks.prewarmExitConfirm).not.toHaveBeenCalled();
+    window.show();
+    expect(hooks.prewarmExitConfirm).toHaveBeenCalledWith(window);
+    window.hide();
+    window.show();
+    expect(hooks.prewarmExitConfirm).toHaveBeenCalledTimes(1);
   });
 
   it('changes nothing when a workspace window exists, even a hidden one', () => {
@@ -151,7 +162,7 @@ describe('creation', () => {
     expect(createWorkspaceWindow()).toBe(first);
     expect(memory.windows.all()).toEqual([first]);
     expect(hooks.resetWorkspaceReadyPromise).toHaveBeenCalledTimes(1);
-    expect(hooks.prewarmExitConfirm).toHaveBeenCalledTimes(1);
+    expect(hooks.prewarmExitConfirm).not.toHaveBeenCalled();
   });
 
   it('is refused while app windows may not show', () => {

@@ -32,7 +32,7 @@ import {
 } from '../types';
 import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
 import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock';
+import { acquireInstanceLock, instanceSocketPath, type EarlyInstanceLock, type InstanceLock } from './instance-lock';
 import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
 import { PageChannelHost } from './page-channel';
@@ -63,6 +63,8 @@ export interface ChromiumPlatformOptions {
   isPackaged: boolean;
   argv?: string[];
   extraArgs?: string[];
+  /** The single-instance lock the entry point asked for before loading the app; taken over when it is for this folder. */
+  earlyInstanceLock?: EarlyInstanceLock;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -84,6 +86,13 @@ export function findChromium(): string | null {
   }
   return null;
 }
+
+// Launches kept while nobody listens for them yet; a burst beyond this is dropped.
+const HELD_SECOND_INSTANCES_LIMIT = 100;
+// How long after a view's first load the next spare window is made (the page's own start-up runs on
+// after its load), and the longest a view holds it back.
+const SPARE_AFTER_VIEW_LOAD_MS = 1000;
+const SPARE_AFTER_VIEW_MAX_WAIT_MS = 3000;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -161,24 +170,53 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     return created;
   }
 
-  /** Hands out the window kept ready in advance, or a new one, and readies the next. */
-  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number> {
+  /** Readies the next spare, unless one is there or being made. */
+  function refillSpare(): void {
+    if (shuttingDown || spare !== null) return;
+    spare = prepareTarget();
+    spare.catch(() => undefined);
+  }
+
+  /**
+   * Hands out the window kept ready in advance, or a new one, and readies the next. The next is made
+   * only once this page is set up: made alongside, it slows the page wanted now. After a window it is
+   * made at once, since the view the window hosts usually follows; after a view, a while after the
+   * view's first document has loaded (or failed), so it does not slow that start either.
+   */
+  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<number> {
     await readyPromise;
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
-    const next = shuttingDown ? null : prepareTarget();
-    next?.catch(() => undefined);
-    spare = next;
+    spare = null;
     const target = await taken.catch(() => prepareTarget());
-    await Promise.all([
-      page.attach(target),
-      target.session.send('Browser.setWindowBounds', {
-        windowId: target.windowId,
-        bounds: visible
-          ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
-          : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
-      }),
-    ]);
+    try {
+      await Promise.all([
+        page.attach(target),
+        target.session.send('Browser.setWindowBounds', {
+          windowId: target.windowId,
+          bounds: visible
+            ? { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height }
+            : { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET, width: bounds.width, height: bounds.height },
+        }),
+      ]);
+    } finally {
+      if (kind === 'window') refillSpare();
+      else {
+        const offs: Array<() => void> = [];
+        const refill = (): void => {
+          clearTimeout(latest);
+          for (const off of offs.splice(0)) off();
+          refillSpare();
+        };
+        const afterLoad = (): void => {
+          for (const off of offs.splice(0)) off();
+          setTimeout(refill, SPARE_AFTER_VIEW_LOAD_MS).unref();
+        };
+        const latest = setTimeout(refill, SPARE_AFTER_VIEW_MAX_WAIT_MS);
+        latest.unref();
+        offs.push(page.events.once('did-finish-load', afterLoad), page.events.once('did-fail-load', afterLoad));
+      }
+    }
     return target.windowId;
   }
 
@@ -364,11 +402,46 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await lock?.release().catch(() => undefined);
   }
 
+  // A launch that arrives before anyone listens waits for the first listener: the lock may be held
+  // well before the app has registered its handler.
+  const heldSecondInstances: Array<[string[], string]> = [];
+  let secondInstanceListeners = 0;
+  function receiveSecondInstance(argv: string[], cwd: string): void {
+    if (secondInstanceListeners > 0) appEvents.emit('second-instance', argv, cwd);
+    else if (heldSecondInstances.length < HELD_SECOND_INSTANCES_LIMIT) heldSecondInstances.push([argv, cwd]);
+  }
+  function onSecondInstance(listener: (argv: string[], cwd: string) => void): () => void {
+    const off = appEvents.on('second-instance', listener);
+    secondInstanceListeners += 1;
+    if (heldSecondInstances.length > 0) {
+      setImmediate(() => {
+        for (const [argv, cwd] of heldSecondInstances.splice(0)) appEvents.emit('second-instance', argv, cwd);
+      });
+    }
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      secondInstanceListeners -= 1;
+      off();
+    };
+  }
+
   let instanceLockTaken: Promise<boolean> | null = null;
   function holdInstanceLock(): Promise<boolean> {
-    instanceLockTaken ??= acquireInstanceLock(path.join(paths.userData, 'instance.sock'), options.argv ?? process.argv, (argv, cwd) =>
-      appEvents.emit('second-instance', argv, cwd),
-    ).then((lock) => {
+    if (instanceLockTaken) return instanceLockTaken;
+    const socketPath = instanceSocketPath(paths.userData);
+    const early = options.earlyInstanceLock;
+    let taken: Promise<InstanceLock | null>;
+    if (early && early.socketPath === socketPath) {
+      early.deliverTo(receiveSecondInstance);
+      taken = early.taken;
+    } else {
+      // Asked for another folder than the one the app settled on: that one is let go.
+      if (early) void early.taken.then((lock) => lock?.release()).catch(() => undefined);
+      taken = acquireInstanceLock(socketPath, options.argv ?? process.argv, receiveSecondInstance);
+    }
+    instanceLockTaken = taken.then((lock) => {
       instanceLock = lock;
       return lock !== null;
     });
@@ -439,7 +512,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     onOpenUrl: (listener) => appEvents.on('open-url', listener),
     onOpenFile: (listener) => appEvents.on('open-file', listener),
     requestSingleInstanceLock: () => holdInstanceLock(),
-    onSecondInstance: (listener) => appEvents.on('second-instance', listener),
+    onSecondInstance: (listener) => onSecondInstance(listener),
     argv: options.argv ?? process.argv,
     setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, { home: paths.home, argv: app.argv, name: appName }),
     isDefaultProtocolClient: (scheme) => isDefaultSchemeHandler(scheme, { home: paths.home, argv: app.argv }),

@@ -11,10 +11,17 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/** Where the lock of a user-data folder lives. */
+export function instanceSocketPath(userData: string): string {
+  return path.join(userData, 'instance.sock');
+}
+
 const HANDOVER_LIMIT = 1024 * 1024;
 const ATTEMPTS = 100;
 const RETRY_MS = 50;
 const HANDOVER_TIMEOUT_MS = 5000;
+// Command lines kept while the app is still loading; a burst beyond this is dropped.
+const EARLY_WAITING_LIMIT = 100;
 
 function listen(socketPath: string, onSecond: (argv: string[], cwd: string) => void): Promise<net.Server> {
   return new Promise((resolve, reject) => {
@@ -131,4 +138,35 @@ export async function acquireInstanceLock(
     }
   }
   throw new Error(`The single-instance lock at '${socketPath}' could not be taken`);
+}
+
+/** The lock asked for before the rest of the app is loaded, for the platform to take over later. */
+export interface EarlyInstanceLock {
+  readonly socketPath: string;
+  /** The lock, or null when a running instance took this command line. */
+  readonly taken: Promise<InstanceLock | null>;
+  /** Sends later launches' command lines to the listener, first the ones that came before it. */
+  deliverTo(listener: (argv: string[], cwd: string) => void): void;
+}
+
+/**
+ * Asks for the lock at once. A second launch needs nothing else of the app: it hands over its command
+ * line here and can leave; only the holder goes on to load the app, and the launches that arrive
+ * meanwhile wait for it.
+ */
+export function takeInstanceLockEarly(socketPath: string, argv: string[]): EarlyInstanceLock {
+  const waiting: Array<[string[], string]> = [];
+  let deliver: ((argv: string[], cwd: string) => void) | null = null;
+  const taken = acquireInstanceLock(socketPath, argv, (secondArgv, cwd) => {
+    if (deliver) deliver(secondArgv, cwd);
+    else if (waiting.length < EARLY_WAITING_LIMIT) waiting.push([secondArgv, cwd]);
+  });
+  return {
+    socketPath,
+    taken,
+    deliverTo(listener) {
+      deliver = listener;
+      for (const [secondArgv, cwd] of waiting.splice(0)) listener(secondArgv, cwd);
+    },
+  };
 }

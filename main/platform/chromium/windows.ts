@@ -12,7 +12,7 @@ export interface WindowHost {
   readonly pages: PageHost;
   readonly windowSet: WindowSet;
   /** Gives the page an engine window with these bounds (out of sight unless visible); resolves its id. */
-  openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean): Promise<number>;
+  openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<number>;
 }
 
 export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwner {
@@ -25,7 +25,7 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
     this.id = host.pages.nextId();
     this.page.owner = this;
     this.page.onLoaded = () => this.pageReady();
-    this.queue = host.openTarget(this.page, this.bounds, this.visible).then((windowId) => {
+    this.queue = host.openTarget(this.page, this.bounds, this.visible, 'window').then((windowId) => {
       this.windowId = windowId;
     });
     this.queue.catch((error) => platformLog.error('[platform] window creation failed:', error));
@@ -85,9 +85,11 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
     super(new ChromiumPage(host.pages, bridge), backgroundColor);
     this.id = host.pages.nextId();
     this.page.owner = this;
-    this.queue = host.openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false).then((windowId) => {
-      this.windowId = windowId;
-    });
+    this.queue = host
+      .openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false, 'view')
+      .then((windowId) => {
+        this.windowId = windowId;
+      });
     this.queue.catch((error) => platformLog.error('[platform] view creation failed:', error));
   }
 
