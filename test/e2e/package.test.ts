@@ -158,7 +158,11 @@ describe('the package', () => {
     expect(fingerprint).toMatchObject({
       schemaVersion: 1,
       target: 'application-payload',
-      sizeBytes: fs.statSync(path.join(folder(), 'main', 'index.js')).size,
+      // The payload is the main bundle: its entry and its chunks.
+      sizeBytes: fs
+        .readdirSync(path.join(folder(), 'main'))
+        .filter((name) => name.endsWith('.js'))
+        .reduce((total, name) => total + fs.statSync(path.join(folder(), 'main', name)).size, 0),
     });
     const tops = new Set<string>();
     await tar.list({ file: `${folder()}.tar.gz`, onReadEntry: (entry) => void tops.add(entry.path.split('/')[0]) });
