@@ -147,6 +147,12 @@ describe.skipIf(!runnable)('the Studio bridge under abuse', () => {
     expect(JSON.stringify(results)).not.toMatch(/root:x:0:0/);
     expect(await run<string>('return (await b.getNetworkState()).state')).toMatch(/online|offline/);
     expect(logText()).not.toContain('token-abuse-secret');
+    // Where the device token is sealed is no error, whichever way it goes.
+    const secretsLines = logText()
+      .split('\n')
+      .filter((line) => line.includes('[secrets]'));
+    expect(secretsLines.length).toBeGreaterThan(0);
+    expect(secretsLines.filter((line) => line.includes('[error]'))).toEqual([]);
   }, 300_000);
 
   it('refuses a FIFO, a link loop and a 5,000-deep folder in a registered folder promptly, without stalling', async () => {
