@@ -153,6 +153,12 @@ describe.skipIf(!runnable)('the Studio bridge under abuse', () => {
       .filter((line) => line.includes('[secrets]'));
     expect(secretsLines.length).toBeGreaterThan(0);
     expect(secretsLines.filter((line) => line.includes('[error]'))).toEqual([]);
+    // The stand-in Studio loads without a failed request of its own (the engine's icon request was one).
+    expect(
+      logText()
+        .split('\n')
+        .filter((line) => line.includes('[error] [studioView]')),
+    ).toEqual([]);
   }, 300_000);
 
   it('refuses a FIFO, a link loop and a 5,000-deep folder in a registered folder promptly, without stalling', async () => {
