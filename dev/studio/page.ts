@@ -20,6 +20,7 @@ export function studioDocument(theme: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Studio (stand-in)</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="/studio/assets/app.css">
 <script src="/studio/assets/app.js" defer></script>
 </head>

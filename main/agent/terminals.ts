@@ -85,10 +85,13 @@ export function buildPtyEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   return env;
 }
 
+// The terminal's window size fields are 16 bits wide; a larger size would wrap in the kernel.
+const SIZE_MOST = 65_535;
+
 function sizeOf(value: unknown, fallback: number, least: number): number {
   const rounded = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0;
   if (rounded === 0) return fallback;
-  return Math.max(rounded, least);
+  return Math.min(Math.max(rounded, least), SIZE_MOST);
 }
 
 export const terminalCols = (value: unknown): number => sizeOf(value, 80, 2);

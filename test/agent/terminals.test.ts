@@ -197,6 +197,8 @@ describe('starting sessions', () => {
     ['fractions', 100.9, 30.9, 100, 30],
     ['below one', 0.5, 0.5, 80, 24],
     ['negative', -5, -5, 2, 1],
+    // The terminal's size fields are 16 bits wide: a larger size would wrap (65,536 columns to none).
+    ['beyond the size field', 1e9, 65_536, 65_535, 65_535],
   ])('sizes %s: %s × %s gives %i × %i, at start and on resize', async (_name, cols, rows, wantCols, wantRows) => {
     const { library } = withFake();
     const page = await studioPage();

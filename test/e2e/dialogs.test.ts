@@ -172,6 +172,20 @@ describe.skipIf(!chromium || !built)('dialog windows of the started app', () => 
     workspace.show();
   });
 
+  it("an engine close of the Studio view (Ctrl+W in the Studio) takes the workspace's close path and keeps the Studio", async () => {
+    const workspace = ctx.shell.getMainWindow()!;
+    const exit = windowOn('/exit-confirm')!;
+    const studioPage = (await import('../../main/studio/view')).getStudioView()?.page;
+    const loadedAt = await studioPage!.executeJavaScript<number>('performance.timeOrigin');
+    await (studioPage as ChromiumPage).pw!.close({ runBeforeUnload: true });
+    await waitFor(() => exit.isVisible(), 5000);
+    expect([workspace.isDestroyed(), studioPage!.isDestroyed()]).toEqual([false, false]);
+    expect(await studioPage!.executeJavaScript<number>('performance.timeOrigin')).toBe(loadedAt);
+    await exit.page.executeJavaScript(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true`);
+    await waitFor(() => !exit.isVisible(), 5000);
+    expect(exits).toEqual([]);
+  });
+
   it('shows the prewarmed page again on each close request, without loading it anew', async () => {
     const workspace = ctx.shell.getMainWindow()!;
     const exit = windowOn('/exit-confirm')!;

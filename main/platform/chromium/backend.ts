@@ -128,7 +128,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const secretBox = createSystemSecrets({
     keyFile: () => path.join(paths.userData, '.secret-key'),
     readKeyring: osName === 'linux' ? () => readAppKeyringKey() : null,
-    log: (line) => platformLog.error(line),
+    // Which store seals the secrets is a notice, not a failure: a desktop without a keyring is common.
+    log: (line) => platformLog.warn(line),
   });
 
   function engine(): BrowserContext {

@@ -119,9 +119,12 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
   closeFromPage(): void {
     this.getHost()?.close();
   }
-  // A view has no frame of its own for the window manager to close.
-  readonly guardsClose = false;
-  closeFromEngine(): void {}
+  // The view is an engine window of its own: its engine close (Ctrl+W in it, or its window closed) is
+  // held like its host's and becomes the host's close, so the Studio is never dropped behind the shell.
+  readonly guardsClose = true;
+  closeFromEngine(): void {
+    this.getHost()?.close();
+  }
   protected engineRelease(): void {
     void this.page.close();
   }
