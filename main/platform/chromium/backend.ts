@@ -377,6 +377,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function closeEngine(closing: BrowserContext): Promise<void> {
     const pid = enginePid;
     enginePid = null;
+    // Closing every page beside the engine's own close ends the engine sooner than its close alone does.
+    for (const page of closing.pages()) void page.close().catch(() => undefined);
     const closed = closing.close().catch(() => undefined);
     if (pid === null) return closed;
     // Read once the close is on its way, so the reading does not hold it up.
