@@ -102,6 +102,19 @@ async function storeAndKill(root: string, marker: string): Promise<void> {
   await exited;
 }
 
+/** Runs the backend in a child process that stores the marker and exits right away, as the app's exit does. */
+async function storeAndExit(root: string, marker: string): Promise<number | null> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'profile-child.ts'), root, origin, marker, 'exit'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  expect(output).toContain('stored ');
+  return code;
+}
+
 describe.skipIf(!chromiumPath)('the engine profile', () => {
   it('keeps cookies and local storage across a restart on the same user-data folder, in a private folder', async () => {
     const root = path.join(work, 'restart');
@@ -114,6 +127,17 @@ describe.skipIf(!chromiumPath)('the engine profile', () => {
     await stop(first);
     const second = await start(root);
     expect(await read(second)).toEqual({ cookie: 'kept=first-run', storage: 'first-run', sessionCookie: 'first-run' });
+  }, 60_000);
+
+  it('keeps what a page stored just before the exit, and leaves no engine on the profile', async () => {
+    const root = path.join(work, 'exited');
+    expect(await storeAndExit(root, 'exited-run')).toBe(0);
+    // The exit waited for the engine: nothing runs on the profile any more.
+    const lock = path.join(profileOf(root), 'SingletonLock');
+    const owner = fs.lstatSync(lock, { throwIfNoEntry: false }) ? fs.readlinkSync(lock) : null;
+    if (owner) expect(() => process.kill(Number(owner.split('-').pop()), 0)).toThrow();
+    const next = await start(root);
+    expect(await read(next)).toEqual({ cookie: 'kept=exited-run', storage: 'exited-run', sessionCookie: 'exited-run' });
   }, 60_000);
 
   it('keeps them after the first run was killed with SIGKILL, and starts at once on its profile', async () => {

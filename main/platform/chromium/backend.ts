@@ -31,7 +31,8 @@ import {
   type WindowsApi,
 } from '../types';
 import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
-import { clearStaleEngineLock, prepareEngineProfile } from './engine-profile';
+import { clearStaleEngineLock, engineOnProfile, prepareEngineProfile } from './engine-profile';
+import { engineProcessTree, profileWriters, whenEnded, type EngineProcess } from './engine-processes';
 import { acquireInstanceLock, instanceSocketPath, type EarlyInstanceLock, type InstanceLock } from './instance-lock';
 import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
@@ -121,6 +122,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const environment = new EngineEnvironment();
   const permissions = new EnginePermissions();
   let profileDir: string | null = null;
+  // The engine's main process, as its lock on the profile names it.
+  let enginePid: number | null = null;
   let instanceLock: InstanceLock | null = null;
   let crashDir: string | null = null;
   let nextId = 1;
@@ -347,6 +350,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    enginePid = engineOnProfile(profileDir);
     const ctx = context;
     const browser = ctx.browser();
     if (!browser) throw new Error('The engine did not expose its browser');
@@ -394,7 +398,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     shuttingDown = true;
     system.endPowerSaveBlockers();
     system.destroyTrays();
-    await context?.close().catch(() => undefined);
+    if (context) await closeEngine(context);
     context = null;
     profileDir = null;
     const lock = instanceLock;
@@ -426,6 +430,30 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       secondInstanceListeners -= 1;
       off();
     };
+  }
+
+  /**
+   * Asks the engine to close and settles once each of its processes that writes the profile has ended.
+   * The driver's own close waits on top of that for the zygotes and page processes to let go of its
+   * pipes, some tens of milliseconds after the browser process is gone; they write nothing and end on
+   * their own.
+   */
+  async function closeEngine(closing: BrowserContext): Promise<void> {
+    const pid = enginePid;
+    enginePid = null;
+    // Closing every page beside the engine's own close ends the engine sooner than its close alone does.
+    for (const page of closing.pages()) void page.close().catch(() => undefined);
+    const closed = closing.close().catch(() => undefined);
+    if (pid === null) return closed;
+    // Read once the close is on its way, so the reading does not hold it up.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    let writers: EngineProcess[] = [];
+    try {
+      writers = profileWriters(engineProcessTree(pid));
+    } catch {}
+    // Without the processes to watch (no /proc, or the engine already gone) the driver's close decides.
+    if (!writers.some((entry) => entry.pid === pid)) return closed;
+    await whenEnded(writers, closed);
   }
 
   let instanceLockTaken: Promise<boolean> | null = null;

@@ -54,6 +54,20 @@ async function waitForExit(pid: number, profileDir: string, timeoutMs: number): 
   return true;
 }
 
+/** The pid of the engine running on the profile now, as its own lock names it; null when there is none. */
+export function engineOnProfile(profileDir: string): number | null {
+  let owner: string;
+  try {
+    owner = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(owner);
+  if (!match || match[1] !== os.hostname()) return null;
+  const pid = Number(match[2]);
+  return isAlive(pid) && runsOnProfile(pid, profileDir) ? pid : null;
+}
+
 export interface StaleLockReport {
   /** What the lock named: "<host>-<pid>", or null when there was no lock. */
   owner: string | null;
