@@ -8,7 +8,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import * as tar from 'tar';
 import { readPackageLayout, type PackageLayout } from '../package-layout';
 
 export interface PackageInstallRequest {
@@ -84,6 +83,8 @@ function leftovers(installed: PackageLayout): string[] {
 async function unpack(archive: string, into: string): Promise<void> {
   const refused: string[] = [];
   const tops = new Set<string>();
+  // Loaded when an update is unpacked, not at every start.
+  const tar = await import('tar');
   await tar
     .list({
       file: archive,

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Message as DBusMessage, MessageBus, Variant as DBusVariant } from 'dbus-next';
-import { PNG } from 'pngjs';
 import { errorText } from '../../../common/error-text';
 import { Emitter } from '../emitter';
 import { connectableAddress, sessionBusAddress } from '../secret-service';
@@ -39,6 +38,8 @@ export type Pixmap = [number, number, Buffer];
 
 /** Reads a PNG into the pixmap form tray hosts draw. */
 export function pngToPixmap(file: string): Pixmap {
+  // Loaded when a tray is made, not at every start.
+  const { PNG } = createRequire(import.meta.url)('pngjs') as typeof import('pngjs');
   const png = PNG.sync.read(fs.readFileSync(file));
   const argb = Buffer.alloc(png.width * png.height * 4);
   for (let offset = 0; offset < argb.length; offset += 4) {
