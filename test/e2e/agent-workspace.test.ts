@@ -13,6 +13,7 @@ import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
+import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 const projectRoot = path.resolve(import.meta.dirname, '../..');
@@ -40,16 +41,6 @@ function groupMembers(pgid: number): number[] {
     } catch {}
   }
   return members;
-}
-
-async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for the app');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe.skipIf(!runnable)('the agent and the local workspace through the start-up', () => {

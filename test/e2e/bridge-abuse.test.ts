@@ -15,21 +15,12 @@ import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
 import { STUDIO_BRIDGE_MEMBERS } from '../../common/bridge-channels';
+import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 const projectRoot = path.resolve(import.meta.dirname, '../..');
 const bunFolder = path.join(projectRoot, 'node_modules', `@oven/bun-${process.platform}-${process.arch}`, 'bin');
 const runnable = Boolean(chromium) && process.platform === 'linux';
-
-async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for the app');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe.skipIf(!runnable)('the Studio bridge under abuse', () => {
   let studio: StudioStandIn;

@@ -13,6 +13,7 @@ import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import type { AppWindow } from '../../main/platform/types';
+import { waitFor as waitUntil } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -41,18 +42,8 @@ let stopApp: () => Promise<void>;
 const exits: string[] = [];
 let agentLog: string;
 
-async function waitFor<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = <T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 20_000): Promise<T> =>
+  waitUntil(read, timeoutMs, 20);
 
 function windowOn(route: string): AppWindow | null {
   return platform.windows.all().find((window) => !window.isDestroyed() && window.page.getURL().includes(`#${route}?`)) ?? null;

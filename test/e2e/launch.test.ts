@@ -9,6 +9,7 @@ import { writeStubTool } from '../../dev/downloads';
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow } from '../../main/platform/types';
+import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 
@@ -95,16 +96,6 @@ async function launchApp(options: { credentials: boolean }): Promise<RunningApp>
     },
   };
   return running;
-}
-
-async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for the app');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 afterEach(async () => {

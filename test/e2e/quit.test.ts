@@ -11,6 +11,7 @@ import { removeAppHome } from '../../dev/app-home';
 import { writeStubTool } from '../../dev/downloads';
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { findChromium } from '../../main/platform/chromium/backend';
+import { waitFor as waitUntil } from './wait';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
@@ -96,15 +97,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = <T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> =>
+  waitUntil(read, timeoutMs, 20);
 
 describe.skipIf(!chromium)('leaving the app in real Chromium', () => {
   it('the close action "quit" exits with code 0 and leaves no engine process', async () => {

@@ -11,6 +11,7 @@ import { writeStubTool } from '../../dev/downloads';
 import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
+import { waitFor as waitUntil } from './wait';
 
 const chromium = findChromium();
 
@@ -22,15 +23,8 @@ let stop: () => Promise<void> = async () => undefined;
 let studioPage: Page;
 let settingsFile: string;
 
-async function waitFor<T>(read: () => T | null | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = <T>(read: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 30_000): Promise<T> =>
+  waitUntil(read, timeoutMs, 20);
 
 beforeAll(async () => {
   if (!chromium) return;

@@ -14,6 +14,7 @@ import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow, Page } from '../../main/platform/types';
+import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -105,19 +106,6 @@ async function launchApp(): Promise<RunningApp> {
     },
   };
   return running;
-}
-
-async function waitFor<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 20_000,
-): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error('Timed out waiting for the app');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function studioReady(app: RunningApp): Promise<Page> {
