@@ -67,8 +67,10 @@ export class EnginePermissions {
   private decided = new Map<string, Promise<void>>();
   private send: Send | null = null;
   private attached!: () => void;
-  // Commands run in order, once the browser-wide session exists.
-  private queue: Promise<unknown> = new Promise<void>((resolve) => (this.attached = resolve));
+  // Commands go out in order once the browser-wide session exists, each without waiting for the answer
+  // to the one before (the session keeps their order); `answers` are those not yet in.
+  private dispatched: Promise<unknown> = new Promise<void>((resolve) => (this.attached = resolve));
+  private answers = new Set<Promise<unknown>>();
 
   /** The browser-wide protocol session. */
   attach(send: Send): void {
@@ -77,7 +79,11 @@ export class EnginePermissions {
   }
 
   private command(method: Parameters<Send>[0], params: Record<string, unknown>): void {
-    this.queue = this.queue.then(() => this.send?.(method, params).catch(() => undefined));
+    this.dispatched = this.dispatched.then(() => {
+      const answer = (this.send?.(method, params) ?? Promise.resolve()).catch(() => undefined);
+      this.answers.add(answer);
+      void answer.then(() => this.answers.delete(answer));
+    });
   }
 
   setRule(rule: CheckRule | null): void {
@@ -124,6 +130,6 @@ export class EnginePermissions {
 
   /** Resolves once every setting given so far is in the engine. */
   settled(): Promise<void> {
-    return this.queue.then(() => undefined);
+    return this.dispatched.then(() => Promise.all([...this.answers])).then(() => undefined);
   }
 }
