@@ -470,8 +470,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     requestSingleInstanceLock: () => Promise.resolve(true),
     onSecondInstance: (listener) => appEvents.on('second-instance', listener),
     argv: ['tarnel'],
-    setAsDefaultProtocolClient: () => true,
-    isDefaultProtocolClient: () => true,
+    setAsDefaultProtocolClient: async () => true,
+    isDefaultProtocolClient: async () => true,
     appendSwitch(name, value) {
       control.switches.set(name, value);
     },

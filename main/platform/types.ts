@@ -70,8 +70,9 @@ export interface AppApi {
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): Unsubscribe;
   readonly argv: string[];
-  setAsDefaultProtocolClient(scheme: string): boolean;
-  isDefaultProtocolClient(scheme: string): boolean;
+  /** Resolves true when the app is now the scheme's handler; never rejects. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  isDefaultProtocolClient(scheme: string): Promise<boolean>;
   appendSwitch(name: string, value?: string): void;
 }
 

@@ -65,7 +65,7 @@ export interface AuthSessionDeps {
   /** The operating system's platform identifier ("darwin", "win32", "linux", ...). */
   os: string;
   /** Whether the shell is the system's default handler of its URL scheme. */
-  isDefaultSchemeHandler: () => boolean;
+  isDefaultSchemeHandler: () => Promise<boolean>;
   now: () => number;
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -163,7 +163,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     if (deps.os === 'darwin') {
       let registered = false;
       try {
-        registered = deps.isDefaultSchemeHandler();
+        registered = await deps.isDefaultSchemeHandler();
       } catch {}
       if (!registered) {
         log.warn('[auth] tarnel:// has no default macOS handler; install the app before login');

@@ -76,7 +76,8 @@ export interface DeepLinks {
   /** The open-URL listener: queued before `initialize`, handled (then the app brought forward) after. */
   openUrl(url: string): void;
   /** Runs once: early links, registration as default handler, the process's own command line. */
-  initialize(): void;
+  /** Settles once the desktop has answered the scheme registrations; start-up does not wait for that. */
+  initialize(): Promise<void>;
   handleSecondInstance(argv: readonly string[]): void;
   /** Handles one URL; never throws. */
   handle(url: string): void;
@@ -396,13 +397,13 @@ export function createDeepLinks(ports: DeepLinkPorts): DeepLinks {
     if (activeMeetingLink && activeMeetingLink.id === id) activeMeetingLink = null;
   }
 
-  function registerProtocolClient(scheme: string): void {
+  async function registerProtocolClient(scheme: string): Promise<void> {
     const { app } = ports;
     let registered = false;
     let isDefault = false;
     try {
-      registered = app.setAsDefaultProtocolClient(scheme);
-      isDefault = app.isDefaultProtocolClient(scheme);
+      registered = await app.setAsDefaultProtocolClient(scheme);
+      isDefault = await app.isDefaultProtocolClient(scheme);
     } catch (error) {
       logger.warn(`[deepLink] protocol ${scheme}:// registration error: ${errorText(error)}`);
     }
@@ -425,11 +426,13 @@ export function createDeepLinks(ports: DeepLinkPorts): DeepLinks {
     },
 
     initialize() {
-      if (initialized) return;
+      if (initialized) return Promise.resolve();
       initialized = true;
       for (const url of earlyUrls.splice(0)) handle(url);
-      registerProtocolClient(ownScheme);
-      if (ownScheme !== 'calventor' && ownScheme !== PROTOCOL) registerProtocolClient('calventor');
+      // One after the other: both write the user's one list of default handlers.
+      const registered = registerProtocolClient(ownScheme).then(() =>
+        ownScheme !== 'calventor' && ownScheme !== PROTOCOL ? registerProtocolClient('calventor') : undefined,
+      );
       const argv = ports.app.argv;
       logger.info(`[deepLink] process argv received (${argv.length} args)`);
       const link = extractDeepLinkUrlFromArgv(argv);
@@ -440,6 +443,7 @@ export function createDeepLinks(ports: DeepLinkPorts): DeepLinks {
         logger.info(`[deepLink] no cold-start deep link in argv; candidates=${describeDeepLinkArgvForLog(argv)}`);
       }
       logger.info('[deepLink] initialized');
+      return registered;
     },
 
     handleSecondInstance(argv) {

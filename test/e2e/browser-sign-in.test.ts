@@ -106,7 +106,7 @@ async function launchApp(): Promise<RunningApp> {
   // This process is the test runner, whose own command starts no app: the desktop gets the
   // development launcher, as a development run registers it.
   expect(
-    registerSchemeHandler('tarnel', {
+    await registerSchemeHandler('tarnel', {
       home,
       argv: [process.execPath, path.join(repo, 'main', 'index.ts')],
       execArgv: ['--import', 'tsx'],

@@ -106,7 +106,7 @@ describe('Exec quoting', () => {
     const tools = stubTools();
     const home = standIn ? { TARNEL_HOME: path.join(root, standIn) } : {};
     const ctx = { ...context(tools.bin, home, [process.execPath, script]), execPath: process.execPath };
-    expect(registerSchemeHandler('tarnel', ctx)).toBe(true);
+    expect(await registerSchemeHandler('tarnel', ctx)).toBe(true);
     const link = 'tarnel://auth/callback?uuid=u-1&code=a%20b#x=$y';
     const entry = path.join(applicationsFolder(ctx), ID);
     const env: NodeJS.ProcessEnv = { ...process.env, HOME: ctx.home };
@@ -145,11 +145,11 @@ describe('the launch command', () => {
 });
 
 describe('registering the scheme', () => {
-  it('installs the entry in the data folder, makes it the default and refreshes the cache', () => {
+  it('installs the entry in the data folder, makes it the default and refreshes the cache', async () => {
     const tools = stubTools();
     const ctx = context(tools.bin);
-    expect(isDefaultSchemeHandler('tarnel', ctx)).toBe(false);
-    expect(registerSchemeHandler('tarnel', ctx)).toBe(true);
+    expect(await isDefaultSchemeHandler('tarnel', ctx)).toBe(false);
+    expect(await registerSchemeHandler('tarnel', ctx)).toBe(true);
     const folder = path.join(root, 'data', 'applications');
     expect(fs.readdirSync(folder)).toEqual([ID]);
     const entry = fs.readFileSync(path.join(folder, ID), 'utf8');
@@ -168,68 +168,68 @@ describe('registering the scheme', () => {
       ['xdg-mime', `HOME=${home}`, 'CONFIG=', 'default', ID, 'x-scheme-handler/tarnel'],
       ['update-desktop-database', `HOME=${home}`, 'CONFIG=', folder],
     ]);
-    expect(isDefaultSchemeHandler('tarnel', ctx)).toBe(true);
+    expect(await isDefaultSchemeHandler('tarnel', ctx)).toBe(true);
   });
 
   it.each([
     ['another entry is the default', (t: ReturnType<typeof stubTools>) => t.setDefault('other.desktop'), undefined],
     ['the app now runs from another script', () => {}, ['/usr/bin/node', '/elsewhere/main.js']],
-  ])('is not the default when %s', (_name, change, argv) => {
+  ])('is not the default when %s', async (_name, change, argv) => {
     const tools = stubTools();
-    expect(registerSchemeHandler('tarnel', context(tools.bin))).toBe(true);
+    expect(await registerSchemeHandler('tarnel', context(tools.bin))).toBe(true);
     change(tools);
-    expect(isDefaultSchemeHandler('tarnel', context(tools.bin, {}, argv))).toBe(false);
+    expect(await isDefaultSchemeHandler('tarnel', context(tools.bin, {}, argv))).toBe(false);
   });
 
   it.each([
     ['no XDG_DATA_HOME', { XDG_DATA_HOME: undefined }, ['home', '.local', 'share', 'applications']],
     ['a relative XDG_DATA_HOME', { XDG_DATA_HOME: 'data' }, ['home', '.local', 'share', 'applications']],
     ['a stand-in home folder', { TARNEL_HOME: 'x', XDG_CONFIG_HOME: '/real/config' }, ['home', '.local', 'share', 'applications']],
-  ])('with %s, uses the home folder', (_name, env, folder) => {
+  ])('with %s, uses the home folder', async (_name, env, folder) => {
     const tools = stubTools();
-    expect(registerSchemeHandler('tarnel', context(tools.bin, env))).toBe(true);
+    expect(await registerSchemeHandler('tarnel', context(tools.bin, env))).toBe(true);
     expect(fs.existsSync(path.join(root, ...folder, ID))).toBe(true);
     expect(fs.existsSync(path.join(root, 'data'))).toBe(false);
     // The desktop tools see the same home and never the real user's config folder.
     for (const call of tools.calls()) expect(call.slice(1, 3)).toEqual([`HOME=${path.join(root, 'home')}`, 'CONFIG=']);
   });
 
-  it('without xdg-mime or the cache tool, still installs the entry but cannot tell the default', () => {
+  it('without xdg-mime or the cache tool, still installs the entry but cannot tell the default', async () => {
     const tools = stubTools({ xdgMime: false, updateDatabase: false });
     const ctx = context(tools.bin);
-    expect(registerSchemeHandler('tarnel', ctx)).toBe(true);
+    expect(await registerSchemeHandler('tarnel', ctx)).toBe(true);
     expect(fs.existsSync(path.join(root, 'data', 'applications', ID))).toBe(true);
-    expect(isDefaultSchemeHandler('tarnel', ctx)).toBe(false);
+    expect(await isDefaultSchemeHandler('tarnel', ctx)).toBe(false);
   });
 
-  it('reports a failing xdg-mime', () => {
+  it('reports a failing xdg-mime', async () => {
     const tools = stubTools({ xdgMimeExit: 3 });
-    expect(registerSchemeHandler('tarnel', context(tools.bin))).toBe(false);
+    expect(await registerSchemeHandler('tarnel', context(tools.bin))).toBe(false);
   });
 
-  it('replaces an earlier entry whole and leaves no temporary file, even when the write fails', () => {
+  it('replaces an earlier entry whole and leaves no temporary file, even when the write fails', async () => {
     const tools = stubTools();
     const ctx = context(tools.bin);
     const folder = path.join(root, 'data', 'applications');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, ID), 'stale\n'.repeat(1000));
-    expect(registerSchemeHandler('tarnel', ctx)).toBe(true);
+    expect(await registerSchemeHandler('tarnel', ctx)).toBe(true);
     expect(fs.readFileSync(path.join(folder, ID), 'utf8')).not.toContain('stale');
     // A folder in the entry's place makes the final rename fail.
     fs.rmSync(path.join(folder, ID));
     fs.mkdirSync(path.join(folder, ID, 'x'), { recursive: true });
-    expect(registerSchemeHandler('tarnel', ctx)).toBe(false);
+    expect(await registerSchemeHandler('tarnel', ctx)).toBe(false);
     expect(fs.readdirSync(folder)).toEqual([ID]);
   });
 
   it.each([
     ['on another system', 'tarnel', { platform: 'darwin' as const }],
     ['for a scheme that is no scheme name', 'bad scheme;x', {}],
-  ])('does nothing %s', (_name, scheme, extra) => {
+  ])('does nothing %s', async (_name, scheme, extra) => {
     const tools = stubTools();
     const ctx = { ...context(tools.bin), ...extra };
-    expect(registerSchemeHandler(scheme, ctx)).toBe(false);
-    expect(isDefaultSchemeHandler(scheme, ctx)).toBe(false);
+    expect(await registerSchemeHandler(scheme, ctx)).toBe(false);
+    expect(await isDefaultSchemeHandler(scheme, ctx)).toBe(false);
     expect(tools.calls()).toEqual([]);
     expect(fs.existsSync(path.join(root, 'data'))).toBe(false);
   });

@@ -124,14 +124,14 @@ export async function createAccountGraph(options: GraphOptions = {}): Promise<Ac
     onLoggedOut: (reason) => void loggedOut.push(reason),
     userStateClearers: [],
     os: 'linux',
-    isDefaultSchemeHandler: () => true,
+    isDefaultSchemeHandler: async () => true,
     now: () => clock.now,
     ...options.auth,
   });
 
   const links = createDeepLinks({
     logger: log.log,
-    app: { argv: [], isPackaged: true, setAsDefaultProtocolClient: () => true, isDefaultProtocolClient: () => true },
+    app: { argv: [], isPackaged: true, setAsDefaultProtocolClient: async () => true, isDefaultProtocolClient: async () => true },
     execPath: '/opt/tarnel/tarnel',
     verifyLoginChallenge: (uuid) => auth.verifyLoginChallenge(uuid),
     deviceExchange: (code) => auth.deviceExchange(code),

@@ -128,7 +128,7 @@ describe('login challenge and the confirmation page', () => {
   });
 
   it('on macOS without the default scheme handler, refuses before making a challenge', async () => {
-    const g = await newGraph({ os: 'darwin', isDefaultSchemeHandler: () => false });
+    const g = await newGraph({ os: 'darwin', isDefaultSchemeHandler: async () => false });
     await expect(g.auth.requestLogin()).rejects.toThrow('TARNEL_PROTOCOL_UNAVAILABLE');
     expect(g.memory.control.openedExternal).toEqual([]);
     expect(g.log.lines).toContainEqual({

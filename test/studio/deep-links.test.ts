@@ -67,8 +67,8 @@ function setup(overrides: Partial<DeepLinkPorts> = {}) {
     app: {
       argv: ['/usr/bin/node', 'dist/main/index.js'],
       isPackaged: false,
-      setAsDefaultProtocolClient: () => true,
-      isDefaultProtocolClient: () => true,
+      setAsDefaultProtocolClient: async () => true,
+      isDefaultProtocolClient: async () => true,
     },
     execPath: '/usr/bin/node',
     verifyLoginChallenge: vi.fn((uuid: string) => {
@@ -556,26 +556,38 @@ describe('arrival', () => {
       'warn',
       '[deepLink] protocol tarnel:// registration=true default=false (packaged mode)',
     ],
-  ])('registers as the default handler in %s', (_name, app, level, line) => {
+  ])('registers as the default handler in %s', async (_name, app, level, line) => {
     const t = setup();
     Object.assign(t.ports.app, {
       isPackaged: app.isPackaged,
-      setAsDefaultProtocolClient: vi.fn(() => app.registered),
-      isDefaultProtocolClient: () => app.isDefault,
+      setAsDefaultProtocolClient: vi.fn(async () => app.registered),
+      isDefaultProtocolClient: async () => app.isDefault,
     });
-    t.links.initialize();
+    await t.links.initialize();
     expect(t.ports.app.setAsDefaultProtocolClient).toHaveBeenCalledWith('tarnel');
     expect(t.lines).toContainEqual({ level, text: line });
   });
 
-  it('in a build of another product channel also registers the main channel scheme, and survives a failing registration', () => {
-    const register = vi.fn((scheme: string) => {
+  it('does not hold up start-up while the desktop answers the registration', async () => {
+    const t = setup();
+    let answer!: (value: boolean) => void;
+    t.ports.app.setAsDefaultProtocolClient = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const registered = t.links.initialize();
+    expect(t.lines.map((l) => l.text)).toContain('[deepLink] initialized');
+    expect(t.lines.some((l) => l.text.includes('registration='))).toBe(false);
+    answer(true);
+    await registered;
+    expect(t.lines.at(-1)?.text).toContain('[deepLink] protocol tarnel:// registration=true default=true');
+  });
+
+  it('in a build of another product channel also registers the main channel scheme, and survives a failing registration', async () => {
+    const register = vi.fn(async (scheme: string) => {
       if (scheme === 'calventor') throw new Error('no desktop');
       return true;
     });
     const t = setup({ ownScheme: 'calventor-dev' });
     t.ports.app.setAsDefaultProtocolClient = register;
-    expect(() => t.links.initialize()).not.toThrow();
+    await expect(t.links.initialize()).resolves.toBeUndefined();
     expect(register.mock.calls.map(([scheme]) => scheme)).toEqual(['calventor-dev', 'calventor']);
     expect(t.lines.filter((l) => l.text.includes('protocol calventor:// registration=false'))).toHaveLength(1);
   });

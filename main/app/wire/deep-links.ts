@@ -35,7 +35,7 @@ export function wireDeepLinks(ctx: AppContext): DeepLinkPorts {
     handleSecondInstance: (argv) => links.handleSecondInstance(argv),
     init(next) {
       callbacks = next;
-      links.initialize();
+      void links.initialize();
     },
     clearMeetingLinksForSession: () => links.clearMeetingLinksForSession(),
     resetRendererReady: () => links.resetRendererReady(),

@@ -2,7 +2,7 @@
 // handlers through desktop entries that list "x-scheme-handler/<scheme>" and pick the default one
 // from the user's mimeapps.list, which xdg-mime writes. The entry lives in the user's applications
 // folder under a name of its own, so it never shadows an entry that a package installs for the menu.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -132,11 +132,16 @@ function findTool(name: string, searchPath: string): string | null {
   return null;
 }
 
-function runTool(name: string, args: string[], env: NodeJS.ProcessEnv): { found: boolean; ok: boolean; stdout: string } {
+// Run without blocking: the app goes on starting while the desktop's tools answer.
+function runTool(name: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ found: boolean; ok: boolean; stdout: string }> {
   const tool = findTool(name, env.PATH ?? '');
-  if (!tool) return { found: false, ok: false, stdout: '' };
-  const result = spawnSync(tool, args, { env, encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
-  return { found: true, ok: !result.error && result.status === 0, stdout: result.stdout ?? '' };
+  if (!tool) return Promise.resolve({ found: false, ok: false, stdout: '' });
+  return new Promise((resolve) => {
+    const child = execFile(tool, args, { env, encoding: 'utf8', timeout: TOOL_TIMEOUT_MS, maxBuffer: 64 * 1024 }, (error, stdout) =>
+      resolve({ found: true, ok: !error, stdout: stdout ?? '' }),
+    );
+    child.stdin?.end();
+  });
 }
 
 /**
@@ -155,9 +160,9 @@ function applies(scheme: string, context: SchemeHandlerContext): boolean {
 
 /**
  * Installs the entry and, where xdg-mime exists, makes it the default handler of the scheme. True
- * when the entry is in place and nothing that ran failed. Never throws.
+ * when the entry is in place and nothing that ran failed. Never rejects.
  */
-export function registerSchemeHandler(scheme: string, context: SchemeHandlerContext): boolean {
+export async function registerSchemeHandler(scheme: string, context: SchemeHandlerContext): Promise<boolean> {
   if (!applies(scheme, context)) return false;
   try {
     const folder = applicationsFolder(context);
@@ -165,9 +170,9 @@ export function registerSchemeHandler(scheme: string, context: SchemeHandlerCont
     fs.mkdirSync(folder, { recursive: true });
     writeFileAtomic(path.join(folder, id), desktopEntry(scheme, commandOf(context), context.name));
     const env = toolEnvironment(context);
-    const mime = runTool('xdg-mime', ['default', id, `x-scheme-handler/${scheme}`], env);
+    const mime = await runTool('xdg-mime', ['default', id, `x-scheme-handler/${scheme}`], env);
     // The cache only speeds up lookups; a failure to rebuild it leaves the entry usable.
-    runTool('update-desktop-database', [folder], env);
+    await runTool('update-desktop-database', [folder], env);
     return !mime.found || mime.ok;
   } catch {
     return false;
@@ -178,11 +183,11 @@ export function registerSchemeHandler(scheme: string, context: SchemeHandlerCont
  * True when xdg-mime names this app's entry as the scheme's default and the entry starts this very
  * command (a run from another place or launcher is not the default). False without xdg-mime.
  */
-export function isDefaultSchemeHandler(scheme: string, context: SchemeHandlerContext): boolean {
+export async function isDefaultSchemeHandler(scheme: string, context: SchemeHandlerContext): Promise<boolean> {
   if (!applies(scheme, context)) return false;
   try {
     const id = desktopEntryId(scheme);
-    const query = runTool('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], toolEnvironment(context));
+    const query = await runTool('xdg-mime', ['query', 'default', `x-scheme-handler/${scheme}`], toolEnvironment(context));
     if (!query.ok || query.stdout.trim() !== id) return false;
     const entry = fs.readFileSync(path.join(applicationsFolder(context), id), 'utf8');
     return entry.split('\n').includes(`Exec=${execLine(commandOf(context))}`);
