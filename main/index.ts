@@ -9,21 +9,13 @@ const paths = defaultPaths(APP_FOLDER);
 const early = takeInstanceLockEarly(instanceSocketPath(paths.userData), process.argv);
 
 async function runApp(lock: EarlyInstanceLock): Promise<void> {
-  const [
-    { APP_VERSION, IS_DEVELOPMENT_BUILD, PRODUCT_NAME },
-    { createDesktopPlatform },
-    { installedPackage },
-    { readRunEnvironment },
-    { logger },
-    { startApp },
-  ] = await Promise.all([
-    import('./build-config'),
-    import('./platform/create'),
-    import('./platform/package-layout'),
-    import('./platform/run-env'),
-    import('./shell/core/logger'),
-    import('./app/start-app'),
-  ]);
+  const [{ APP_VERSION, IS_DEVELOPMENT_BUILD, PRODUCT_NAME }, { createDesktopPlatform }, { installedPackage }, { appendEngineSwitches }] =
+    await Promise.all([
+      import('./build-config'),
+      import('./platform/create'),
+      import('./platform/package-layout'),
+      import('./app/engine-switches'),
+    ]);
   const platform = createDesktopPlatform(
     // Whether this is a development run is the build's decision, never the run-time environment's; a
     // production build counts as packaged only inside the folder the package script made.
@@ -31,6 +23,15 @@ async function runApp(lock: EarlyInstanceLock): Promise<void> {
     APP_FOLDER,
     { earlyInstanceLock: lock },
   );
+  // The engine starts while the app's own modules load; the app waits for it before its first window,
+  // and a failed start is reported by the start-up that waits for it.
+  appendEngineSwitches(platform);
+  platform.launch().catch(() => undefined);
+  const [{ readRunEnvironment }, { logger }, { startApp }] = await Promise.all([
+    import('./platform/run-env'),
+    import('./shell/core/logger'),
+    import('./app/start-app'),
+  ]);
   try {
     const { ctx, gotTheLock } = await startApp(platform, readRunEnvironment());
     if (gotTheLock) ctx.ports.quit.registerTerminationListener();

@@ -1,5 +1,6 @@
 // The start-up routine and composition root: module-load steps, the bootstrap window gate, the one-time
 // continuation, parked sign-ins, the workspace reveal and `initializeApp`.
+import { appendEngineSwitches, debugPort } from './engine-switches';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { BootstrapOutcome } from '../../common/runtime';
 import { APP_VERSION, DEV_SERVER_URL, IS_DEVELOPMENT_BUILD, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
@@ -361,16 +362,8 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
   setMainWindow(null);
   bootstrapWindowAccessState = 'checking';
   setAppWindowShowGuard((reason) => !focusSplashWhileBootstrapRestricted(reason));
-  if (p.system.os === 'win32') {
-    p.app.appendSwitch('disable-features', 'CalculateNativeWinOcclusion,IntensiveWakeUpThrottling');
-    p.app.appendSwitch('disable-backgrounding-occluded-windows');
-  }
-  // Only a development build has a development server; a production build never opens the port.
-  if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) {
-    const port = process.env.CALVENTOR_DEBUG_PORT || '9223';
-    p.app.appendSwitch('remote-debugging-port', port);
-    logger.info(`Remote debugging on port ${port} (development server ${DEV_SERVER_URL})`);
-  }
+  appendEngineSwitches(p);
+  if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) logger.info(`Remote debugging on port ${debugPort()} (development server ${DEV_SERVER_URL})`);
   areas.localScheme.declarePrivileged();
   gotTheLock = await p.app.requestSingleInstanceLock();
   if (!gotTheLock) {

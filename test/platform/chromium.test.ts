@@ -83,6 +83,22 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     return window;
   }
 
+  it('starts its engine once however often it is asked, and says so of a switch that comes too late', async () => {
+    expect(platform.launch()).toBe(platform.launch());
+    const { setPlatformLogSink } = await import('../../main/platform/log');
+    const warned: string[] = [];
+    setPlatformLogSink((_level, line) => warned.push(line));
+    try {
+      platform.app.appendSwitch('lang', 'fr');
+      platform.app.appendSwitch('lang', 'fr');
+    } finally {
+      setPlatformLogSink(null);
+    }
+    expect(warned.filter((line) => line.includes('--lang'))).toEqual([
+      '[platform] --lang=fr came after the engine started; it applies from the next start',
+    ]);
+  });
+
   it('opens separate top-level windows with their own bounds', async () => {
     const first = await openLocal({ x: 10, y: 20, width: 640, height: 480 });
     const second = await openLocal({ x: 700, y: 40, width: 500, height: 400 });

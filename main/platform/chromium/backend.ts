@@ -309,8 +309,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await centreWindow(session, targetId);
   }
 
-  async function launch(): Promise<void> {
-    if (ready) return;
+  // Starting is asked for once, as early as the entry point can; later callers wait for the same start.
+  let launching: Promise<void> | null = null;
+  function launch(): Promise<void> {
+    launching ??= startEngine();
+    return launching;
+  }
+
+  async function startEngine(): Promise<void> {
     const executablePath = options.executablePath ?? findChromium();
     if (!executablePath) throw new Error('No chromium executable found (install chromium or set TARNEL_CHROMIUM)');
     // One engine per profile: only the holder of the app's single-instance lock may open it.
@@ -384,6 +390,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     spare.catch(() => undefined);
     await environment.watch(utility, await engine().newCDPSession(utility));
     await keyringChecked;
+    // The first window's target is readied before the app's start-up takes the event loop.
+    await spare.catch(() => undefined);
     ctx.on('close', () => {
       if (!shuttingDown) {
         platformLog.error('[platform] the browser engine exited');
@@ -546,7 +554,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     setAsDefaultProtocolClient: (scheme) => registerSchemeHandler(scheme, { home: paths.home, argv: app.argv, name: appName }),
     isDefaultProtocolClient: (scheme) => isDefaultSchemeHandler(scheme, { home: paths.home, argv: app.argv }),
     appendSwitch(name, value) {
-      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+      const entry = value === undefined ? `--${name}` : `--${name}=${value}`;
+      if (switches.includes(entry)) return;
+      // The engine reads its command line once, when it starts.
+      if (launching) platformLog.warn(`[platform] ${entry} came after the engine started; it applies from the next start`);
+      switches.push(entry);
     },
   };
 
