@@ -93,7 +93,7 @@ const HELD_SECOND_INSTANCES_LIMIT = 100;
 // How long after a view's first load the next spare window is made (the page's own start-up runs on
 // after its load), and the longest a view holds it back.
 const SPARE_AFTER_VIEW_LOAD_MS = 1000;
-const SPARE_AFTER_VIEW_MAX_WAIT_MS = 3000;
+const SPARE_MAX_WAIT_MS = 3000;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -182,10 +182,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   }
 
   /**
-   * Hands out the window kept ready in advance, or a new one, and readies the next. The next is made
-   * only once this page is set up: made alongside, it slows the page wanted now. After a window it is
-   * made at once, since the view the window hosts usually follows; after a view, a while after the
-   * view's first document has loaded (or failed), so it does not slow that start either.
+   * Hands out the window kept ready in advance, or a new one, and readies the next once this page's
+   * first document has loaded (or failed): made alongside, it slows the page wanted now. After a window
+   * it is made as soon as that document is in, since the view the window hosts usually follows; after a
+   * view, a while later, so it does not slow the view's own start either.
    */
   async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<number> {
     await readyPromise;
@@ -204,22 +204,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
         }),
       ]);
     } finally {
-      if (kind === 'window') refillSpare();
-      else {
-        const offs: Array<() => void> = [];
-        const refill = (): void => {
-          clearTimeout(latest);
-          for (const off of offs.splice(0)) off();
-          refillSpare();
-        };
-        const afterLoad = (): void => {
-          for (const off of offs.splice(0)) off();
-          setTimeout(refill, SPARE_AFTER_VIEW_LOAD_MS).unref();
-        };
-        const latest = setTimeout(refill, SPARE_AFTER_VIEW_MAX_WAIT_MS);
-        latest.unref();
-        offs.push(page.events.once('did-finish-load', afterLoad), page.events.once('did-fail-load', afterLoad));
-      }
+      const offs: Array<() => void> = [];
+      const refill = (): void => {
+        clearTimeout(latest);
+        for (const off of offs.splice(0)) off();
+        refillSpare();
+      };
+      const afterLoad = (): void => {
+        for (const off of offs.splice(0)) off();
+        if (kind === 'window') refill();
+        else setTimeout(refill, SPARE_AFTER_VIEW_LOAD_MS).unref();
+      };
+      const latest = setTimeout(refill, SPARE_MAX_WAIT_MS);
+      latest.unref();
+      offs.push(page.events.once('did-finish-load', afterLoad), page.events.once('did-fail-load', afterLoad));
     }
     return target.windowId;
   }
