@@ -227,6 +227,8 @@ describe('a development build', () => {
       await run.waitFor(`Remote debugging on port ${debugPort}`);
       await run.waitFor('URL: http://127.0.0.1:47800');
       expect(await isListening(debugPort)).toBe(true);
+      // The engine starts before the start-up's own steps; what they ask of it must already be there.
+      expect(run.output()).not.toContain('after the engine started');
       await run.stop();
     },
     60_000,

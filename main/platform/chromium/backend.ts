@@ -508,6 +508,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     isReady: () => ready,
     getPath: (name) => paths[name],
     setPath(name, value) {
+      // The engine's profile and the instance lock live in the user-data folder it started with.
+      if (name === 'userData' && launching && value !== paths.userData) {
+        platformLog.warn(`[platform] the user-data folder moved to ${value} after the engine started on ${paths.userData}`);
+      }
       paths[name] = value;
     },
     setName(name) {
