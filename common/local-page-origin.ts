@@ -1,22 +1,13 @@
 // Where the shell's own pages live: the bridges of the local pages install themselves only there.
+import { urlOrigin } from './url-origin';
 
 /** The origin the platform serves the local pages from. */
 export const LOCAL_PAGE_ORIGIN = 'https://app.tarnel.invalid';
 
-function originOf(url: string | undefined): string | null {
-  if (!url) return null;
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The development server the local pages come from in development runs, baked in when the bridge is bundled. */
 function devServerOrigin(): string | null {
   try {
-    return originOf(process.env.TARNEL_DEV_SERVER_URL);
+    return urlOrigin(process.env.TARNEL_DEV_SERVER_URL);
   } catch {
     // A bundle built without the value has no `process` to read.
     return null;

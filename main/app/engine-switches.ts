@@ -16,15 +16,14 @@ export function engineSwitches(os: string, env: NodeJS.ProcessEnv = process.env)
   }
   // Only a development build has a development server; a production build never opens the port.
   if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) {
-    switches.push({ name: 'remote-debugging-port', value: debugPort(env) });
+    switches.push({ name: 'remote-debugging-port', value: env.CALVENTOR_DEBUG_PORT || '9223' });
   }
   return switches;
 }
 
-export function debugPort(env: NodeJS.ProcessEnv = process.env): string {
-  return env.CALVENTOR_DEBUG_PORT || '9223';
-}
-
-export function appendEngineSwitches(platform: Platform, env: NodeJS.ProcessEnv = process.env): void {
-  for (const { name, value } of engineSwitches(platform.system.os, env)) platform.app.appendSwitch(name, value);
+/** Appends the switches to the platform's engine command line; returns them. */
+export function appendEngineSwitches(platform: Platform, env: NodeJS.ProcessEnv = process.env): EngineSwitch[] {
+  const switches = engineSwitches(platform.system.os, env);
+  for (const { name, value } of switches) platform.app.appendSwitch(name, value);
+  return switches;
 }

@@ -26,8 +26,6 @@ export interface ShellCallbacks {
   isBootstrapWindowAccessAllowed(): boolean;
   /** Parks or completes a sign-in. */
   handleAuthSuccess(tokens: AuthTokens, reason: string): Promise<void>;
-  /** Returns the user to the sign-in window after the credentials are gone. */
-  showLoginAfterLogout(reason: string): Promise<void>;
   createWorkspaceWindow(): AppWindow | null;
   getMainWindow(): AppWindow | null;
   getLoginWindow(): AppWindow | null;
@@ -237,8 +235,6 @@ export interface TrayPorts {
   destroy(): void;
   /** The macOS application menu; elsewhere none. Start-up, and again after a language change. */
   applyApplicationMenu(): void;
-  /** After a language change. */
-  rebuildMenu(): void;
   /** The tray's part in the quit paths ("tray"); without it the quit paths use `destroy` and `create`. */
   teardown?: readonly TeardownStep[];
 }

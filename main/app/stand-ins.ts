@@ -1,6 +1,7 @@
 // Explicit stand-ins for the areas a run is built without. Each logs once that its part is not
 // available and answers what that part answers when it is unavailable, so nothing claims work it
 // did not do.
+import { errorText } from '../../common/error-text';
 import type { SidecarState } from '../../common/sidecar';
 import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import { logger } from '../shell/core/logger';
@@ -178,7 +179,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       try {
         await ctx.ports.agent.stop('app-exit');
       } catch (error) {
-        logger.error(`[quit] stopping the agent failed: ${error instanceof Error ? error.message : String(error)}`);
+        logger.error(`[quit] stopping the agent failed: ${errorText(error)}`);
       }
       ctx.platform.app.exit(0);
     };
@@ -215,7 +216,6 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
     applyApplicationMenu: () => {
       if (ctx.platform.system.os !== 'darwin') ctx.platform.system.setApplicationMenu(null);
     },
-    rebuildMenu: () => undefined,
   }),
   desktop: () => {
     const part = 'Desktop integration';

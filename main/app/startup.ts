@@ -1,9 +1,9 @@
 // The start-up routine and composition root: module-load steps, the bootstrap window gate, the one-time
 // continuation, parked sign-ins, the workspace reveal and `initializeApp`.
-import { appendEngineSwitches, debugPort } from './engine-switches';
+import { appendEngineSwitches } from './engine-switches';
 import type { StudioLoadSnapshot } from '../../common/studio-load';
 import type { BootstrapOutcome } from '../../common/runtime';
-import { APP_VERSION, DEV_SERVER_URL, IS_DEVELOPMENT_BUILD, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
+import { APP_VERSION, DEV_SERVER_URL, PRODUCT_NAME, STUDIO_ORIGIN } from '../build-config';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow } from '../platform/types';
 import {
@@ -87,7 +87,6 @@ export const WORKSPACE_READY_TIMEOUT_MS = 15_000;
 let workspaceReady: WorkspaceReadyLatch | null = null;
 let workspaceRevealPromise: { window: AppWindow; promise: Promise<void> } | null = null;
 let powerSaveId: number | null = null;
-let gotTheLock = false;
 let context: AppContext | null = null;
 let stopWindowShortcuts: () => void = () => undefined;
 
@@ -102,7 +101,6 @@ export const shellCallbacks: ShellCallbacks = {
   canShowAppWindow: (reason) => canShowAppWindow(reason),
   isBootstrapWindowAccessAllowed: () => isBootstrapWindowAccessAllowed(),
   handleAuthSuccess: (tokens, reason) => handleAuthSuccess(tokens, reason),
-  showLoginAfterLogout: (reason) => showLoginAfterLogout(reason),
   createWorkspaceWindow: () => createWorkspaceWindow(),
   getMainWindow: () => getMainWindow(),
   getLoginWindow: () => getLoginWindow(),
@@ -330,13 +328,6 @@ export async function showLoginAfterLogout(reason: string): Promise<void> {
   destroyWorkspaceWindowForAuth();
 }
 
-// ---- exit ---------------------------------------------------------------------------------
-
-/** The direct exit, without the platform's quit sequence. */
-export function appExitCallback(): Promise<void> {
-  return ports().quit.appExitCallback();
-}
-
 // ---- module load and initializeApp ----------------------------------------------------
 
 export interface ModuleLoadResult {
@@ -362,10 +353,10 @@ export async function runModuleLoadSteps(ctx: AppContext): Promise<ModuleLoadRes
   setMainWindow(null);
   bootstrapWindowAccessState = 'checking';
   setAppWindowShowGuard((reason) => !focusSplashWhileBootstrapRestricted(reason));
-  appendEngineSwitches(p);
-  if (IS_DEVELOPMENT_BUILD && DEV_SERVER_URL) logger.info(`Remote debugging on port ${debugPort()} (development server ${DEV_SERVER_URL})`);
+  const debugging = appendEngineSwitches(p).find((entry) => entry.name === 'remote-debugging-port');
+  if (debugging) logger.info(`Remote debugging on port ${debugging.value} (development server ${DEV_SERVER_URL})`);
   areas.localScheme.declarePrivileged();
-  gotTheLock = await p.app.requestSingleInstanceLock();
+  const gotTheLock = await p.app.requestSingleInstanceLock();
   if (!gotTheLock) {
     logger.warn('[single-instance] lock denied; exiting secondary process');
     p.app.quit();
@@ -508,13 +499,7 @@ export function resetStartupForTests(): void {
   workspaceReady = null;
   workspaceRevealPromise = null;
   powerSaveId = null;
-  gotTheLock = false;
   context = null;
-}
-
-/** The running power-save blocker's id, for the quit paths that stop and restart it. */
-export function getPowerSaveId(): number | null {
-  return powerSaveId;
 }
 
 function safeJson(value: unknown): string {

@@ -6,8 +6,6 @@ import type { EarlyInstanceLock } from './chromium/instance-lock';
 import { defaultPaths } from './default-paths';
 import { readRunEnvironment } from './run-env';
 
-export { defaultPaths } from './default-paths';
-
 export interface AppIdentity {
   name: string;
   version: string;
@@ -20,11 +18,12 @@ export function createDesktopPlatform(
   options: { earlyInstanceLock?: EarlyInstanceLock } = {},
 ): ChromiumPlatform {
   const root = projectRoot();
+  const built = buildOutputDir() ?? path.join(root, 'dist');
   return createChromiumPlatform({
-    localPagesRoot: path.join(buildOutputDir() ?? path.join(root, 'dist'), 'renderer'),
+    localPagesRoot: path.join(built, 'renderer'),
     // The splash page is built beside the pages; the other resources are served as they are.
     extraRoots: {
-      '/resources/splash/': path.join(buildOutputDir() ?? path.join(root, 'dist'), 'resources', 'splash'),
+      '/resources/splash/': path.join(built, 'resources', 'splash'),
       '/resources/': path.join(root, 'resources'),
     },
     bridgeScript,

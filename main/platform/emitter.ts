@@ -50,14 +50,6 @@ export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   }
 }
 
-let listenerErrorReporter: (event: string, error: unknown) => void = (event, error) => {
-  platformLog.error(`[platform] listener of ${event} threw:`, error);
-};
-
-export function setListenerErrorReporter(reporter: (event: string, error: unknown) => void): void {
-  listenerErrorReporter = reporter;
-}
-
 function reportListenerError(event: string, error: unknown): void {
-  listenerErrorReporter(event, error);
+  platformLog.error(`[platform] listener of ${event} threw:`, error);
 }

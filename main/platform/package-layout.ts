@@ -44,8 +44,13 @@ export function readPackageLayout(root: string): PackageLayout | null {
   return { root, version, platform: record.platform, arch: record.arch, launcher, runtime };
 }
 
-/** The package this bundle runs from, or null (unbundled runs and builds outside a package). */
+let running: { layout: PackageLayout | null } | null = null;
+
+/** The package this bundle runs from, or null (unbundled runs and builds outside a package); read once. */
 export function installedPackage(): PackageLayout | null {
-  const output = buildOutputDir();
-  return output ? readPackageLayout(output) : null;
+  if (!running) {
+    const output = buildOutputDir();
+    running = { layout: output ? readPackageLayout(output) : null };
+  }
+  return running.layout;
 }

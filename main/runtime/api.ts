@@ -15,7 +15,7 @@ import {
 } from './detect';
 import { runtimeHost } from './host';
 import { errorText } from '../../common/error-text';
-import { firstLine } from './install-common';
+import { firstLine } from './detect';
 import { installers } from './installers';
 import { prependToProcessPath, resetShellEnvCache } from './shell-env';
 import { logger } from '../shell/core/logger';

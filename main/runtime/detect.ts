@@ -50,7 +50,7 @@ function exists(target: string): boolean {
   }
 }
 
-function firstLine(text: string): string {
+export function firstLine(text: string): string {
   return text.split(/\r?\n/, 1)[0] ?? '';
 }
 

@@ -37,9 +37,6 @@ export function tryInstallBunViaWinget(): Promise<InstallerResult | undefined> {
   });
 }
 
-// ---------------------------------------------------------------------------
-// Bun and uv
-
 export function getBunZipName(): string | undefined {
   const { os } = runtimeHost();
   const arm = archWord() === 'arm64';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { InstallerResult, ToolName } from '../../common/runtime';
 import { CDN_BASE_URL, NODE_DIST_BASE_URL, PYTHON_DIST_BASE_URL, RELEASE_DOWNLOADS_BASE_URL } from '../build-config';
 import { logger } from '../shell/core/logger';
-import { readToolVersion } from './detect';
+import { firstLine, readToolVersion } from './detect';
 import { downloadWithFallback } from './download';
 import { runtimeHost } from './host';
 import { spawnAsync } from './process';
@@ -33,10 +33,6 @@ export function ok(message: string): InstallerResult {
 
 export function fail(message: string): InstallerResult {
   return { ok: false, message };
-}
-
-export function firstLine(text: string): string {
-  return text.split(/\r?\n/, 1)[0] ?? '';
 }
 
 export function isWindows(): boolean {

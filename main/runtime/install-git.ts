@@ -1,4 +1,4 @@
-// Git: a portable build on Windows, the command-line tools on macOS; Linux uses the system's package manager.
+// Git: the downloaded installer on Windows, a portable build on macOS; Linux uses the system's package manager.
 import path from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
-import { checkNode, isNodeVersionSufficient } from './detect';
+import { checkNode, firstLine, isNodeVersionSufficient } from './detect';
 import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, safeCleanup, unpackArchive } from './download';
 import { runtimeHost } from './host';
 import {
@@ -14,7 +14,6 @@ import {
   archWord,
   downloadArtifact,
   fail,
-  firstLine,
   ok,
   outputText,
   pathExists,

@@ -3,7 +3,15 @@ import path from 'node:path';
 import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
-import { PYTHON_VERSION, checkPython, checkTool, isDesktopPythonVersionUsable, isPythonVersionEqual, readToolVersion } from './detect';
+import {
+  PYTHON_VERSION,
+  checkPython,
+  checkTool,
+  firstLine,
+  isDesktopPythonVersionUsable,
+  isPythonVersionEqual,
+  readToolVersion,
+} from './detect';
 import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, safeCleanup } from './download';
 import { runtimeHost } from './host';
 import {
@@ -12,7 +20,6 @@ import {
   PYTHON_DIST_BASE,
   downloadArtifact,
   fail,
-  firstLine,
   isWindows,
   ok,
   outputText,

@@ -2,6 +2,7 @@
 // window of each kind, modal over the window the user works in, and the exit confirmation's handshake.
 // The exit page is kept loaded while hidden, so a close costs one message and two of its frames, never a
 // page load; a token ties each "prepared" answer to the request it belongs to.
+import { isWebAddress } from '../../common/web-address';
 import type { AboutInfo, DialogKind, DialogMessages } from '../../common/local-pages';
 import { errorText } from '../../common/error-text';
 import { PRODUCT_CHANNEL, PRODUCT_NAME } from '../build-config';
@@ -15,7 +16,7 @@ import { handle, on, removeHandler, sendToPage, type IpcEvent } from './core/ipc
 import { createLocalWindow, type LocalWindow } from './core/local-window';
 import { logger } from './core/logger';
 import { getSettings, sanitizeSettingsForPage, updateSettings } from './core/settings';
-import type { ExitChoice } from './workspace-window';
+import { isDarkMode, type ExitChoice } from './workspace-window';
 
 export type { ExitChoice };
 
@@ -49,9 +50,7 @@ export function isDarkFromSettings(): boolean {
   } catch (error) {
     logger.warn(`[dialogWindows] settings unreadable, following the system theme: ${errorText(error)}`);
   }
-  if (theme === 'dark') return true;
-  if (theme === 'light') return false;
-  return platform().system.isDarkMode();
+  return isDarkMode(typeof theme === 'string' ? theme : null);
 }
 
 function backgroundOf(dark: boolean): string {
@@ -131,15 +130,6 @@ export function buildDialogMessages(): DialogMessages {
     diagnostics: group('dialogs.diagnostics', MESSAGE_FIELDS.diagnostics),
     login: group('dialogs.login', MESSAGE_FIELDS.login),
   } as unknown as DialogMessages;
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export interface DialogWindowsOptions {

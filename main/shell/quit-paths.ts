@@ -5,8 +5,9 @@
 import type { AboutToExitEvent, AppWindow, OsName, Page, PageGoneDetails, QuitRequestedEvent, Unsubscribe } from '../platform/types';
 import type { ShellLogger } from './core/logger';
 import { errorText } from '../../common/error-text';
+import type { ExitChoice } from './workspace-window';
 
-export type ExitChoice = 'minimize' | 'quit' | 'restart' | 'cancel';
+export type { ExitChoice };
 
 /** The named steps of other areas that the quit paths run. */
 export type TeardownStepName =

@@ -1,6 +1,7 @@
 // The start-up routine's own request channels, in two groups: the first right after the desktop
 // integration is wired, the second right after the Studio view's channels. Each forwards to the part
 // that owns the work, handed in as a port; the settings write carries its own steps.
+import { isWebAddress } from '../../common/web-address';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopAssistantTriggerMode, DesktopSettings, PageDesktopSettings, ThemeSetting } from '../../common/settings';
@@ -114,15 +115,6 @@ const own = (record: object, key: string): boolean => Object.prototype.hasOwnPro
 function defaultIsExistingFolder(candidate: string): boolean {
   try {
     return fs.statSync(candidate).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isWebAddress(value: string): boolean {
-  try {
-    const { protocol } = new URL(value);
-    return protocol === 'http:' || protocol === 'https:';
   } catch {
     return false;
   }

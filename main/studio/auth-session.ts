@@ -151,6 +151,11 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     }
   }
 
+  /** The challenge waiting for its callback: this instance's, or one another launch stored. */
+  function currentChallenge(): (LoginChallenge & { createdAt: number }) | null {
+    return pendingChallenge ?? challengeStore?.load() ?? null;
+  }
+
   function generateLoginChallenge(): LoginChallenge {
     const challenge = { uuid: crypto.randomUUID(), challenge: crypto.randomBytes(32).toString('base64url') };
     pendingChallenge = { ...challenge, createdAt: deps.now() };
@@ -184,7 +189,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
 
   function verifyLoginChallenge(uuid: unknown): boolean {
     // A process started by the callback link itself has only the challenge its predecessor stored.
-    const pending = pendingChallenge ?? challengeStore?.load() ?? null;
+    const pending = currentChallenge();
     if (!pending) {
       log.warn('[auth] verifyLoginChallenge called but no pending challenge');
       return false;
@@ -389,7 +394,7 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
   }
 
   function pendingChallengeSecrets(): string[] {
-    const pending = pendingChallenge ?? challengeStore?.load() ?? null;
+    const pending = currentChallenge();
     return pending ? [pending.uuid, pending.challenge] : [];
   }
 

@@ -75,8 +75,10 @@ export interface DeepLinkPorts {
 export interface DeepLinks {
   /** The open-URL listener: queued before `initialize`, handled (then the app brought forward) after. */
   openUrl(url: string): void;
-  /** Runs once: early links, registration as default handler, the process's own command line. */
-  /** Settles once the desktop has answered the scheme registrations; start-up does not wait for that. */
+  /**
+   * Runs once: early links, registration as default handler, the process's own command line. Settles
+   * once the desktop has answered the scheme registrations; start-up does not wait for that.
+   */
   initialize(): Promise<void>;
   handleSecondInstance(argv: readonly string[]): void;
   /** Handles one URL; never throws. */

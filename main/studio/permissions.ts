@@ -1,5 +1,6 @@
 // What the shell's pages may ask the browser session for. Only the Studio origin gets anything, and only
 // the microphone, full screen and file-system access; everything else, and every other origin, is refused.
+import { urlOrigin } from '../../common/url-origin';
 import type { PermissionRequest, SessionApi } from '../platform/types';
 import type { ShellLogger } from '../shell/core/logger';
 
@@ -7,22 +8,11 @@ export const MEDIA_PERMISSION = 'media';
 export const FULLSCREEN_PERMISSION = 'fullscreen';
 export const FILE_SYSTEM_PERMISSIONS: ReadonlySet<string> = new Set(['fileSystem', 'file-system', 'file-system-access']);
 
-/** The origin of a URL text, or null for a missing, empty or unparsable value (and for opaque origins). */
-export function resolveOrigin(value: string | null | undefined): string | null {
-  if (!value) return null;
-  try {
-    const origin = new URL(value).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** The origin a question comes from: the check's requesting origin, then the security origin, then the requesting URL. */
 export function resolveRequestOrigin(
   request: Pick<PermissionRequest, 'requestingOrigin' | 'securityOrigin' | 'requestingUrl'>,
 ): string | null {
-  return resolveOrigin(request.requestingOrigin) ?? resolveOrigin(request.securityOrigin) ?? resolveOrigin(request.requestingUrl);
+  return urlOrigin(request.requestingOrigin) ?? urlOrigin(request.securityOrigin) ?? urlOrigin(request.requestingUrl);
 }
 
 /**
@@ -58,13 +48,13 @@ export interface StudioPermissionsPorts {
 
 /** Installs the check and request rules on the default session; they hold for the life of the process. */
 export function registerStudioPermissions(ports: StudioPermissionsPorts): void {
-  const trustedOrigin = resolveOrigin(ports.studioUrl);
+  const trustedOrigin = urlOrigin(ports.studioUrl);
   ports.session.setPermissionCheckHandler((request) =>
     decidePermission(trustedOrigin, request.permission, request, resolveRequestOrigin(request)),
   );
   ports.session.setPermissionRequestHandler((request) => {
     // A request carries no requesting origin of its own: only its details count.
-    const origin = resolveOrigin(request.securityOrigin) ?? resolveOrigin(request.requestingUrl);
+    const origin = urlOrigin(request.securityOrigin) ?? urlOrigin(request.requestingUrl);
     const granted = decidePermission(trustedOrigin, request.permission, request, origin);
     if (!granted) ports.logger.warn(`[permissions] denied ${request.permission} from ${origin ?? 'unknown'}`);
     return granted;

@@ -4,6 +4,7 @@
 //
 // No handshake waits forever: a close request the recording page has not confirmed within the time-out,
 // or a page that failed to load, lets the close (and a quit waiting on it) go ahead.
+import { urlOrigin } from '../../common/url-origin';
 import type { AppWindow, HeldKey, KeyInput, OsName, Page, WindowsApi } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
@@ -25,18 +26,9 @@ export const PREVIEW_ROUTE_ERROR = 'Invalid preview route';
 
 const NAVIGATION_ABORTED = -3;
 
-function parseOrigin(value: string): string | null {
-  try {
-    const origin = new URL(value).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 function resolveOnOrigin(path: unknown, studioOrigin: string): URL | null {
   if (typeof path !== 'string' || !path.startsWith('/')) return null;
-  const origin = parseOrigin(studioOrigin);
+  const origin = urlOrigin(studioOrigin);
   if (!origin) return null;
   try {
     const url = new URL(path, origin);
@@ -75,8 +67,8 @@ export function previewTitle(title: unknown): string {
 /** The request comes from that page itself, from its main frame, while the frame shows the Studio origin. */
 export function isTrustedFrame(event: IpcEvent, page: Page | null | undefined, studioOrigin: string): boolean {
   if (!page || event.sender !== page || !event.isMainFrame) return false;
-  const expected = parseOrigin(studioOrigin);
-  return expected !== null && parseOrigin(event.frameUrl) === expected;
+  const expected = urlOrigin(studioOrigin);
+  return expected !== null && urlOrigin(event.frameUrl) === expected;
 }
 
 /** The same keys, for a backend that must know before the page sees them which ones to keep from it. */

@@ -1,6 +1,7 @@
 // The Studio view: the embedded page that shows the remote Studio inside the workspace window. It
 // tracks every load attempt through a phase machine fed by page notices and the session's request
 // observers, publishes each state as a fresh snapshot, and is added to the window only at "ready".
+import { isWebAddress } from '../../common/web-address';
 import { STUDIO_ORIGIN } from '../build-config';
 import { platform } from '../platform';
 import type {
@@ -650,15 +651,6 @@ function installResizeHook(window: AppWindow): void {
 // ---------------------------------------------------------------------------
 // Navigation rules and the page's notices
 
-export function isSystemBrowserUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function installNavigationRules(page: Page): void {
   page.on('will-navigate', (navigation) => {
     if (navigation.url.toLowerCase().startsWith('file:')) {
@@ -669,7 +661,7 @@ function installNavigationRules(page: Page): void {
     logStudioView('info', 'will-navigate', { targetUrl: redactUrlForLog(navigation.url) });
   });
   page.setWindowOpenHandler(({ url }) => {
-    if (isSystemBrowserUrl(url)) {
+    if (isWebAddress(url)) {
       void platform()
         .system.openExternal(url)
         .catch((error: unknown) => logStudioView('warn', 'open external failed', { url: redactUrlForLog(url), error: errorText(error) }));

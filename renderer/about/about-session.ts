@@ -1,5 +1,6 @@
 // What the About page does, apart from drawing it: the one info request, copying a hash with its
 // short-lived feedback, and opening the maker's website.
+import { isWebAddress } from '../../common/web-address';
 import type { AboutInfo, ArtifactFingerprint } from '../../common/local-pages';
 import type { WindowBridge } from '../../common/window-bridge';
 
@@ -58,14 +59,7 @@ export function aboutInfoOf(value: unknown): AboutInfo | null {
 }
 
 /** Only web addresses go to the system browser. */
-export function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export const isWebUrl = isWebAddress;
 
 /** The byte count grouped for the language (en-US: 2,048); a dash without a fingerprint. */
 export function groupedSize(fingerprint: ArtifactFingerprint | null | undefined, locale: string): string {

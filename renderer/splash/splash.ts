@@ -1,5 +1,7 @@
 // The splash page: shows the runtime bootstrap, the network and the Studio's loading through `splashApi`,
 // and offers the retries, limited mode and updates it allows.
+import { errorText } from '../../common/error-text';
+import { textDirectionOf } from '../text-direction';
 import type { BootstrapDownloadProgress, BootstrapSplashEvent, RuntimeProgressEvent, RuntimeProgressStage } from '../../common/runtime';
 import type { NetworkStatePayload } from '../../common/runtime-network';
 import type { SplashApi, SplashMessages, SplashUpdateState } from '../../common/splash';
@@ -408,7 +410,7 @@ async function continueLimited(): Promise<void> {
     const result = await api.continueLimited();
     if (result && result.ok === false) state.limitedMessage = String(result.message ?? '');
   } catch (error) {
-    state.limitedMessage = error instanceof Error ? error.message : String(error);
+    state.limitedMessage = errorText(error);
   } finally {
     state.busy = false;
     render();
@@ -440,7 +442,7 @@ async function checkForUpdate(): Promise<void> {
       state.update = found ? { status: 'available', version: found.version } : { status: 'not-available' };
     }
   } catch (error) {
-    state.update = { status: 'error', message: error instanceof Error ? error.message : String(error) };
+    state.update = { status: 'error', message: errorText(error) };
   }
   render();
 }
@@ -450,7 +452,7 @@ async function installUpdate(): Promise<void> {
   try {
     await api.installUpdate();
   } catch (error) {
-    state.update = { status: 'error', message: error instanceof Error ? error.message : String(error) };
+    state.update = { status: 'error', message: errorText(error) };
     render();
   }
 }
@@ -545,7 +547,7 @@ function onLocaleChanged(locale: string): void {
 function applyLocale(locale: unknown): void {
   if (typeof locale !== 'string' || locale === '') return;
   document.documentElement.lang = locale;
-  document.documentElement.dir = locale.toLowerCase().startsWith('ar') ? 'rtl' : 'ltr';
+  document.documentElement.dir = textDirectionOf(locale);
 }
 
 // ---------------------------------------------------------------------------

@@ -37,7 +37,6 @@ function shellFake(): ShellCallbacks {
     canShowAppWindow: () => true,
     isBootstrapWindowAccessAllowed: () => true,
     handleAuthSuccess: async () => undefined,
-    showLoginAfterLogout: async () => undefined,
     createWorkspaceWindow: () => null,
     getMainWindow: () => null,
     getLoginWindow: () => null,

@@ -1,5 +1,6 @@
 // The local records the Studio reaches through its bridge: artifacts in a bound working folder, the
 // agent skills on this computer, and presentation files opened with the app.
+import { errorText } from '../../../common/error-text';
 import { STUDIO_ORIGIN } from '../../build-config';
 import { createLocalArtifacts, registerLocalArtifactsIpc } from '../../agent/artifacts';
 import { createLocalSkills, registerLocalSkillsIpc } from '../../agent/skills';
@@ -65,8 +66,7 @@ export function wirePresentation(ctx: AppContext): PresentationPorts {
     canShowAppWindow: (reason) => ctx.shell.canShowAppWindow(reason),
     workspaceWindow: () => ctx.shell.getMainWindow(),
   });
-  const failed = (step: string) => (error: unknown) =>
-    logger.error(`[localPresentation] ${step} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (step: string) => (error: unknown) => logger.error(`[localPresentation] ${step} failed: ${errorText(error)}`);
   return {
     handleSecondInstance(argv, workingDirectory) {
       presentations.handleSecondInstanceLocalPresentationOpen(argv, workingDirectory).catch(failed('second-instance hand-over'));

@@ -43,6 +43,5 @@ export function wireTray(ctx: AppContext): TrayPorts {
     },
     destroy: () => tray.destroyTray(),
     applyApplicationMenu: () => tray.applyApplicationMenu(),
-    rebuildMenu: () => tray.rebuildTrayMenu(),
   };
 }

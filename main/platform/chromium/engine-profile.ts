@@ -54,18 +54,22 @@ async function waitForExit(pid: number, profileDir: string, timeoutMs: number): 
   return true;
 }
 
-/** The pid of the engine running on the profile now, as its own lock names it; null when there is none. */
-export function engineOnProfile(profileDir: string): number | null {
+/** What the engine's lock in the profile names ("<host>-<pid>"), and the pid when the host is this one. */
+function lockOwner(profileDir: string): { owner: string | null; pid: number | null } {
   let owner: string;
   try {
     owner = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
   } catch {
-    return null;
+    return { owner: null, pid: null };
   }
   const match = /^(.*)-(\d+)$/.exec(owner);
-  if (!match || match[1] !== os.hostname()) return null;
-  const pid = Number(match[2]);
-  return isAlive(pid) && runsOnProfile(pid, profileDir) ? pid : null;
+  return { owner, pid: match && match[1] === os.hostname() ? Number(match[2]) : null };
+}
+
+/** The pid of the engine running on the profile now, as its own lock names it; null when there is none. */
+export function engineOnProfile(profileDir: string): number | null {
+  const { pid } = lockOwner(profileDir);
+  return pid !== null && isAlive(pid) && runsOnProfile(pid, profileDir) ? pid : null;
 }
 
 export interface StaleLockReport {
@@ -80,14 +84,9 @@ export interface StaleLockReport {
  * engine still running on this profile is the leftover of a run that is gone, and is ended.
  */
 export async function clearStaleEngineLock(profileDir: string, graceMs = 5000): Promise<StaleLockReport> {
-  let owner: string | null = null;
-  try {
-    owner = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-  } catch {}
+  const { owner, pid } = lockOwner(profileDir);
   const report: StaleLockReport = { owner };
-  const match = owner ? /^(.*)-(\d+)$/.exec(owner) : null;
-  if (match && match[1] === os.hostname()) {
-    const pid = Number(match[2]);
+  if (pid !== null) {
     if (pid !== process.pid && isAlive(pid) && runsOnProfile(pid, profileDir)) {
       // An engine whose driver died shuts itself down, writing out its cookies and storage; a signal
       // then would cut that short. Only one that keeps running is asked to end, and a hung one killed.

@@ -66,6 +66,11 @@ const CLOSE_GUARD = `  if (isTop) {
   }
 `;
 
+/** Held keys as the page script compares them: the key in lower case, the command flag a boolean. */
+export function normalHeldKeys(held: readonly HeldKey[]): Array<{ key: string; command: boolean }> {
+  return held.map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true }));
+}
+
 export function pageInitScript(options: PageScriptOptions): string {
   const bridge = options.bridgeCode
     ? `try { installed = (function () { ${options.bridgeCode}\n; return __tarnelBridge.install(channel) === true; })(); } catch (error) { consoleError('bridge install failed', error); }`
@@ -103,7 +108,7 @@ export function pageInitScript(options: PageScriptOptions): string {
   const preventDefault = Event.prototype.preventDefault;
   const stopImmediatePropagation = Event.prototype.stopImmediatePropagation;
   const commandKey = ${JSON.stringify(options.os === 'darwin' ? 'metaKey' : 'ctrlKey')};
-  let held = ${JSON.stringify((options.held ?? []).map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))};
+  let held = ${JSON.stringify(normalHeldKeys(options.held ?? []))};
 
   // Every message is one JSON text built here; a value the page hands over can change its own arguments
   // but never the message around them.

@@ -1,4 +1,5 @@
 // A page of the Chromium backend: one engine page with its channel, its notices and its script's window calls.
+import { errorText } from '../../../common/error-text';
 import type { CDPSession, Dialog, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import type {
@@ -18,7 +19,7 @@ import type {
 import { guardMainFrameNavigations } from './intercept';
 import { netErrorCode } from './net-errors';
 import type { PageChannelHost } from './page-channel';
-import { pageInitScript } from './page-script';
+import { normalHeldKeys, pageInitScript } from './page-script';
 import { recordRequests } from './request-records';
 import { scriptBounds } from './window-script';
 import { platformLog } from '../log';
@@ -50,14 +51,13 @@ export interface PageHost {
 export interface PageOwner {
   getBounds(): Rectangle;
   isDestroyed(): boolean;
-  /** The page's own window.close(): the close path of the window that shows it, which may cancel. */
+  /**
+   * The page's own window.close(), or an engine close of it (the window manager's close button) that the
+   * page held: the close path of the window that shows it, which may cancel.
+   */
   closeFromPage(): void;
   /** The engine ended the page by itself. */
   pageGone(): void;
-  /** Whether an engine close of the page (the window manager's close button) is held for the shell to decide. */
-  readonly guardsClose: boolean;
-  /** The engine was asked to close the window and held it: the close path, which may cancel. */
-  closeFromEngine(): void;
 }
 
 /** How long a before-unload prompt waits for the page's word that no navigation of its own caused it. */
@@ -131,7 +131,7 @@ export class ChromiumPage implements Page {
           token: target.channel.token,
           bridgeCode,
           held: this.heldKeys,
-          closeGuard: this.owner?.guardsClose === true,
+          closeGuard: this.owner !== null,
         }),
       ),
       recordRequests(target.session, this, () => this.host.requestObservers),
@@ -209,9 +209,7 @@ export class ChromiumPage implements Page {
   setHeldKeys(held: readonly HeldKey[]): void {
     this.heldKeys = held;
     if (!this.channel) return;
-    void this.channel
-      .holdKeys(held.map((entry) => ({ key: entry.key.toLowerCase(), command: entry.command === true })))
-      .catch(() => undefined);
+    void this.channel.holdKeys(normalHeldKeys(held)).catch(() => undefined);
   }
 
   private async handlePopup(popup: PwPage): Promise<void> {
@@ -261,14 +259,14 @@ export class ChromiumPage implements Page {
       return;
     }
     const owner = this.owner;
-    if (this.shellNavigations > 0 || this.host.isShuttingDown() || !owner?.guardsClose || !(await this.unloadNoticed())) {
+    if (this.shellNavigations > 0 || this.host.isShuttingDown() || !owner || !(await this.unloadNoticed())) {
       await dialog.accept().catch(() => undefined);
       return;
     }
     this.unloadNotice = { at: -Infinity, waiters: [] };
     // The close path runs at once; the refusal reaches the engine meanwhile.
     const refused = dialog.dismiss().catch(() => undefined);
-    if (!owner.isDestroyed() && !this.destroyed) owner.closeFromEngine();
+    if (!owner.isDestroyed() && !this.destroyed) owner.closeFromPage();
     await refused;
   }
 
@@ -297,7 +295,7 @@ export class ChromiumPage implements Page {
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       const { code, name } = netErrorCode(text);
       throw Object.assign(new Error(`${name} (${code}) loading '${url}'`), { errno: code, code: name });
     } finally {
@@ -392,8 +390,7 @@ export class ChromiumPage implements Page {
       });
     } catch (error) {
       // A page closed while its guard was being set up has nothing left to guard.
-      if (!this.destroyed)
-        platformLog.warn(`[platform] navigation guard not set: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.destroyed) platformLog.warn(`[platform] navigation guard not set: ${errorText(error)}`);
     }
   }
 

@@ -2,6 +2,7 @@
 // answers a page's permission request by itself and tells the driver nothing, so the rule cannot be asked
 // at request time: once a rule is installed every permission is denied for every origin, and each origin
 // a document is loaded from is decided by the check rule before that document can ask.
+import { urlOrigin } from '../../../common/url-origin';
 import type { PermissionRequest } from '../types';
 
 /** An engine permission and the question the shell's rule is asked about it. */
@@ -51,16 +52,6 @@ export const ENGINE_PERMISSIONS: readonly EnginePermission[] = [
 type Send = (method: 'Browser.setPermission' | 'Browser.resetPermissions', params: Record<string, unknown>) => Promise<unknown>;
 type CheckRule = (request: PermissionRequest) => boolean;
 
-/** The origin a document of this URL runs at, or null for one without a host (about:, data:). */
-function documentOrigin(url: string): string | null {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 export class EnginePermissions {
   private rule: CheckRule | null = null;
   /** Each decided origin, with the moment its settings are in the engine. */
@@ -101,7 +92,7 @@ export class EnginePermissions {
    */
   noteDocument(url: string): Promise<void> {
     const rule = this.rule;
-    const origin = documentOrigin(url);
+    const origin = urlOrigin(url);
     if (!rule || !origin) return Promise.resolve();
     const known = this.decided.get(origin);
     if (known) return known;

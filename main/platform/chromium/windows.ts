@@ -64,10 +64,6 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
   closeFromPage(): void {
     this.close();
   }
-  readonly guardsClose = true;
-  closeFromEngine(): void {
-    this.close();
-  }
   override setKeyHook(hook: ((input: KeyInput) => boolean) | null, options?: { held?: readonly HeldKey[] }): void {
     super.setKeyHook(hook, options);
     this.page.keyHook = hook;
@@ -116,13 +112,9 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
       .catch(() => undefined);
     if (visible) this.page.focus();
   }
-  closeFromPage(): void {
-    this.getHost()?.close();
-  }
   // The view is an engine window of its own: its engine close (Ctrl+W in it, or its window closed) is
   // held like its host's and becomes the host's close, so the Studio is never dropped behind the shell.
-  readonly guardsClose = true;
-  closeFromEngine(): void {
+  closeFromPage(): void {
     this.getHost()?.close();
   }
   protected engineRelease(): void {

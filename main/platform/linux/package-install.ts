@@ -3,6 +3,7 @@
 // in; the old build is kept whole under another name until this process has ended. At every moment a
 // whole build exists: the old one in place, or the old one renamed and the new one staged, or the new
 // one in place. Nothing is ever written inside the installed folder.
+import { errorText } from '../../../common/error-text';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -106,7 +107,7 @@ async function unpack(archive: string, into: string): Promise<void> {
       },
     })
     .catch((error: unknown) => {
-      throw new InstallError(`The update package is not a readable archive: ${error instanceof Error ? error.message : String(error)}`);
+      throw new InstallError(`The update package is not a readable archive: ${errorText(error)}`);
     });
   if (refused.length > 0)
     throw new InstallError(`The update package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);

@@ -1,6 +1,7 @@
 // The windows that show one of the shell's own local pages (the workspace host, sign-in, and the dialogs):
 // the window bridge, links out to the system browser, no navigation away from the local pages, the theme's
 // background from the first frame, and a ready latch that never leaves a waiter hanging.
+import { isWebAddress } from '../../../common/web-address';
 import { DEV_SERVER_URL } from '../../build-config';
 import { platform } from '../../platform';
 import type { AppWindow, Unsubscribe, WindowOptions } from '../../platform/types';
@@ -12,15 +13,6 @@ import { errorText } from '../../../common/error-text';
 export function pageAppEntry(hash: string, devServer: string = DEV_SERVER_URL): string {
   if (devServer) return `${devServer.replace(/\/+$/, '')}/#${hash}`;
   return platform().schemes.localPageUrl(`index.html#${hash}`);
-}
-
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 /** Scheme and host, also for a scheme whose URLs have no origin of their own. */
