@@ -4,7 +4,7 @@ import type { NetworkStatePayload } from '../../common/runtime-network';
 import { SPLASH_MESSAGE_KEYS, type SplashMessages } from '../../common/splash';
 import { platform } from '../platform';
 import { isUnsupported, type AppWindow, type Display, type Page, type Point } from '../platform/types';
-import { lookupMessage } from './core/i18n';
+import { currentLocale, lookupMessage } from './core/i18n';
 import { handle, hasHandler, sendToPage } from './core/ipc';
 import { logger } from './core/logger';
 import { errorText } from '../../common/error-text';
@@ -134,10 +134,13 @@ export function createSplash(): AppWindow {
   };
   const fallback = setTimeout(() => showOnce('fallback-timeout'), SHOW_FALLBACK_MS);
   window.once('ready-to-show', () => showOnce('ready-to-show'));
-  // The page learns of network changes only as they happen; give it the state it missed while loading.
+  // The page learns of network and locale changes only as they happen; give it what it missed while
+  // loading (its built-in language is English, so only another locale is news to it).
   window.page.on('did-finish-load', () => {
     const network = networkState?.();
     if (network && network.state !== 'unknown') sendToPage(window.page, 'network:state', network);
+    const locale = currentLocale();
+    if (locale !== 'en-US') sendToPage(window.page, 'i18n:locale-changed', locale);
   });
   window.once('closed', () => {
     clearTimeout(fallback);

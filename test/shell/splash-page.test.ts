@@ -279,6 +279,17 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     );
   });
 
+  it('lays itself out right to left when it starts in Arabic', async () => {
+    await setMainLocale('ar-SA');
+    splash = createSplash();
+    await waitForSplashReady();
+    await until(
+      () => js<string>('document.documentElement.dir'),
+      (value) => value === 'rtl',
+    );
+    expect(await js<string>('document.documentElement.lang')).toBe('ar-SA');
+  });
+
   it('asks for its texts again when the locale changes', async () => {
     resetI18nForTests({ 'de-DE': { splash: { retry: 'Erneut versuchen' } } });
     await openSplash();
