@@ -12,44 +12,10 @@ import { writeStubTool } from '../dev/downloads';
 import { startStudioStandIn } from '../dev/studio';
 import { DEV_PORTS } from '../main/build-config';
 import { findChromium } from '../main/platform/chromium/backend';
+import { alive, descendantsOf, median } from './processes';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function statOf(pid: number): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const fields = statOf(Number(entry));
-    if (fields && fields[0] !== 'Z') parents.set(Number(entry), Number(fields[1]));
-  }
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    const current = queue.shift()!;
-    for (const [child, parent] of parents) {
-      if (parent !== current) continue;
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
-}
 
 // The engine alone: a persistent profile opened on a blank page and closed, timed from the close to
 // the end of the process, as the app's own exit has to wait for the same.
@@ -74,11 +40,6 @@ async function bareClose(chromium: string, profile: string): Promise<number> {
   child.stdin.write('\n');
   return (await exited) - asked;
 }
-
-const alive = (pid: number): boolean => {
-  const fields = statOf(pid);
-  return fields !== null && fields[0] !== 'Z';
-};
 
 export async function benchQuit(): Promise<{ medianMs: number; maxMs: number; bareMs: number; left: number }> {
   const chromium = findChromium();

@@ -13,7 +13,7 @@ export interface ProductivityCallbacks {
 
 export interface ProductivityPorts {
   /** Everything screenshots need but the three callbacks. */
-  screenshots: Omit<ScreenshotPorts, keyof ProductivityCallbacks | 'getStudio' | 'isStudio'>;
+  screenshots: Omit<ScreenshotPorts, keyof ProductivityCallbacks>;
   /** Everything shortcuts need but their actions and the Studio. */
   shortcuts: Omit<DesktopShortcutsDeps, 'actions' | 'getStudio'>;
   /** The assistant shortcut's action. */
@@ -27,25 +27,18 @@ export interface Productivity {
   /** Ends a shortcut recording and withdraws the shortcuts. Nothing before initialisation. */
   suspendProductivity(): void;
   clearScreenshot(): void;
-  startScreenshot(mode?: 'region' | 'screen'): Promise<void>;
-  /** Removes the channels and the display watch (for tests and teardown). */
-  dispose(): void;
-  /** The services, once initialised. */
-  readonly screenshots: Screenshots | null;
-  readonly shortcuts: DesktopShortcutsService | null;
 }
 
 export function createProductivity(ports: ProductivityPorts): Productivity {
   let screenshots: Screenshots | null = null;
   let shortcuts: DesktopShortcutsService | null = null;
-  const removals: Array<() => void> = [];
 
   return {
     initializeProductivity(callbacks) {
       if (screenshots) return;
       const shots = createScreenshots({ ...ports.screenshots, ...callbacks });
       screenshots = shots;
-      removals.push(registerScreenshotIpc(shots));
+      registerScreenshotIpc(shots);
       const keys = createDesktopShortcuts({
         ...ports.shortcuts,
         getStudio: callbacks.getStudio,
@@ -57,20 +50,10 @@ export function createProductivity(ports: ProductivityPorts): Productivity {
       });
       shortcuts = keys;
       keys.start();
-      removals.push(registerDesktopShortcutsIpc({ shortcuts: keys, isStudio: callbacks.isStudio }));
+      registerDesktopShortcutsIpc({ shortcuts: keys, isStudio: callbacks.isStudio });
     },
     resumeProductivity: () => shortcuts?.resume(),
     suspendProductivity: () => shortcuts?.suspend(),
     clearScreenshot: () => screenshots?.clearScreenshot(),
-    startScreenshot: (mode = 'region') => screenshots?.startScreenshot(mode) ?? Promise.resolve(),
-    dispose() {
-      for (const remove of removals.splice(0)) remove();
-    },
-    get screenshots() {
-      return screenshots;
-    },
-    get shortcuts() {
-      return shortcuts;
-    },
   };
 }

@@ -16,7 +16,7 @@ import { createComputerBroker, type GrantFetch } from '../../desktop/computer-br
 import { computerHelperPath, createComputerNative, spawnComputerHelper, type ComputerHelperProcess } from '../../desktop/computer-native';
 import { registerComputerIpc } from '../../desktop/computer-switches';
 import { createProductivity } from '../../desktop/productivity';
-import { SCREEN_RECORDING_SETTINGS_URL, type ScreenSource } from '../../desktop/screenshot';
+import { SCREEN_RECORDING_SETTINGS_URL, SCREENSHOT_ROUTE, type ScreenSource } from '../../desktop/screenshot';
 import {
   createSelectionSources,
   spawnSelectionObserver,
@@ -199,7 +199,7 @@ export function wireDesktopWith(outside: DesktopOutside): (ctx: AppContext) => D
         createOverlay: (display: Display) =>
           createLocalWindow({
             logTag: 'screenshot',
-            route: '/screenshot',
+            route: SCREENSHOT_ROUTE,
             dark: dark(),
             background: { dark: '#000000', light: '#000000' },
             window: {
