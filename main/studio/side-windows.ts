@@ -236,14 +236,18 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
     });
   }
 
-  function openRecordingWindow(url: string): void {
-    const window = ports.windows.create({ ...RECORDING_WINDOW_OPTIONS, title: RECORDING_WINDOW_TITLE, show: false, bridge: 'studio' });
-    recording = window;
+  function resetRecordingState(): void {
     rendererReady = false;
     closeRequested = false;
     allowClose = false;
     loadFailed = false;
     closedByDeadline = false;
+  }
+
+  function openRecordingWindow(url: string): void {
+    const window = ports.windows.create({ ...RECORDING_WINDOW_OPTIONS, title: RECORDING_WINDOW_TITLE, show: false, bridge: 'studio' });
+    recording = window;
+    resetRecordingState();
     window.on('close', (event) => {
       if (allowClose) return;
       event.preventDefault();
@@ -251,11 +255,7 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
     });
     window.once('closed', () => {
       const timedOut = closedByDeadline;
-      rendererReady = false;
-      closeRequested = false;
-      allowClose = false;
-      loadFailed = false;
-      closedByDeadline = false;
+      resetRecordingState();
       clearDeadline();
       if (recording === window) recording = null;
       const waiters = recordingWaiters;

@@ -35,6 +35,11 @@ import type { AgentPorts, AppContext } from '../ports';
 /** How long a detected git path is reused before the next request looks again. */
 const GIT_LOOKUP_REUSE_MS = 10_000;
 
+/** The agent's data folder: the agent area's own, or "~/.tarnel" when this run leaves the agent out. */
+export function agentDataDirOf(ctx: AppContext): string {
+  return ctx.ports.agent.dataDir() || resolveAgentDataDir(AGENT_DATA_DIR_SETTING, ctx.env.home);
+}
+
 export function wireAgent(ctx: AppContext): AgentPorts {
   const app = ctx.platform.app;
   let registry: LocalWorkspaceRegistry | null = null;

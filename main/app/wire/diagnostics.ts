@@ -2,7 +2,7 @@
 // Desktop, answered only to the report-issue dialog's own page.
 import { createNodeCommandRunner } from '../../agent/command-runner';
 import { createDiagnosticsExporter, registerDiagnosticsIpc } from '../../agent/diagnostics-export';
-import { AGENT_DATA_DIR_SETTING, resolveAgentDataDir } from '../../agent/environment';
+import { agentDataDirOf } from './agent';
 import { refreshHostEnvironmentDiagnostics } from '../../agent/host-diagnostics';
 import { handle, senderRefusedMessage } from '../../shell/core/ipc';
 import { logger } from '../../shell/core/logger';
@@ -20,7 +20,7 @@ export function wireDiagnostics(ctx: AppContext): DiagnosticsPorts {
     currentLogPath: () => logger.getFilePath(),
     userDataDir: () => platform.app.getPath('userData'),
     desktopDir: () => platform.app.getPath('desktop'),
-    agentDataDir: () => ctx.ports.agent.dataDir() || resolveAgentDataDir(AGENT_DATA_DIR_SETTING, platform.app.getPath('home')),
+    agentDataDir: () => agentDataDirOf(ctx),
     logInfo: (line) => logger.info(line),
     env: () => process.env,
     now: () => new Date(),

@@ -1,6 +1,6 @@
 // The shell's own request channels in their two groups, joined to the store, the platform and the
 // areas that own the work.
-import { resolveAgentDataDir } from '../../agent/environment';
+import { agentDataDirOf } from './agent';
 import { normalizeDesktopAssistantTriggerMode } from '../../desktop/assistant-actions';
 import { getMainWindow } from '../../shell/core/app-state';
 import { applyLanguageSettingChange } from '../../shell/core/i18n';
@@ -79,8 +79,7 @@ export function wireShellChannels(ctx: AppContext): ShellChannelPorts {
           openPath: (target) => platform.system.openPath(target),
         },
         workspace: { get: () => getMainWindow() },
-        // The agent's folder is "~/.tarnel" whether or not the agent is built into this run.
-        agentDataDir: () => ports.agent.dataDir() || resolveAgentDataDir('~/.tarnel', ctx.env.home),
+        agentDataDir: () => agentDataDirOf(ctx),
       });
     },
   };

@@ -416,26 +416,18 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   // A launch that arrives before anyone listens waits for the first listener: the lock may be held
   // well before the app has registered its handler.
   const heldSecondInstances: Array<[string[], string]> = [];
-  let secondInstanceListeners = 0;
   function receiveSecondInstance(argv: string[], cwd: string): void {
-    if (secondInstanceListeners > 0) appEvents.emit('second-instance', argv, cwd);
+    if (appEvents.count('second-instance') > 0) appEvents.emit('second-instance', argv, cwd);
     else if (heldSecondInstances.length < HELD_SECOND_INSTANCES_LIMIT) heldSecondInstances.push([argv, cwd]);
   }
   function onSecondInstance(listener: (argv: string[], cwd: string) => void): () => void {
     const off = appEvents.on('second-instance', listener);
-    secondInstanceListeners += 1;
     if (heldSecondInstances.length > 0) {
       setImmediate(() => {
         for (const [argv, cwd] of heldSecondInstances.splice(0)) appEvents.emit('second-instance', argv, cwd);
       });
     }
-    let subscribed = true;
-    return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      secondInstanceListeners -= 1;
-      off();
-    };
+    return off;
   }
 
   /**

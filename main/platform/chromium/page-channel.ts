@@ -54,6 +54,8 @@ export class PageChannelHost {
   private readonly contexts = new Map<number, string>();
   /** The top frame's context while the document in it runs its bridge. */
   private bridgeContext: number | null = null;
+  /** The new-document script holding the latest held-key list, replaced by the next list. */
+  private heldKeysScript: string | null = null;
   private bare: ((payload: unknown) => unknown) | null = null;
   private readonly bareToken = randomBytes(16).toString('hex');
 
@@ -108,8 +110,9 @@ export class PageChannelHost {
   }
 
   /** Gives every later document of the page the script; the page is expected to load after this. */
-  async install(source: string): Promise<void> {
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+  async install(source: string): Promise<string> {
+    const { identifier } = await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source });
+    return identifier;
   }
 
   /** Whether the document in the top frame runs its bridge now. */
@@ -130,7 +133,11 @@ export class PageChannelHost {
       if (this.frameOf(contextId)?.isMainFrame) this.call(contextId, [{ value: this.token }, { value: 'h' }, { value: held }]);
     }
     const source = `try { window.top === window && window.${DELIVER_FUNCTION}(${JSON.stringify(this.token)}, 'h', ${JSON.stringify(held)}); } catch (error) {}`;
-    await this.install(source);
+    // Only the latest list runs in later documents.
+    const previous = this.heldKeysScript;
+    this.heldKeysScript = null;
+    if (previous) await this.session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous }).catch(() => undefined);
+    this.heldKeysScript = await this.install(source);
   }
 
   async exposeBare(handler: (payload: unknown) => unknown): Promise<void> {

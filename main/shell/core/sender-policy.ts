@@ -62,6 +62,24 @@ export function defaultLocalOrigins(devServer: string = DEV_SERVER_URL): string[
   return origins;
 }
 
+function isPageOf(pages: ReadonlyMap<SenderPageKind, SenderPageCheck>, kind: SenderPageKind, event: IpcEvent): boolean {
+  const check = pages.get(kind);
+  if (!check) return false;
+  try {
+    return check(event.sender, event) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A Studio page (the view, the recording or the meeting-preview window) with its frame at the Studio origin. */
+function fromStudioPage(pages: ReadonlyMap<SenderPageKind, SenderPageCheck>, studioOrigin: string | null, event: IpcEvent): boolean {
+  if (studioOrigin === null || originKey(event.frameUrl) !== studioOrigin) return false;
+  return (
+    isPageOf(pages, 'studioView', event) || isPageOf(pages, 'recordingWindow', event) || isPageOf(pages, 'meetingPreviewWindow', event)
+  );
+}
+
 /** Builds a sender check over the given bridge lists and page checks; state lives in the closure. */
 export function createSenderCheck(options: SenderPolicyOptions = {}): SenderCheck {
   const lists = { studio: STUDIO_CONTRACT_CHANNELS, window: WINDOW_BRIDGE_CHANNELS, splash: SPLASH_BRIDGE_CHANNELS, ...options.lists };
@@ -73,20 +91,7 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
   const pages = options.pages ?? new Map<SenderPageKind, SenderPageCheck>();
   const restrictions = options.restrictions ?? new Map<string, ChannelRestriction>();
 
-  const isPage = (kind: SenderPageKind, event: IpcEvent): boolean => {
-    const check = pages.get(kind);
-    if (!check) return false;
-    try {
-      return check(event.sender, event) === true;
-    } catch {
-      return false;
-    }
-  };
-
-  const fromStudio = (event: IpcEvent): boolean => {
-    if (studioOrigin === null || originKey(event.frameUrl) !== studioOrigin) return false;
-    return isPage('studioView', event) || isPage('recordingWindow', event) || isPage('meetingPreviewWindow', event);
-  };
+  const fromStudio = (event: IpcEvent): boolean => fromStudioPage(pages, studioOrigin, event);
 
   const atLocalOrigin = (event: IpcEvent): boolean => {
     const origin = originKey(event.frameUrl);
@@ -96,7 +101,7 @@ export function createSenderCheck(options: SenderPolicyOptions = {}): SenderChec
 
   // The shell's own local pages are the ones it gave the window bridge, while they show a local page.
   const fromLocalPage = (event: IpcEvent): boolean => event.sender.bridge === 'window' && atLocalOrigin(event);
-  const fromSplash = (event: IpcEvent): boolean => atLocalOrigin(event) && isPage('splash', event);
+  const fromSplash = (event: IpcEvent): boolean => atLocalOrigin(event) && isPageOf(pages, 'splash', event);
 
   return (event, channel, kind) => {
     const inStudio = studio.has(channel);
@@ -147,17 +152,7 @@ export function setChannelRestriction(channel: string, restriction: ChannelRestr
  * check their sender again before touching anything of the user's.
  */
 export function isStudioPageRequest(event: IpcEvent, studioOrigin: string = STUDIO_ORIGIN): boolean {
-  const origin = originKey(studioOrigin);
-  if (origin === null || originKey(event.frameUrl) !== origin) return false;
-  return (['studioView', 'recordingWindow', 'meetingPreviewWindow'] as const).some((kind) => {
-    const check = pageChecks.get(kind);
-    if (!check) return false;
-    try {
-      return check(event.sender, event) === true;
-    } catch {
-      return false;
-    }
-  });
+  return fromStudioPage(pageChecks, originKey(studioOrigin), event);
 }
 
 /** Removes the policy and every registration; for tests. */
