@@ -2,12 +2,20 @@
 // download, unpack, find the executable, place it with its companions, put its folder on the path
 // and check that it runs.
 import path from 'node:path';
-import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
-import { DOWNLOAD_TIMEOUT_MS, safeCleanup, unpackArchive } from './download';
+import { DOWNLOAD_TIMEOUT_MS, unpackArchive } from './download';
 import { runtimeHost } from './host';
-import { downloadArtifact, exeName, fail, isWindows, pathExists, placeExecutable, toolHome, unsupportedPlatform } from './install-common';
+import {
+  exeName,
+  fail,
+  isWindows,
+  pathExists,
+  placeExecutable,
+  toolHome,
+  unsupportedPlatform,
+  withDownloadedArtifact,
+} from './install-common';
 import { appendToWindowsUserPath, ensureShellProfilePaths, resetShellEnvCache } from './shell-env';
 
 export interface ArchiveRecipe {
@@ -40,19 +48,13 @@ export async function installFromArchive(recipe: ArchiveRecipe): Promise<Install
   const { tool, archive } = recipe;
   if (!archive) return unsupportedPlatform();
   logger.info(`[runtime] installing ${tool} via zip: ${archive.name}`);
-  const download = await downloadArtifact(tool, recipe.urls(archive.name), DOWNLOAD_TIMEOUT_MS);
-  if (!download.ok) {
-    logger.error(`[runtime] ${tool} download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
+  return withDownloadedArtifact(`${tool}`, tool, recipe.urls(archive.name), DOWNLOAD_TIMEOUT_MS, async (downloaded, temps) => {
     const fs = runtimeHost().fs;
     const home = toolHome();
     const installDir = recipe.installDir(home);
     const exe = path.join(installDir, exeName(tool));
     fs.mkdirSync(installDir, { recursive: true });
-    const extractDir = await unpackArchive(download.file, archive.format, `${tool}-extract`, temps);
+    const extractDir = await unpackArchive(downloaded, archive.format, `${tool}-extract`, temps);
     const candidates = recipe.candidates(extractDir);
     const source = candidates.find(pathExists);
     if (!source) return fail(recipe.notFound(candidates));
@@ -65,10 +67,5 @@ export async function installFromArchive(recipe: ArchiveRecipe): Promise<Install
     else ensureShellProfilePaths(recipe.profilePaths(home, installDir));
     resetShellEnvCache();
     return recipe.verify(exe) ?? fail(`${recipe.label} installed to ${exe} but executable check failed`);
-  } catch (error) {
-    logger.error(`[runtime] ${tool} install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
+  });
 }

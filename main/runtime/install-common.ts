@@ -1,11 +1,12 @@
 // What every tool installer shares: results, the tool folders, the ownership manifest that keeps an
 // installer from replacing what it did not place, verification and the winget route on Windows.
 import path from 'node:path';
+import { errorText } from '../../common/error-text';
 import type { InstallerResult, ToolName } from '../../common/runtime';
 import { CDN_BASE_URL, NODE_DIST_BASE_URL, PYTHON_DIST_BASE_URL, RELEASE_DOWNLOADS_BASE_URL } from '../build-config';
 import { logger } from '../shell/core/logger';
 import { firstLine, readToolVersion } from './detect';
-import { downloadWithFallback } from './download';
+import { downloadWithFallback, safeCleanup } from './download';
 import { runtimeHost } from './host';
 import { spawnAsync } from './process';
 import { prependToProcessPath, refreshWindowsSystemPath, resetShellEnvCache } from './shell-env';
@@ -71,6 +72,34 @@ export function pathExists(target: string): boolean {
  */
 export function downloadArtifact(tool: ToolName, urls: string[], timeoutMs: number) {
   return downloadWithFallback(urls, timeoutMs, { tool });
+}
+
+/**
+ * Downloads an artifact and installs from it: `install` gets the file and the list of temporary paths,
+ * which are removed afterwards whatever happened. A failed download or a throw ends in a failed result,
+ * logged as "[runtime] <label> download failed" or "install failed".
+ */
+export async function withDownloadedArtifact(
+  label: string,
+  tool: ToolName,
+  urls: string[],
+  timeoutMs: number,
+  install: (file: string, temps: string[]) => Promise<InstallerResult>,
+): Promise<InstallerResult> {
+  const download = await downloadArtifact(tool, urls, timeoutMs);
+  if (!download.ok) {
+    logger.error(`[runtime] ${label} download failed: ${download.message}`);
+    return fail(download.message || 'download failed');
+  }
+  const temps: string[] = [download.file];
+  try {
+    return await install(download.file, temps);
+  } catch (error) {
+    logger.error(`[runtime] ${label} install failed: ${errorText(error)}`);
+    return fail(errorText(error));
+  } finally {
+    safeCleanup(temps);
+  }
 }
 
 // ---------------------------------------------------------------------------

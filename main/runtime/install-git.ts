@@ -1,10 +1,9 @@
 // Git: the downloaded installer on Windows, a portable build on macOS; Linux uses the system's package manager.
 import path from 'node:path';
-import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
 import { checkGit } from './detect';
-import { DOWNLOAD_LARGE_TIMEOUT_MS, safeCleanup, unpackArchive } from './download';
+import { DOWNLOAD_LARGE_TIMEOUT_MS, unpackArchive } from './download';
 import { runtimeHost } from './host';
 import {
   CDN_BASE,
@@ -12,7 +11,7 @@ import {
   RELEASE_DOWNLOADS_BASE,
   archWord,
   clearForInstall,
-  downloadArtifact,
+  withDownloadedArtifact,
   fail,
   ok,
   pathExists,
@@ -68,14 +67,8 @@ export async function installGit(): Promise<InstallerResult> {
 export async function installGitWindowsFromCdn(): Promise<InstallerResult> {
   logger.info('[runtime] installing Git via R2 CDN Inno installer...');
   const file = `Git-${GIT_VERSION}-64-bit.exe.zip`;
-  const download = await downloadArtifact('git', [`${CDN_BASE}/git/${file}`], DOWNLOAD_LARGE_TIMEOUT_MS);
-  if (!download.ok) {
-    logger.error(`[runtime] git download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
-    const extractDir = await unpackArchive(download.file, 'zip', 'git-extract', temps);
+  return withDownloadedArtifact('git', 'git', [`${CDN_BASE}/git/${file}`], DOWNLOAD_LARGE_TIMEOUT_MS, async (downloaded, temps) => {
+    const extractDir = await unpackArchive(downloaded, 'zip', 'git-extract', temps);
     const names = runtimeHost().fs.readdirSync(extractDir);
     const installer = names.find((name) => name.toLowerCase().endsWith('.exe'));
     if (!installer) return fail(`no .exe found in zip (files: ${names.join(', ')})`);
@@ -90,12 +83,7 @@ export async function installGitWindowsFromCdn(): Promise<InstallerResult> {
     const verified = verifyDetectedGit('R2 CDN Inno installer');
     if (!verified) return fail('Git installed but executable check failed; please restart the app');
     return ok(`Git installed via R2 CDN installer (${verified.message})`);
-  } catch (error) {
-    logger.error(`[runtime] git install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
+  });
 }
 
 export async function installGitMacOS(): Promise<InstallerResult> {
@@ -103,46 +91,37 @@ export async function installGitMacOS(): Promise<InstallerResult> {
   const cdnFile = `dugite-macOS-${arch}.tar.gz`;
   const releaseFile = `dugite-native-v${DUGITE_GIT_VERSION}-${DUGITE_COMMIT}-macOS-${arch}.tar.gz`;
   logger.info(`[runtime] installing dugite portable git on macOS: ${cdnFile}`);
-  const download = await downloadArtifact(
+  return withDownloadedArtifact(
+    'git',
     'git',
     [`${CDN_BASE}/git/${cdnFile}`, `${RELEASE_DOWNLOADS_BASE}/desktop/dugite-native/releases/download/${DUGITE_RELEASE}/${releaseFile}`],
     DOWNLOAD_LARGE_TIMEOUT_MS,
+    async (downloaded, temps) => {
+      const fs = runtimeHost().fs;
+      const extractDir = await unpackArchive(downloaded, 'tar.gz', 'dugite-extract', temps);
+      const extractedGit = path.join(extractDir, 'bin', 'git');
+      if (!pathExists(extractedGit)) {
+        logger.error(`[runtime] dugite archive malformed: ${extractedGit} missing`);
+        return fail('dugite archive missing bin/git');
+      }
+
+      const localDir = path.join(toolHome(false), '.local');
+      const gitDir = path.join(localDir, 'git');
+      placeTree(extractDir, localDir, 'git');
+      const gitExe = path.join(gitDir, 'bin', 'git');
+      fs.chmodSync(gitExe, 0o755);
+
+      const binDir = path.join(localDir, 'bin');
+      fs.mkdirSync(binDir, { recursive: true });
+      clearForInstall(binDir, 'git');
+      fs.symlinkSync(gitExe, path.join(binDir, 'git'));
+      recordInstall(binDir, ['git']);
+
+      ensureShellProfilePaths([binDir]);
+      resetShellEnvCache();
+      const verified = verifyDetectedGit('dugite');
+      if (!verified) return fail('Git installed but executable check failed');
+      return ok(`Git ${DUGITE_GIT_VERSION} installed to ${gitDir} (${verified.message})`);
+    },
   );
-  if (!download.ok) {
-    logger.error(`[runtime] git download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
-    const fs = runtimeHost().fs;
-    const extractDir = await unpackArchive(download.file, 'tar.gz', 'dugite-extract', temps);
-    const extractedGit = path.join(extractDir, 'bin', 'git');
-    if (!pathExists(extractedGit)) {
-      logger.error(`[runtime] dugite archive malformed: ${extractedGit} missing`);
-      return fail('dugite archive missing bin/git');
-    }
-
-    const localDir = path.join(toolHome(false), '.local');
-    const gitDir = path.join(localDir, 'git');
-    placeTree(extractDir, localDir, 'git');
-    const gitExe = path.join(gitDir, 'bin', 'git');
-    fs.chmodSync(gitExe, 0o755);
-
-    const binDir = path.join(localDir, 'bin');
-    fs.mkdirSync(binDir, { recursive: true });
-    clearForInstall(binDir, 'git');
-    fs.symlinkSync(gitExe, path.join(binDir, 'git'));
-    recordInstall(binDir, ['git']);
-
-    ensureShellProfilePaths([binDir]);
-    resetShellEnvCache();
-    const verified = verifyDetectedGit('dugite');
-    if (!verified) return fail('Git installed but executable check failed');
-    return ok(`Git ${DUGITE_GIT_VERSION} installed to ${gitDir} (${verified.message})`);
-  } catch (error) {
-    logger.error(`[runtime] git install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
 }

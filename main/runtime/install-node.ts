@@ -1,10 +1,9 @@
 // Node.js: the official archive on Windows and macOS; elsewhere not installed by the app.
 import path from 'node:path';
-import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
 import { checkNode, firstLine, isNodeVersionSufficient } from './detect';
-import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, safeCleanup, unpackArchive } from './download';
+import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, unpackArchive } from './download';
 import { runtimeHost } from './host';
 import {
   CDN_BASE,
@@ -12,7 +11,7 @@ import {
   MSI_SUCCESS_CODES,
   NODE_DIST_BASE,
   archWord,
-  downloadArtifact,
+  withDownloadedArtifact,
   fail,
   ok,
   outputText,
@@ -76,14 +75,8 @@ export async function installNodeWindowsFromCdn(): Promise<InstallerResult> {
   const arch = runtimeHost().arch;
   const file = arch === 'arm64' ? `node-v${NODE_VERSION}-arm64.msi` : `node-v${NODE_VERSION}-x64.msi`;
   logger.info(`[runtime] installing Node.js ${NODE_VERSION} via R2 CDN MSI: ${file} (arch=${arch})`);
-  const download = await downloadArtifact('node', nodeSources(file), DOWNLOAD_LARGE_TIMEOUT_MS);
-  if (!download.ok) {
-    logger.error(`[runtime] node R2 CDN download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
-    const packagePath = download.file;
+  return withDownloadedArtifact('node R2 CDN', 'node', nodeSources(file), DOWNLOAD_LARGE_TIMEOUT_MS, async (downloaded) => {
+    const packagePath = downloaded;
     const logPath = path.join(windowsLogFolder(), 'calventor-node-install.log');
     logger.info(`[runtime] running msiexec /i ${packagePath} (log: ${logPath})`);
     const run = await spawnAsync(
@@ -103,25 +96,14 @@ export async function installNodeWindowsFromCdn(): Promise<InstallerResult> {
       return fail('Node.js installed but a compatible version was not detected; please restart the app');
     }
     return ok(`Node.js ${NODE_VERSION} installed via MSI (${verified.message})`);
-  } catch (error) {
-    logger.error(`[runtime] node R2 CDN install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
+  });
 }
 
 export async function installNodeMacOS(): Promise<InstallerResult> {
   const file = `node-v${NODE_VERSION}-darwin-${archWord()}.tar.gz`;
   logger.info(`[runtime] installing Node.js ${NODE_VERSION}: ${file}`);
-  const download = await downloadArtifact('node', nodeSources(file), DOWNLOAD_LARGE_TIMEOUT_MS);
-  if (!download.ok) {
-    logger.error(`[runtime] node download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
-    const extractDir = await unpackArchive(download.file, 'tar.gz', 'node-extract', temps);
+  return withDownloadedArtifact('node', 'node', nodeSources(file), DOWNLOAD_LARGE_TIMEOUT_MS, async (downloaded, temps) => {
+    const extractDir = await unpackArchive(downloaded, 'tar.gz', 'node-extract', temps);
     const root = path.join(extractDir, file.replace(/\.tar\.gz$/, ''));
     if (!pathExists(path.join(root, 'bin', 'node'))) {
       logger.error(`[runtime] node binary not found in archive at ${root}/bin/node`);
@@ -141,10 +123,5 @@ export async function installNodeMacOS(): Promise<InstallerResult> {
     const verified = verifyInstalledNode('tarball');
     if (!verified) return fail('Node.js installed but a compatible version was not detected');
     return ok(`Node.js ${NODE_VERSION} installed to ${nodeDir} (${verified.message})`);
-  } catch (error) {
-    logger.error(`[runtime] node install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
+  });
 }

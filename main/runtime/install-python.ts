@@ -1,6 +1,5 @@
 // Python: the official build on Windows, a managed interpreter through uv elsewhere.
 import path from 'node:path';
-import { errorText } from '../../common/error-text';
 import type { InstallerResult } from '../../common/runtime';
 import { logger } from '../shell/core/logger';
 import {
@@ -12,13 +11,13 @@ import {
   isPythonVersionEqual,
   readToolVersion,
 } from './detect';
-import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, safeCleanup } from './download';
+import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS } from './download';
 import { runtimeHost } from './host';
 import {
   CDN_BASE,
   INSTALLER_TIMEOUT_MS,
   PYTHON_DIST_BASE,
-  downloadArtifact,
+  withDownloadedArtifact,
   fail,
   isWindows,
   ok,
@@ -79,55 +78,48 @@ export async function installPythonWindowsFromCdn(): Promise<InstallerResult> {
   const arch = runtimeHost().arch;
   const file = arch === 'arm64' ? `python-${PYTHON_VERSION}-arm64.exe` : `python-${PYTHON_VERSION}-amd64.exe`;
   logger.info(`[runtime] installing Python via R2 CDN installer: ${file} (arch=${arch})`);
-  const download = await downloadArtifact(
+  return withDownloadedArtifact(
+    'python R2 CDN',
     'python',
     [`${CDN_BASE}/python/${file}`, `${PYTHON_DIST_BASE}/ftp/python/${PYTHON_VERSION}/${file}`],
     DOWNLOAD_LARGE_TIMEOUT_MS,
+    async (downloaded) => {
+      const installerPath = downloaded;
+      const logPath = path.join(windowsLogFolder(), 'calventor-python-install.log');
+      logger.info(`[runtime] running python installer: ${installerPath} (log: ${logPath})`);
+      const run = await spawnAsync(
+        installerPath,
+        [
+          '/quiet',
+          'InstallAllUsers=0',
+          'PrependPath=1',
+          'Include_pip=1',
+          'Include_test=0',
+          'Include_launcher=1',
+          'Include_doc=0',
+          '/log',
+          logPath,
+        ],
+        INSTALLER_TIMEOUT_MS,
+      );
+      if (run.exitCode !== 0) {
+        logger.error(`[runtime] python installer failed (exit=${run.exitCode}): ${outputText(run)}`);
+        return fail(`python installer failed (exit=${run.exitCode})`);
+      }
+      refreshWindowsSystemPath();
+      resetShellEnvCache();
+      const python = detectUsablePython();
+      if (!python.path) {
+        logger.error(
+          `[runtime] python installer ok but no supported binary found after PATH refresh (detected=${python.version || 'none'})`,
+        );
+        return fail('python installed but a supported binary was not detected; please restart the app');
+      }
+      prependToProcessPath([path.dirname(python.path)]);
+      logger.info(`[runtime] python verified at ${python.path} (${python.version})`);
+      return ok(`Python installed via R2 CDN installer (${python.version})`);
+    },
   );
-  if (!download.ok) {
-    logger.error(`[runtime] python R2 CDN download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
-  }
-  const temps: string[] = [download.file];
-  try {
-    const installerPath = download.file;
-    const logPath = path.join(windowsLogFolder(), 'calventor-python-install.log');
-    logger.info(`[runtime] running python installer: ${installerPath} (log: ${logPath})`);
-    const run = await spawnAsync(
-      installerPath,
-      [
-        '/quiet',
-        'InstallAllUsers=0',
-        'PrependPath=1',
-        'Include_pip=1',
-        'Include_test=0',
-        'Include_launcher=1',
-        'Include_doc=0',
-        '/log',
-        logPath,
-      ],
-      INSTALLER_TIMEOUT_MS,
-    );
-    if (run.exitCode !== 0) {
-      logger.error(`[runtime] python installer failed (exit=${run.exitCode}): ${outputText(run)}`);
-      return fail(`python installer failed (exit=${run.exitCode})`);
-    }
-    refreshWindowsSystemPath();
-    resetShellEnvCache();
-    const python = detectUsablePython();
-    if (!python.path) {
-      logger.error(`[runtime] python installer ok but no supported binary found after PATH refresh (detected=${python.version || 'none'})`);
-      return fail('python installed but a supported binary was not detected; please restart the app');
-    }
-    prependToProcessPath([path.dirname(python.path)]);
-    logger.info(`[runtime] python verified at ${python.path} (${python.version})`);
-    return ok(`Python installed via R2 CDN installer (${python.version})`);
-  } catch (error) {
-    logger.error(`[runtime] python R2 CDN install failed: ${errorText(error)}`);
-    return fail(errorText(error));
-  } finally {
-    safeCleanup(temps);
-  }
 }
 
 export async function installPythonUnix(): Promise<InstallerResult> {

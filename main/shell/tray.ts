@@ -220,14 +220,9 @@ export function createTrayModule(deps: TrayDeps): TrayModule {
   function rebuildTrayMenu(): void {
     if (!tray || tray.isDestroyed()) return;
     const menu = buildTrayMenu();
-    tray.setContextMenu(menu);
-    if (tray.reportsRightClick) {
-      const target = tray;
-      offRightClick?.();
-      offRightClick = target.onRightClick(() => {
-        if (!target.isDestroyed()) target.popUpContextMenu(menu);
-      });
-    }
+    // After a rebuild the menu is on the icon as well, wherever a right-click also pops it up.
+    if (tray.reportsRightClick) tray.setContextMenu(menu);
+    offerMenu(tray, menu);
     logger.info('[tray] menu rebuilt after locale change');
   }
 
