@@ -1,6 +1,7 @@
 // What the start-up routine needs from each area, as one required record. An area that is not built
 // into this run is an explicit stand-in (stand-ins.ts), so a missing wire shows in the types and the
 // log rather than as a silent skip.
+import type { AuthTokens } from '../../common/auth-tokens';
 import type { SidecarState } from '../../common/sidecar';
 import type { LocalWorkspaceRegistry } from '../agent/workspace-registry';
 import type { AppWindow, Page, Platform } from '../platform/types';
@@ -10,12 +11,7 @@ import type { TeardownStep } from '../shell/quit-paths';
 
 export type { TeardownStep, TeardownStepName } from '../shell/quit-paths';
 
-/** The sign-in result record. */
-export interface AuthTokens {
-  sessionToken: string;
-  accessToken?: string;
-  refreshToken?: string;
-}
+export type { AuthTokens };
 
 /** The start-up routine's own functions, handed to the areas instead of letting them import it. */
 export interface ShellCallbacks {

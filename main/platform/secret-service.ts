@@ -85,12 +85,29 @@ export function connectableAddress(address: string): string | null {
 
 class KeyringUnusable extends Error {}
 
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+/**
+ * The promise, or the error `timedOut` makes once `ms` have passed. With `unref`, the wait alone does
+ * not keep the process alive.
+ */
+export function withBusTimeout<T>(promise: Promise<T>, ms: number, timedOut: () => Error, unref = false): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new KeyringUnusable(`${what} timed out after ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(timedOut()), ms);
+    if (unref) timer.unref();
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Resolves once the bus connection is up; rejects on its first error. */
+export function busConnected(bus: MessageBus): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    bus.once('connect', () => resolve());
+    bus.once('error', reject);
+  });
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  return withBusTimeout(promise, ms, () => new KeyringUnusable(`${what} timed out after ${ms} ms`));
 }
 
 /**
@@ -160,14 +177,7 @@ export async function readKeyringKey(options: KeyringKeyOptions): Promise<Keyrin
     let owned: boolean;
     try {
       // Calls made on a connection that never comes up would wait forever.
-      await withTimeout(
-        new Promise<void>((resolve, reject) => {
-          bus.once('connect', () => resolve());
-          bus.once('error', reject);
-        }),
-        callTimeout,
-        'connecting to the session bus',
-      );
+      await withTimeout(busConnected(bus), callTimeout, 'connecting to the session bus');
       const [hasOwner] = await call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [
         SERVICE,
       ]);

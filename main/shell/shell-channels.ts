@@ -1,6 +1,7 @@
 // The start-up routine's own request channels, in two groups: the first right after the desktop
 // integration is wired, the second right after the Studio view's channels. Each forwards to the part
 // that owns the work, handed in as a port; the settings write carries its own steps.
+import type { AuthTokens } from '../../common/auth-tokens';
 import { isWebAddress } from '../../common/web-address';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,13 +19,6 @@ export const MESSAGE_SETTINGS_TOO_LARGE = 'Settings record too large';
 export const LEGACY_ROOT_KEY = 'quarrybellLocalRoot';
 
 type Logger = Pick<ShellLogger, 'info' | 'warn' | 'error'>;
-
-/** The sign-in result record. */
-export interface SignInTokens {
-  sessionToken: string;
-  accessToken?: string;
-  refreshToken?: string;
-}
 
 export interface FirstShellChannelPorts {
   handle: typeof handleFn;
@@ -58,7 +52,7 @@ export interface FirstShellChannelPorts {
   /** Answers whether a path names an existing folder; `fs` by default. */
   isExistingFolder?(candidate: string): boolean;
   auth: {
-    handleAuthSuccess(tokens: SignInTokens, reason: string): Promise<void>;
+    handleAuthSuccess(tokens: AuthTokens, reason: string): Promise<void>;
     logout(reason: string): Promise<void>;
     generateLoginChallenge(): { uuid: string; challenge: string };
     ensureSidecar(): Promise<void>;

@@ -3,6 +3,7 @@
 // links parse the callback and exchange its code), and the transitions that bind the local stack (Studio
 // storage, device credentials, the agent) to a user or release it. Sign-in completion, sign-out, the agent's
 // bring-up and its auth-failure recovery run strictly one at a time in one queue.
+import type { AuthTokens } from '../../common/auth-tokens';
 import crypto from 'node:crypto';
 import { domainMatch } from 'tough-cookie';
 import type { EventChannel, EventPayload } from '../../common/channels';
@@ -15,12 +16,7 @@ import type { DeviceLog, DeviceRegistry } from './device';
 import type { PendingChallengeStore } from './pending-challenge';
 import { errorText } from '../../common/error-text';
 
-/** What a sign-in callback yields; never stored, the session itself lives in the session cookies. */
-export interface AuthTokens {
-  sessionToken: string;
-  accessToken?: string;
-  refreshToken?: string;
-}
+export type { AuthTokens };
 
 export interface LoginChallenge {
   uuid: string;

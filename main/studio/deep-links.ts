@@ -2,6 +2,7 @@
 // instance's command line and a second instance's command line. A sign-in callback completes the
 // browser sign-in; every other link goes to the Studio, which receives links only after it said it
 // listens. Links carry codes, tokens and private meeting ids, so no log line ever holds one.
+import type { AuthTokens } from '../../common/auth-tokens';
 import path from 'node:path';
 import type { DeepLinkDelivery } from '../../common/channels/studio';
 import type { AppApi, Page } from '../platform/types';
@@ -31,15 +32,10 @@ export const PENDING_MAX = 100;
 export const DESKTOP_PROTOCOL_PATTERN = new RegExp(`(?:${SUPPORTED_DESKTOP_PROTOCOLS.join('|')}):\\/\\/[^\\s"'<>]+`, 'i');
 
 const MEETING_LINK_HOST = 'meeting-minutes';
+export type { AuthTokens };
+
 const MEETING_LINK_KINDS = new Set(['share', 'invitations']);
 const MEETING_ID_MIN_LENGTH = 8;
-
-/** What a sign-in callback yields. */
-export interface AuthTokens {
-  sessionToken: string;
-  accessToken?: string;
-  refreshToken?: string;
-}
 
 export interface MeetingLink {
   url: string;

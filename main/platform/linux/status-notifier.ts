@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { Message as DBusMessage, MessageBus, Variant as DBusVariant } from 'dbus-next';
 import { errorText } from '../../../common/error-text';
 import { Emitter } from '../emitter';
-import { connectableAddress, sessionBusAddress } from '../secret-service';
+import { busConnected, connectableAddress, sessionBusAddress, withBusTimeout } from '../secret-service';
 import { PlatformUnsupportedError, type MenuItem, type Tray, type TrayIcon, type TrayPlacement } from '../types';
 
 type DBus = typeof import('dbus-next');
@@ -73,14 +73,9 @@ class BusCallError extends Error {
   }
 }
 
+// A desktop that never answers must not keep the app alive.
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new BusCallError(`${what} timed out after ${ms} ms`, null)), ms);
-    // A desktop that never answers must not keep the app alive.
-    timer.unref();
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return withBusTimeout(promise, ms, () => new BusCallError(`${what} timed out after ${ms} ms`, null), true);
 }
 
 let nextItemNumber = 1;
@@ -213,14 +208,7 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
     };
 
     try {
-      await withTimeout(
-        new Promise<void>((resolve, reject) => {
-          connection.once('connect', () => resolve());
-          connection.once('error', reject);
-        }),
-        callTimeout,
-        'connecting to the session bus',
-      );
+      await withTimeout(busConnected(connection), callTimeout, 'connecting to the session bus');
     } catch (error) {
       return settle({ shown: false, reason: `session bus unreachable: ${errorText(connectionError ?? error)}` });
     }
