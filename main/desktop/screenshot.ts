@@ -126,8 +126,8 @@ export interface ScreenshotPorts {
   /** The app's windows. */
   windows: { all(): AppWindow[]; focused(): AppWindow | null };
   screen: Pick<ScreenApi, 'getAllDisplays' | 'getDisplayMatching' | 'getCursorScreenPoint' | 'onDisplaysChanged'>;
-  /** The screen capturer: one image per display, each fitted into the box. */
-  captureSources: (box: { width: number; height: number }) => Promise<ScreenSource[]>;
+  /** The screen capturer: one image per display it is given, each fitted into the box. */
+  captureSources: (displays: readonly Display[], box: { width: number; height: number }) => Promise<ScreenSource[]>;
   screenRecordingStatus: () => string;
   encodeJpeg: (png: Buffer, quality: number) => Promise<Buffer>;
   showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
@@ -290,7 +290,7 @@ export function createScreenshots(ports: ScreenshotPorts) {
       if (!stillWanted(capture)) return;
       const displays = displaysToTake(mode, cursorDisplay);
       if (displays.length === 0) throw new CaptureFailure('screen-unavailable');
-      const sources = await ports.captureSources(captureBox(displays));
+      const sources = await ports.captureSources(displays, captureBox(displays));
       if (!stillWanted(capture)) return;
       if (ports.platform === 'darwin' && ports.screenRecordingStatus() !== 'granted') throw new CaptureFailure('screen-permission');
       const sourceOf = (display: Display) => sources.find((source) => source.displayId === String(display.id));

@@ -142,7 +142,7 @@ describe.each(['darwin', 'win32'] as const)('screenshots on %s', (os) => {
       assistant: { pause: () => assistant.push('pause'), resume: () => assistant.push('resume') },
       windows: platform.windows,
       screen: platform.screen,
-      async captureSources(box) {
+      async captureSources(_displays, box) {
         boxes.push(box);
         return sources;
       },

@@ -181,9 +181,10 @@ export function wireDesktopWith(outside: DesktopOutside): (ctx: AppContext) => D
         assistant: { pause: () => assistant.pause(), resume: () => assistant.resume() },
         windows: platform.windows,
         screen: platform.screen,
-        async captureSources(box) {
+        // Only the displays the capture shows are taken.
+        async captureSources(displays, box) {
           const taken: ScreenSource[] = [];
-          for (const display of platform.screen.getAllDisplays()) {
+          for (const display of displays) {
             const png = await platform.system.captureScreen({ displayId: display.id, maxSize: box });
             taken.push({ displayId: String(display.id), png });
           }
