@@ -115,7 +115,8 @@ afterEach(() => {
   resetStore();
   setPlatform(null);
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Work the test started (a settings write, a log line) may still be finishing in the folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('the updater in the start-up', () => {

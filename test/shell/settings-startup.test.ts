@@ -49,7 +49,8 @@ beforeEach(() => {
 afterEach(() => {
   resetStartedAppForTests();
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Work the test started (a settings write, a log line) may still be finishing in the folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('start-up over a settings store it cannot use', () => {

@@ -102,7 +102,8 @@ afterEach(() => {
   for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
   resetStartedAppForTests();
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Work the test started (a settings write, a log line) may still be finishing in the folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('waits on a page that never gets ready', () => {

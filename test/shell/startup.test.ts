@@ -127,7 +127,8 @@ afterEach(() => {
   stopWatchingWindows();
   resetStartedAppForTests();
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Work the test started (a settings write, a log line) may still be finishing in the folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('start-up with stored credentials', () => {

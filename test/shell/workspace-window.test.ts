@@ -120,7 +120,8 @@ afterEach(() => {
   resetAppState();
   resetStore();
   setPlatform(null);
-  fs.rmSync(dir, { recursive: true, force: true });
+  // Work the test started (a settings write, a log line) may still be finishing in the folder.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('creation', () => {
