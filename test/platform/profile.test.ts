@@ -103,7 +103,7 @@ async function storeAndKill(root: string, marker: string): Promise<void> {
 }
 
 /** Runs the backend in a child process that stores the marker and exits right away, as the app's exit does. */
-async function storeAndExit(root: string, marker: string): Promise<number | null> {
+async function storeAndExit(root: string, marker: string): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'profile-child.ts'), root, origin, marker, 'exit'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -112,7 +112,7 @@ async function storeAndExit(root: string, marker: string): Promise<number | null
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   expect(output).toContain('stored ');
-  return code;
+  expect(code, output).toBe(0);
 }
 
 describe.skipIf(!chromiumPath)('the engine profile', () => {
@@ -131,7 +131,7 @@ describe.skipIf(!chromiumPath)('the engine profile', () => {
 
   it('keeps what a page stored just before the exit, and leaves no engine on the profile', async () => {
     const root = path.join(work, 'exited');
-    expect(await storeAndExit(root, 'exited-run')).toBe(0);
+    await storeAndExit(root, 'exited-run');
     // The exit waited for the engine: nothing runs on the profile any more.
     const lock = path.join(profileOf(root), 'SingletonLock');
     const owner = fs.lstatSync(lock, { throwIfNoEntry: false }) ? fs.readlinkSync(lock) : null;

@@ -151,14 +151,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const created = creationQueue.then(async (): Promise<PreparedTarget> => {
       const opener = utilityPage;
       if (!opener) throw new Error('The platform is not ready yet');
-      const popup = opener.waitForEvent('popup', { timeout: 15_000 });
-      await opener.evaluate(
-        ({ x, y }) => {
-          window.open('about:blank', '_blank', `popup=1,noopener,left=${x},top=${y},width=800,height=600`);
-        },
-        { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET },
-      );
-      const pw = await popup;
+      // Awaited together: an engine closing mid-way fails both, and neither may go unhandled.
+      const [pw] = await Promise.all([
+        opener.waitForEvent('popup', { timeout: 15_000 }),
+        opener.evaluate(
+          ({ x, y }) => {
+            window.open('about:blank', '_blank', `popup=1,noopener,left=${x},top=${y},width=800,height=600`);
+          },
+          { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET },
+        ),
+      ]);
       const session = await engine().newCDPSession(pw);
       // The channel finds its page when the window is handed out.
       const channel = new PageChannelHost(session);
