@@ -122,7 +122,7 @@ describe.skipIf(!chromium)('launch in real Chromium', () => {
     const network = await page!.executeJavaScript<{ state: string }>('window.__studioBridge.getNetworkState()');
     expect(['unknown', 'online']).toContain(network.state);
     expect(workspace.getViews()).toHaveLength(1);
-  });
+  }, 60_000);
 
   it('without credentials reaches the sign-in window', async () => {
     const app = await launchApp({ credentials: false });

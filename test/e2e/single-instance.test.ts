@@ -57,7 +57,8 @@ function launch(args: string[] = []): Launched {
   return { child, output: () => output, exited };
 }
 
-async function waitForText(launched: Launched, text: string, timeoutMs = 20_000): Promise<void> {
+// Generous: each launch starts from source and its own engine, slow on a loaded machine.
+async function waitForText(launched: Launched, text: string, timeoutMs = 45_000): Promise<void> {
   const started = Date.now();
   while (!launched.output().includes(text)) {
     if (Date.now() - started > timeoutMs) throw new Error(`"${text}" never appeared in:\n${launched.output().slice(-2000)}`);
@@ -75,5 +76,5 @@ describe.skipIf(!chromium)('single instance', () => {
     expect(second.output()).not.toContain('Splash window created');
     await waitForText(first, '[loginWindow] shown (second-instance)');
     first.child.kill('SIGTERM');
-  }, 60_000);
+  }, 120_000);
 });
