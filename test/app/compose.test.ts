@@ -1,10 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  const writer = { info: write, warn: write, error: write, getFilePath: () => null };
-  return { logger: writer, sidecarLog: writer };
+vi.mock('../../main/shell/core/logger', async () => {
+  const { logger } = (await import('../helpers/startup-mocks')).loggerMock(log);
+  return { logger, sidecarLog: logger };
 });
 
 import { composeApp, productionWiring } from '../../main/app/compose';

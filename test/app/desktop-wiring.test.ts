@@ -7,10 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).loggerMock(log));
 
 import { installFakeComputerHelper } from '../../dev/computer';
 import { composeApp } from '../../main/app/compose';

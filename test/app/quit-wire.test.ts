@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = () => undefined;
-  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).loggerMock());
 
 import { composeApp, productionWiring } from '../../main/app/compose';
 import type { TeardownStep } from '../../main/app/ports';

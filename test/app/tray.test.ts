@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BootstrapOutcome } from '../../common/runtime';
 import type { DialogPorts, QuitPorts, UpdatePorts } from '../../main/app/ports';
 import { standIns } from '../../main/app/stand-ins';
 import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
@@ -18,27 +17,12 @@ import { applyLanguageSettingChange, resetI18nForTests } from '../../main/shell/
 import { installChannelLayer } from '../../main/shell/core/ipc';
 import { getSplashWindow } from '../../main/shell/splash';
 import { getLoginWindow } from '../../main/studio/login-window';
+import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return {
-    logger: { info: write, warn: write, error: write, getFilePath: () => null },
-    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
-    initializeLogWriter: () => undefined,
-  };
-});
-vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
-  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>(() => undefined)),
-  hasBlockingRuntimeMissing: vi.fn(async () => false),
-  registerRuntimeIpc: vi.fn(),
-}));
-vi.mock('../../main/runtime/network', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
-  initNetworkMonitor: vi.fn(),
-  registerNetworkIpc: vi.fn(),
-}));
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).startupLoggerMock(log));
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) => (await import('../helpers/startup-mocks')).bootstrapMock(importOriginal));
+vi.mock('../../main/runtime/network', async (importOriginal) => (await import('../helpers/startup-mocks')).networkMock(importOriginal));
 
 let dir: string;
 let memory: MemoryPlatform;
@@ -74,17 +58,10 @@ let trayPorts: { destroy(): void; create(): void } | null = null;
 const choose = (tray: MemoryTray, label: string) => (tray.rightClick() ?? []).find((item: MenuItem) => item.label === label)!.click!();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useStartupTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-tray-app-'));
   memory = createMemoryPlatform({
-    paths: {
-      appData: dir,
-      userData: path.join(dir, 'tarnel'),
-      logs: path.join(dir, 'logs'),
-      home: dir,
-      crashDumps: path.join(dir, 'crashes'),
-      resources: path.join(dir, 'resources'),
-    },
+    paths: { ...startupPaths(dir), resources: path.join(dir, 'resources') },
   });
   memory.control.evaluate = () => true;
   setPlatform(memory);
@@ -98,8 +75,7 @@ afterEach(() => {
   resetI18nForTests();
   setPlatform(null);
   vi.useRealTimers();
-  // Work the test started (a settings write, a log line) may still be finishing in the folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeStartupFolder(dir);
 });
 
 describe('the tray of the started app', () => {

@@ -23,29 +23,16 @@ import { startApp } from '../../main/app/start-app';
 import { resetStartupForTests } from '../../main/app/startup';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { APP_VERSION, RELEASE_FEED_URL } from '../../main/build-config';
+import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const runtime = vi.hoisted(() => ({ pending: [] as Array<(outcome: BootstrapOutcome) => void> }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return {
-    logger: { info: write, warn: write, error: write, getFilePath: () => null },
-    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
-    initializeLogWriter: () => undefined,
-  };
-});
-vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
-  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>((resolve) => runtime.pending.push(resolve))),
-  hasBlockingRuntimeMissing: vi.fn(async () => false),
-  registerRuntimeIpc: vi.fn(),
-}));
-vi.mock('../../main/runtime/network', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
-  initNetworkMonitor: vi.fn(),
-  registerNetworkIpc: vi.fn(),
-}));
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).startupLoggerMock(log));
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) =>
+  (await import('../helpers/startup-mocks')).bootstrapMock(importOriginal, runtime),
+);
+vi.mock('../../main/runtime/network', async (importOriginal) => (await import('../helpers/startup-mocks')).networkMock(importOriginal));
 
 const FEED = {
   entries: [
@@ -62,13 +49,7 @@ let fetched: string[];
 async function launch(options: { packaged: boolean; credentials?: boolean; lastSeen?: string }): Promise<void> {
   memory = createMemoryPlatform({
     isPackaged: options.packaged,
-    paths: {
-      appData: dir,
-      userData: path.join(dir, 'tarnel'),
-      logs: path.join(dir, 'logs'),
-      home: dir,
-      crashDumps: path.join(dir, 'crashes'),
-    },
+    paths: startupPaths(dir),
   });
   memory.control.evaluate = () => true;
   setPlatform(memory);
@@ -88,7 +69,7 @@ async function launch(options: { packaged: boolean; credentials?: boolean; lastS
 const feedRequests = () => fetched.filter((url) => url.startsWith(RELEASE_FEED_URL));
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useStartupTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-updates-'));
   fetched = [];
   runtime.pending.length = 0;
@@ -115,8 +96,7 @@ afterEach(() => {
   resetStore();
   setPlatform(null);
   vi.useRealTimers();
-  // Work the test started (a settings write, a log line) may still be finishing in the folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeStartupFolder(dir);
 });
 
 describe('the updater in the start-up', () => {

@@ -3,10 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = () => undefined;
-  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).loggerMock());
 
 import type { AppContext } from '../../main/app/ports';
 import { shellCallbacks } from '../../main/app/startup';

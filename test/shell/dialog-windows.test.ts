@@ -17,10 +17,7 @@ import { getSettings, resetStore, updateSettings } from '../../main/shell/core/s
 import { createDialogWindows, DIALOG_KINDS, type DialogWindows, type ExitChoice } from '../../main/shell/dialog-windows';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (level: string) => (line: string) => void log.lines.push({ level, line });
-  return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).levelLoggerMock(log));
 
 const FINGERPRINT = {
   schemaVersion: 1,

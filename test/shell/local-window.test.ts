@@ -6,10 +6,7 @@ import { createLocalWindow, isLocalPageAddress, type LocalWindowOptions } from '
 import type { SenderPageCheck, SenderPageKind } from '../../main/shell/core/sender-policy';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (level: string) => (line: string) => void log.lines.push({ level, line });
-  return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).levelLoggerMock(log));
 
 let memory: MemoryPlatform;
 

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BootstrapOutcome } from '../../common/runtime';
 import { setPlatform } from '../../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import { installChannelLayer } from '../../main/shell/core/ipc';
@@ -12,36 +11,21 @@ import { handleBootstrapCompletion } from '../../main/app/startup';
 import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { getLoginWindow } from '../../main/studio/login-window';
+import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return {
-    logger: { info: write, warn: write, error: write, getFilePath: () => null },
-    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
-    initializeLogWriter: () => undefined,
-  };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).startupLoggerMock(log));
 
-vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
-  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>(() => undefined)),
-  hasBlockingRuntimeMissing: vi.fn(async () => false),
-  registerRuntimeIpc: vi.fn(),
-}));
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) => (await import('../helpers/startup-mocks')).bootstrapMock(importOriginal));
 
-vi.mock('../../main/runtime/network', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
-  initNetworkMonitor: vi.fn(),
-  registerNetworkIpc: vi.fn(),
-}));
+vi.mock('../../main/runtime/network', async (importOriginal) => (await import('../helpers/startup-mocks')).networkMock(importOriginal));
 
 let dir: string;
 let memory: MemoryPlatform;
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useStartupTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-settings-startup-'));
   log.lines.length = 0;
 });
@@ -49,8 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   resetStartedAppForTests();
   vi.useRealTimers();
-  // Work the test started (a settings write, a log line) may still be finishing in the folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeStartupFolder(dir);
 });
 
 describe('start-up over a settings store it cannot use', () => {
@@ -90,7 +73,7 @@ describe('start-up over a settings store it cannot use', () => {
   ])('%s: reaches the sign-in window', async (_name, makeUserData) => {
     const userData = makeUserData();
     memory = createMemoryPlatform({
-      paths: { appData: dir, userData, logs: path.join(dir, 'logs'), home: dir, crashDumps: path.join(dir, 'crashes') },
+      paths: { ...startupPaths(dir), userData },
     });
     setPlatform(memory);
     installChannelLayer(memory);

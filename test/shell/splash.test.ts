@@ -21,10 +21,7 @@ import {
 
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return { logger: { info: write, warn: write, error: write, getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).loggerMock(log));
 
 let memory: MemoryPlatform;
 

@@ -20,31 +20,18 @@ import type { AuthPorts } from '../../main/app/ports';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { isFilteredInPackagedRun } from '../../main/shell/window-shortcuts';
 import { LOGIN_WINDOW_READY_TIMEOUT_MS, getLoginWindow } from '../../main/studio/login-window';
+import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const runtime = vi.hoisted(() => ({ pending: [] as Array<(outcome: BootstrapOutcome) => void> }));
 const log = vi.hoisted(() => ({ lines: [] as string[] }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return {
-    logger: { info: write, warn: write, error: write, getFilePath: () => null },
-    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
-    initializeLogWriter: () => undefined,
-  };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).startupLoggerMock(log));
 
-vi.mock('../../main/runtime/bootstrap', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/bootstrap')>()),
-  ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>((resolve) => runtime.pending.push(resolve))),
-  hasBlockingRuntimeMissing: vi.fn(async () => false),
-  registerRuntimeIpc: vi.fn(),
-}));
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) =>
+  (await import('../helpers/startup-mocks')).bootstrapMock(importOriginal, runtime),
+);
 
-vi.mock('../../main/runtime/network', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
-  initNetworkMonitor: vi.fn(),
-  registerNetworkIpc: vi.fn(),
-}));
+vi.mock('../../main/runtime/network', async (importOriginal) => (await import('../helpers/startup-mocks')).networkMock(importOriginal));
 
 const READY: BootstrapOutcome = { status: 'ready', missingTools: [] };
 
@@ -59,13 +46,7 @@ async function settle(ms = 0): Promise<void> {
 function makePlatform(isPackaged: boolean): void {
   memory = createMemoryPlatform({
     isPackaged,
-    paths: {
-      appData: dir,
-      userData: path.join(dir, 'tarnel'),
-      logs: path.join(dir, 'logs'),
-      home: dir,
-      crashDumps: path.join(dir, 'crashes'),
-    },
+    paths: startupPaths(dir),
   });
   // The Studio's readiness probe finds its root element.
   memory.control.evaluate = () => true;
@@ -92,7 +73,7 @@ function visible(window: AppWindow | null): boolean {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useStartupTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-startup-waits-'));
   runtime.pending.length = 0;
   log.lines.length = 0;
@@ -102,8 +83,7 @@ afterEach(() => {
   for (const key of Object.keys(authOverrides)) delete authOverrides[key as keyof AuthPorts];
   resetStartedAppForTests();
   vi.useRealTimers();
-  // Work the test started (a settings write, a log line) may still be finishing in the folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeStartupFolder(dir);
 });
 
 describe('waits on a page that never gets ready', () => {

@@ -18,6 +18,7 @@ import type { AuthPorts } from '../../main/app/ports';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { getLoginWindow } from '../../main/studio/login-window';
 import { getStudioView, reloadStudioView } from '../../main/studio/view';
+import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const runtime = vi.hoisted(() => ({
   pending: [] as Array<(outcome: BootstrapOutcome) => void>,
@@ -28,24 +29,11 @@ const network = vi.hoisted(() => ({
   payload: { state: 'unknown', lastCheckAt: 0 } as { state: 'unknown' | 'online' | 'offline'; lastCheckAt: number },
 }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (line: string) => void log.lines.push(line);
-  return {
-    logger: { info: write, warn: write, error: write, getFilePath: () => null },
-    sidecarLog: { info: write, warn: write, error: write, getFilePath: () => null },
-    initializeLogWriter: () => undefined,
-  };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).startupLoggerMock(log));
 
-vi.mock('../../main/runtime/bootstrap', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../main/runtime/bootstrap')>();
-  return {
-    ...actual,
-    ensureRuntime: vi.fn(() => new Promise<BootstrapOutcome>((resolve) => runtime.pending.push(resolve))),
-    hasBlockingRuntimeMissing: vi.fn(async () => runtime.blocking),
-    registerRuntimeIpc: vi.fn(),
-  };
-});
+vi.mock('../../main/runtime/bootstrap', async (importOriginal) =>
+  (await import('../helpers/startup-mocks')).bootstrapMock(importOriginal, runtime),
+);
 
 vi.mock('../../main/shell/core/settings', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../main/shell/core/settings')>();
@@ -53,9 +41,7 @@ vi.mock('../../main/shell/core/settings', async (importOriginal) => {
 });
 
 vi.mock('../../main/runtime/network', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../main/runtime/network')>()),
-  initNetworkMonitor: vi.fn(),
-  registerNetworkIpc: vi.fn(),
+  ...(await (await import('../helpers/startup-mocks')).networkMock(importOriginal)),
   getNetworkPayload: () => ({ ...network.payload }),
 }));
 
@@ -99,16 +85,10 @@ function visible(window: AppWindow | null): boolean {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  useStartupTimers();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-startup-'));
   memory = createMemoryPlatform({
-    paths: {
-      appData: dir,
-      userData: path.join(dir, 'tarnel'),
-      logs: path.join(dir, 'logs'),
-      home: dir,
-      crashDumps: path.join(dir, 'crashes'),
-    },
+    paths: startupPaths(dir),
   });
   // The Studio's readiness probe finds its root element.
   memory.control.evaluate = () => true;
@@ -127,8 +107,7 @@ afterEach(() => {
   stopWatchingWindows();
   resetStartedAppForTests();
   vi.useRealTimers();
-  // Work the test started (a settings write, a log line) may still be finishing in the folder.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  removeStartupFolder(dir);
 });
 
 describe('start-up with stored credentials', () => {

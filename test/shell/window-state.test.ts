@@ -21,10 +21,7 @@ import {
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (level: string) => (line: string) => void log.lines.push({ level, line });
-  return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).levelLoggerMock(log));
 
 function display(id: number, bounds: Rectangle, workArea: Rectangle = bounds): Display {
   return { id, bounds, workArea, scaleFactor: 1 };

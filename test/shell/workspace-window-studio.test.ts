@@ -13,10 +13,7 @@ import { createWorkspaceWindow, resetWorkspaceWindowForTests, setWorkspaceWindow
 import { workspaceStudioPort } from '../../main/app/wire/workspace-studio';
 import { destroyStudioView, getStudioView } from '../../main/studio/view';
 
-vi.mock('../../main/shell/core/logger', () => {
-  const quiet = () => undefined;
-  return { logger: { info: quiet, warn: quiet, error: quiet, getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).loggerMock());
 
 let dir: string;
 let memory: MemoryPlatform;

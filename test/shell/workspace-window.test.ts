@@ -33,10 +33,7 @@ import * as studioRecovery from '../../main/studio/view-recovery';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 
-vi.mock('../../main/shell/core/logger', () => {
-  const write = (level: string) => (line: string) => void log.lines.push({ level, line });
-  return { logger: { info: write('info'), warn: write('warn'), error: write('error'), getFilePath: () => null } };
-});
+vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).levelLoggerMock(log));
 
 vi.mock('../../main/studio/view', () => ({
   createStudioView: vi.fn(),
