@@ -4,15 +4,13 @@
 // origin in the same view is refused before anything is touched; stopping the agent leaves no process.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
+import type { StudioStandIn } from '../../dev/studio';
 import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
+import { deviceCredentials, launchApp, setUpStandIns, type StandInEnvironment } from './in-process-app';
 import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
@@ -44,12 +42,11 @@ function groupMembers(pgid: number): number[] {
 }
 
 describe.skipIf(!runnable)('the agent and the local workspace through the start-up', () => {
+  let env: StandInEnvironment;
   let studio: StudioStandIn;
-  let api: ApiStandIn;
   let root: string;
   let work: string;
   let outside: string;
-  let savedEnv: NodeJS.ProcessEnv;
   let ctx: AppContext;
   let platform: ChromiumPlatform;
   let studioPage: () => Page | null;
@@ -57,11 +54,16 @@ describe.skipIf(!runnable)('the agent and the local workspace through the start-
   let agentPid = 0;
 
   beforeAll(async () => {
-    studio = await startStudioStandIn({ port: 0 });
-    api = await startApiStandIn(0);
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-agent-')));
-    const bin = path.join(root, 'bin');
-    writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
+    // The real bun from the development dependencies runs the stand-in agent; uv is a stub.
+    env = await setUpStandIns({
+      prefix: 'tarnel-e2e-agent-',
+      realpath: true,
+      tools: ['uv'],
+      pathBefore: [bunFolder],
+      env: { TARNEL_AGENT_DIR: path.join(projectRoot, 'dev', 'agent'), SHELL: '/bin/bash' },
+    });
+    studio = env.studio;
+    root = env.root;
     work = path.join(root, 'work');
     outside = path.join(root, 'outside');
     fs.mkdirSync(path.join(work, 'src'), { recursive: true });
@@ -74,53 +76,24 @@ describe.skipIf(!runnable)('the agent and the local workspace through the start-
     git('-c', 'user.name=t', '-c', 'user.email=t@t.invalid', 'add', '.');
     git('-c', 'user.name=t', '-c', 'user.email=t@t.invalid', 'commit', '-qm', 'first');
 
-    savedEnv = { ...process.env };
-    // The real bun from the development dependencies runs the stand-in agent; uv is a stub.
-    process.env.PATH = [bunFolder, bin, process.env.PATH].join(path.delimiter);
-    process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-    process.env.TARNEL_API_BASE_URL = api.url;
-    process.env.TARNEL_HEADLESS = '1';
-    process.env.TARNEL_AGENT_DIR = path.join(projectRoot, 'dev', 'agent');
-    process.env.SHELL = '/bin/bash';
-    const home = path.join(root, 'home');
-    process.env.TARNEL_HOME = home;
-    process.env.HOME = home;
-    const folder = path.join(home, '.config', 'tarnel');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(
-      path.join(folder, 'tarnel.json'),
-      JSON.stringify({ settings: { deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e' } }),
-    );
-
-    const { vi } = await import('vitest');
-    vi.resetModules();
-    const { createDesktopPlatform } = await import('../../main/platform/create');
-    const { startApp } = await import('../../main/app/start-app');
-    const { readRunEnvironment } = await import('../../main/platform/run-env');
-    const appState = await import('../../main/shell/core/app-state');
-    const view = await import('../../main/studio/view');
-    const network = await import('../../main/runtime/network');
-    platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel') as ChromiumPlatform;
-    const started = await startApp(platform, readRunEnvironment());
-    expect(started.gotTheLock).toBe(true);
-    ctx = started.ctx;
-    studioPage = () => view.getStudioView()?.page ?? null;
+    const app = await launchApp(env, { home: path.join(root, 'home'), settings: deviceCredentials('token-e2e') });
+    expect(app.gotTheLock).toBe(true);
+    ctx = app.ctx;
+    platform = app.platform;
+    studioPage = app.studioPage;
     stopApp = async () => {
       await ctx.ports.agent.stop('test-end');
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
+      await app.stop();
     };
-    await waitFor(() => appState.getMainWindow()?.isVisible());
+    await waitFor(() => app.mainWindow()?.isVisible());
   }, 60_000);
 
   afterAll(async () => {
     await stopApp?.();
-    process.env = savedEnv;
-    await studio?.close();
-    await api?.close();
-    if (agentPid) for (const pid of groupMembers(agentPid)) process.kill(pid, 'SIGKILL');
-    fs.rmSync(root, { recursive: true, force: true });
+    await env?.close((folder) => {
+      if (agentPid) for (const pid of groupMembers(agentPid)) process.kill(pid, 'SIGKILL');
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
   });
 
   const bridge = <T>(expression: string): Promise<T> =>

@@ -4,17 +4,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
-import type { AppContext } from '../../main/app/ports';
-import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
 import { STUDIO_BRIDGE_MEMBERS } from '../../common/bridge-channels';
+import { deviceCredentials, launchApp, setUpStandIns, type StandInEnvironment } from './in-process-app';
 import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
@@ -23,65 +18,35 @@ const bunFolder = path.join(projectRoot, 'node_modules', `@oven/bun-${process.pl
 const runnable = Boolean(chromium) && process.platform === 'linux';
 
 describe.skipIf(!runnable)('the Studio bridge under abuse', () => {
-  let studio: StudioStandIn;
-  let api: ApiStandIn;
+  let env: StandInEnvironment;
   let root: string;
   let home: string;
-  let savedEnv: NodeJS.ProcessEnv;
-  let ctx: AppContext;
-  let platform: ChromiumPlatform;
   let studioPage: () => Page | null;
   let stopApp: () => Promise<void>;
 
   beforeAll(async () => {
-    studio = await startStudioStandIn({ port: 0 });
-    api = await startApiStandIn(0);
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-abuse-')));
-    const bin = path.join(root, 'bin');
-    writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-    savedEnv = { ...process.env };
-    process.env.PATH = [bunFolder, bin, process.env.PATH].join(path.delimiter);
-    process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-    process.env.TARNEL_API_BASE_URL = api.url;
-    process.env.TARNEL_HEADLESS = '1';
-    process.env.TARNEL_AGENT_DIR = path.join(projectRoot, 'dev', 'agent');
+    env = await setUpStandIns({
+      prefix: 'tarnel-e2e-abuse-',
+      realpath: true,
+      tools: ['uv'],
+      pathBefore: [bunFolder],
+      env: { TARNEL_AGENT_DIR: path.join(projectRoot, 'dev', 'agent') },
+    });
+    root = env.root;
     home = path.join(root, 'home');
-    process.env.TARNEL_HOME = home;
-    process.env.HOME = home;
-    const folder = path.join(home, '.config', 'tarnel');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(
-      path.join(folder, 'tarnel.json'),
-      JSON.stringify({ settings: { deviceToken: 'token-abuse-secret', userId: 'user-e2e', deviceId: 'device-e2e' } }),
-    );
-    const { vi } = await import('vitest');
-    vi.resetModules();
-    const { createDesktopPlatform } = await import('../../main/platform/create');
-    const { startApp } = await import('../../main/app/start-app');
-    const { readRunEnvironment } = await import('../../main/platform/run-env');
-    const appState = await import('../../main/shell/core/app-state');
-    const view = await import('../../main/studio/view');
-    const network = await import('../../main/runtime/network');
-    platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel') as ChromiumPlatform;
-    const started = await startApp(platform, readRunEnvironment());
-    ctx = started.ctx;
-    studioPage = () => view.getStudioView()?.page ?? null;
+    const app = await launchApp(env, { home, settings: deviceCredentials('token-abuse-secret') });
+    studioPage = app.studioPage;
     stopApp = async () => {
-      await ctx.ports.agent.stop('test-end');
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
+      await app.ctx.ports.agent.stop('test-end');
+      await app.stop();
     };
-    await waitFor(() => appState.getMainWindow()?.isVisible());
-    await waitFor(() => studioPage()?.getURL().startsWith(studio.origin));
+    await waitFor(() => app.mainWindow()?.isVisible());
+    await waitFor(() => studioPage()?.getURL().startsWith(env.studio.origin));
   }, 60_000);
 
   afterAll(async () => {
     await stopApp?.();
-    process.env = savedEnv;
-    await studio?.close();
-    await api?.close();
-    execFileSync('rm', ['-rf', root]);
+    await env?.close((folder) => execFileSync('rm', ['-rf', folder]));
   });
 
   const run = <T>(expression: string): Promise<T> =>

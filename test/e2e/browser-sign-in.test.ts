@@ -4,18 +4,16 @@
 // link to the desktop (`gio open`), which starts the app again through its registered scheme handler,
 // as a real process with the link as its argument.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
+import type { ApiStandIn } from '../../dev/api';
 import { removeAppHome } from '../../dev/app-home';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
+import type { StudioStandIn } from '../../dev/studio';
 import { makeDefaultBrowser, writeStandInBrowser } from '../../dev/system-browser';
-import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow, Page } from '../../main/platform/types';
+import type { AppWindow } from '../../main/platform/types';
 import { registerSchemeHandler } from '../../main/platform/linux/scheme-handler';
+import { launchApp as launch, setUpStandIns, type LaunchedApp, type StandInEnvironment } from './in-process-app';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
@@ -23,61 +21,43 @@ const hasDesktopTools = ['gio', 'xdg-open', 'xdg-mime'].every((tool) =>
   (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool))),
 );
 
+let env: StandInEnvironment;
 let studio: StudioStandIn;
 let api: ApiStandIn;
 let root: string;
 let browserLog: string;
 let browserCommand: string;
-let savedEnv: NodeJS.ProcessEnv;
 const homes: string[] = [];
 
 beforeAll(async () => {
-  api = await startApiStandIn(0);
-  studio = await startStudioStandIn({ port: 0, apiUrl: api.url });
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-sign-in-'));
-  const bin = path.join(root, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  browserCommand = writeStandInBrowser(bin);
+  env = await setUpStandIns({
+    prefix: 'tarnel-sign-in-',
+    studioUsesApi: true,
+    // No desktop session: the system's opener works as on a plain X or headless system.
+    env: {
+      XDG_DATA_HOME: undefined,
+      XDG_CONFIG_HOME: undefined,
+      XDG_CURRENT_DESKTOP: undefined,
+      DESKTOP_SESSION: undefined,
+      KDE_FULL_SESSION: undefined,
+      GNOME_DESKTOP_SESSION_ID: undefined,
+    },
+  });
+  ({ studio, api, root } = env);
+  browserCommand = writeStandInBrowser(env.bin);
   browserLog = path.join(root, 'browser.log');
-  savedEnv = { ...process.env };
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-  process.env.TARNEL_API_BASE_URL = api.url;
-  process.env.TARNEL_HEADLESS = '1';
   process.env.STANDIN_BROWSER_LOG = browserLog;
-  // No desktop session: the system's opener works as on a plain X or headless system.
   process.env.BROWSER = browserCommand;
-  for (const name of [
-    'XDG_DATA_HOME',
-    'XDG_CONFIG_HOME',
-    'XDG_CURRENT_DESKTOP',
-    'DESKTOP_SESSION',
-    'KDE_FULL_SESSION',
-    'GNOME_DESKTOP_SESSION_ID',
-  ]) {
-    delete process.env[name];
-  }
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
-  await studio?.close();
-  await api?.close();
-  for (const home of homes) await removeAppHome(home);
-  fs.rmSync(root, { recursive: true, force: true });
+  await env?.close(async (folder) => {
+    for (const home of homes) await removeAppHome(home);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
 });
 
-interface RunningApp {
-  home: string;
-  platform: ChromiumPlatform;
-  mainWindow: () => AppWindow | null;
-  login: () => AppWindow | null;
-  studioPage: () => Page | null;
-  stop: () => Promise<void>;
-}
-
-let running: RunningApp | null = null;
+let running: LaunchedApp | null = null;
 
 afterEach(async () => {
   await running?.stop();
@@ -85,24 +65,12 @@ afterEach(async () => {
   delete process.env.STANDIN_BROWSER_HOLD;
 });
 
-async function launchApp(): Promise<RunningApp> {
+async function launchApp(): Promise<LaunchedApp> {
   const home = fs.mkdtempSync(path.join(root, 'home-'));
   homes.push(home);
-  process.env.TARNEL_HOME = home;
-  process.env.HOME = home;
   makeDefaultBrowser(home, browserCommand);
-  const { vi } = await import('vitest');
-  vi.resetModules();
-  const { createDesktopPlatform } = await import('../../main/platform/create');
-  const { startApp } = await import('../../main/app/start-app');
-  const { readRunEnvironment } = await import('../../main/platform/run-env');
-  const appState = await import('../../main/shell/core/app-state');
-  const login = await import('../../main/studio/login-window');
-  const view = await import('../../main/studio/view');
-  const network = await import('../../main/runtime/network');
-  const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  const { gotTheLock } = await startApp(platform, readRunEnvironment());
-  expect(gotTheLock).toBe(true);
+  const app = await launch(env, { home });
+  expect(app.gotTheLock).toBe(true);
   // This process is the test runner, whose own command starts no app: the desktop gets the
   // development launcher, as a development run registers it.
   expect(
@@ -113,21 +81,7 @@ async function launchApp(): Promise<RunningApp> {
       name: 'Tarnel',
     }),
   ).toBe(true);
-  let stopped = false;
-  running = {
-    home,
-    platform,
-    mainWindow: () => appState.getMainWindow(),
-    login: () => login.getLoginWindow(),
-    studioPage: () => view.getStudioView()?.page ?? null,
-    stop: async () => {
-      if (stopped) return;
-      stopped = true;
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
-    },
-  };
+  running = app;
   return running;
 }
 
@@ -163,7 +117,7 @@ function allLogText(home: string): string {
   return [...files, browserLog].map(readText).join('\n');
 }
 
-async function visibleSignInWindow(app: RunningApp): Promise<AppWindow> {
+async function visibleSignInWindow(app: LaunchedApp): Promise<AppWindow> {
   return waitFor(() => {
     const window = app.login();
     return window && window.isVisible() ? window : null;

@@ -2,17 +2,14 @@
 // fallback when the page never answers, About with the build's fingerprint, and the report-issue export.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import enUS from '../../locales/en-US.json';
 import type { AppContext } from '../../main/app/ports';
 import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import type { AppWindow } from '../../main/platform/types';
+import { deviceCredentials, launchApp, setUpStandIns, type StandInEnvironment } from './in-process-app';
 import { waitFor as waitUntil } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
@@ -31,11 +28,8 @@ const hasUnzip = (() => {
 
 const brand = (text: string) => text.replace(/Calventor/g, 'Tarnel');
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
-let tmp: string;
+let env: StandInEnvironment;
 let home: string;
-let savedEnv: NodeJS.ProcessEnv;
 let platform: ChromiumPlatform;
 let ctx: AppContext;
 let stopApp: () => Promise<void>;
@@ -59,20 +53,8 @@ function click(window: AppWindow, testId: string): Promise<unknown> {
 
 describe.skipIf(!chromium || !built)('dialog windows of the started app', () => {
   beforeAll(async () => {
-    studio = await startStudioStandIn({ port: 0 });
-    api = await startApiStandIn(0);
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-dialogs-'));
-    const bin = path.join(tmp, 'bin');
-    writeStubTool(bin, 'bun', { version: '1.2.15' });
-    writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-    savedEnv = { ...process.env };
-    home = path.join(tmp, 'home');
-    const folder = path.join(home, '.config', 'tarnel');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(
-      path.join(folder, 'tarnel.json'),
-      JSON.stringify({ settings: { deviceToken: 'device-token-e2e-secret', userId: 'user-e2e', deviceId: 'device-e2e' } }),
-    );
+    env = await setUpStandIns({ prefix: 'tarnel-e2e-dialogs-' });
+    home = path.join(env.root, 'home');
     // The agent's daily log of today, which the default range covers.
     const day = new Date();
     agentLog = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}.log`;
@@ -81,53 +63,39 @@ describe.skipIf(!chromium || !built)('dialog windows of the started app', () => 
       path.join(home, '.tarnel', 'logs', agentLog),
       `${JSON.stringify({ time: day.toISOString(), msg: 'agent started' })}\n`,
     );
-    Object.assign(process.env, {
-      PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-      TARNEL_STUDIO_ORIGIN: studio.origin,
-      TARNEL_API_BASE_URL: api.url,
-      TARNEL_HEADLESS: '1',
-      TARNEL_HOME: home,
-      HOME: home,
-    });
 
-    vi.resetModules();
+    // Registered before the launch's fresh module graph, which it outlasts.
     vi.doMock('../../main/shell/artifact-fingerprint', async (importOriginal) => {
       const actual = await importOriginal<typeof import('../../main/shell/artifact-fingerprint')>();
       return { ...actual, readArtifactFingerprint: (dir: string = builtResources) => actual.readArtifactFingerprint(dir) };
     });
-    const { createDesktopPlatform } = await import('../../main/platform/create');
-    const { startApp } = await import('../../main/app/start-app');
-    const { standIns } = await import('../../main/app/stand-ins');
-    const { readRunEnvironment } = await import('../../main/platform/run-env');
-    const network = await import('../../main/runtime/network');
-    const view = await import('../../main/studio/view');
-    platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-    // The exits are recorded, not taken: the app runs in this test's process.
-    const started = await startApp(platform, readRunEnvironment(), {
-      wiring: {
-        quit: (inner) => ({
-          ...standIns.quit(inner),
-          appExitCallback: async () => void exits.push('quit'),
-          restartApp: async () => void exits.push('restart'),
-        }),
+    const app = await launchApp(env, {
+      home,
+      settings: deviceCredentials('device-token-e2e-secret'),
+      startOptions: async () => {
+        const { standIns } = await import('../../main/app/stand-ins');
+        // The exits are recorded, not taken: the app runs in this test's process.
+        return {
+          wiring: {
+            quit: (inner) => ({
+              ...standIns.quit(inner),
+              appExitCallback: async () => void exits.push('quit'),
+              restartApp: async () => void exits.push('restart'),
+            }),
+          },
+        };
       },
     });
-    ctx = started.ctx;
-    stopApp = async () => {
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
-    };
+    platform = app.platform;
+    ctx = app.ctx;
+    stopApp = app.stop;
     await waitFor(() => ctx.shell.getMainWindow()?.isVisible());
   }, 60_000);
 
   afterAll(async () => {
     await stopApp?.();
     vi.doUnmock('../../main/shell/artifact-fingerprint');
-    process.env = savedEnv;
-    await studio?.close();
-    await api?.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await env?.close();
   });
 
   it('closing the workspace by the window manager with closeAction "ask" shows the prewarmed exit page with its texts', async () => {

@@ -1,98 +1,39 @@
 // The whole start-up road in real Chromium against the stand-in Studio and API on loopback: the app's own
 // modules run in this process, driven the way main/index.ts drives them.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
-import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
-import type { AppWindow } from '../../main/platform/types';
+import { deviceCredentials, launchApp as launch, setUpStandIns, type LaunchedApp, type StandInEnvironment } from './in-process-app';
 import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
-let root: string;
-let savedEnv: NodeJS.ProcessEnv;
+let env: StandInEnvironment;
+let studio: StandInEnvironment['studio'];
 
 beforeAll(async () => {
-  studio = await startStudioStandIn({ port: 0 });
-  api = await startApiStandIn(0);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-'));
-  const bin = path.join(root, 'bin');
   // Tools the bootstrap looks for: stubs for bun and uv, the machine's own git, node and python.
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  savedEnv = { ...process.env };
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-  process.env.TARNEL_API_BASE_URL = api.url;
-  process.env.TARNEL_HEADLESS = '1';
+  env = await setUpStandIns({ prefix: 'tarnel-e2e-' });
+  studio = env.studio;
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
-  await studio?.close();
-  await api?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await env?.close();
 });
 
-interface RunningApp {
-  platform: ChromiumPlatform;
-  mainWindow: () => AppWindow | null;
-  splash: () => AppWindow | null;
-  login: () => AppWindow | null;
-  studioPage: () => import('../../main/platform/types').Page | null;
-  phase: () => string;
-  stop: () => Promise<void>;
-}
+type RunningApp = LaunchedApp & { phase: () => string };
 
 let running: RunningApp | null = null;
 
 /** Starts the app in this process with a fresh home folder, optionally with stored device credentials. */
 async function launchApp(options: { credentials: boolean }): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(root, 'home-'));
-  process.env.TARNEL_HOME = home;
-  process.env.HOME = home;
-  if (options.credentials) {
-    const folder = path.join(home, '.config', 'tarnel');
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(
-      path.join(folder, 'tarnel.json'),
-      JSON.stringify({ settings: { deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e' } }),
-    );
-  }
-  // A fresh module graph per launch: module state is per process in the app.
-  const { vi } = await import('vitest');
-  vi.resetModules();
-  const { createDesktopPlatform } = await import('../../main/platform/create');
-  const { startApp } = await import('../../main/app/start-app');
-  const { readRunEnvironment } = await import('../../main/platform/run-env');
-  const appState = await import('../../main/shell/core/app-state');
-  const splash = await import('../../main/shell/splash');
-  const login = await import('../../main/studio/login-window');
-  const view = await import('../../main/studio/view');
-  const network = await import('../../main/runtime/network');
-
-  const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  const { gotTheLock, ctx } = await startApp(platform, readRunEnvironment());
-  expect(gotTheLock).toBe(true);
+  const app = await launch(env, { settings: options.credentials ? deviceCredentials('token-e2e') : undefined });
+  expect(app.gotTheLock).toBe(true);
   running = {
-    platform,
-    mainWindow: () => appState.getMainWindow(),
-    splash: () => splash.getSplashWindow(),
-    login: () => login.getLoginWindow(),
-    studioPage: () => view.getStudioView()?.page ?? null,
-    phase: () => view.getStudioLoadSnapshot().phase,
+    ...app,
+    phase: () => app.view.getStudioLoadSnapshot().phase,
     stop: async () => {
       // The stub bun on PATH makes no agent that lasts; its restarts must not outlive the run.
-      await ctx.ports.agent.stop('test-end');
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
+      await app.ctx.ports.agent.stop('test-end');
+      await app.stop();
     },
   };
   return running;

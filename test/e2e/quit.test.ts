@@ -2,50 +2,26 @@
 // to terminate a real app process. Each must end with code 0 and leave no process behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { removeAppHome } from '../../dev/app-home';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { findChromium } from '../../main/platform/chromium/backend';
+import { deviceCredentials, launchApp, setUpStandIns, writeSettings, type LaunchedApp, type StandInEnvironment } from './in-process-app';
 import { waitFor as waitUntil } from './wait';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
-let work: string;
-let bin: string;
-let savedEnv: NodeJS.ProcessEnv;
+let env: StandInEnvironment;
 
 beforeAll(async () => {
-  studio = await startStudioStandIn({ port: 0 });
-  api = await startApiStandIn(0);
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-quit-'));
-  bin = path.join(work, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  savedEnv = { ...process.env };
+  env = await setUpStandIns({ prefix: 'tarnel-quit-' });
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
-  await studio?.close();
-  await api?.close();
-  await removeAppHome(work);
+  await env?.close(removeAppHome);
 });
-
-function makeHome(settings: Record<string, unknown>): string {
-  const home = fs.mkdtempSync(path.join(work, 'home-'));
-  const folder = path.join(home, '.config', 'tarnel');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(path.join(folder, 'tarnel.json'), JSON.stringify({ settings }));
-  return home;
-}
 
 /** Every process whose chain of parents leads to the given one. */
 function descendantsOf(pid: number): number[] {
@@ -102,32 +78,16 @@ const waitFor = <T>(read: () => T | null | undefined | false | Promise<T | null 
 
 describe.skipIf(!chromium)('leaving the app in real Chromium', () => {
   it('the close action "quit" exits with code 0 and leaves no engine process', async () => {
-    const home = makeHome({ deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e', closeAction: 'quit' });
-    Object.assign(process.env, {
-      PATH: `${bin}${path.delimiter}${savedEnv.PATH}`,
-      TARNEL_STUDIO_ORIGIN: studio.origin,
-      TARNEL_API_BASE_URL: api.url,
-      TARNEL_HEADLESS: '1',
-      TARNEL_HOME: home,
-      HOME: home,
-    });
     const before = new Set(descendantsOf(process.pid));
-    vi.resetModules();
-    const { createDesktopPlatform } = await import('../../main/platform/create');
-    const { startApp } = await import('../../main/app/start-app');
-    const { readRunEnvironment } = await import('../../main/platform/run-env');
-    const appState = await import('../../main/shell/core/app-state');
-    const network = await import('../../main/runtime/network');
-    const view = await import('../../main/studio/view');
-
     let exited: (code: number | undefined) => void = () => undefined;
     const exitCode = new Promise<number | undefined>((resolve) => (exited = resolve));
     const exit = vi.spyOn(process, 'exit').mockImplementation(((code?: number) => exited(code)) as never);
+    let app: LaunchedApp | undefined;
     try {
-      const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-      await startApp(platform, readRunEnvironment());
+      app = await launchApp(env, { settings: { ...deviceCredentials('token-e2e'), closeAction: 'quit' } });
+      const { mainWindow } = app;
       const workspace = await waitFor(() => {
-        const window = appState.getMainWindow();
+        const window = mainWindow();
         return window && window.isVisible() ? window : null;
       });
       const engines = appProcesses(before);
@@ -144,13 +104,15 @@ describe.skipIf(!chromium)('leaving the app in real Chromium', () => {
       expect(appProcesses(before)).toEqual([]);
     } finally {
       exit.mockRestore();
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
+      app?.network.disposeNetworkMonitor();
+      app?.view.destroyStudioView();
     }
   }, 60_000);
 
   it('a request to terminate quits the app: code 0, every process of the app gone', async () => {
-    const home = makeHome({});
+    const home = fs.mkdtempSync(path.join(env.root, 'home-'));
+    writeSettings(home, {});
+    const { savedEnv, studio, api, bin } = env;
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'main', 'index.ts')], {
       cwd: root,
       env: {

@@ -2,23 +2,17 @@
 // record never carries the device token out, a page cannot change the credentials, wrong-typed values
 // are dropped, and the argument checks answer with the channel's own words.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAppHome } from '../../dev/app-home';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { findChromium } from '../../main/platform/chromium/backend';
 import type { Page } from '../../main/platform/types';
+import { deviceCredentials, launchApp, settingsFile as settingsFileOf, setUpStandIns, type StandInEnvironment } from './in-process-app';
 import { waitFor as waitUntil } from './wait';
 
 const chromium = findChromium();
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
-let work: string;
-let savedEnv: NodeJS.ProcessEnv;
+let env: StandInEnvironment | undefined;
 let stop: () => Promise<void> = async () => undefined;
 let studioPage: Page;
 let settingsFile: string;
@@ -28,52 +22,18 @@ const waitFor = <T>(read: () => T | null | undefined | false | Promise<T | null 
 
 beforeAll(async () => {
   if (!chromium) return;
-  studio = await startStudioStandIn({ port: 0 });
-  api = await startApiStandIn(0);
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-shell-channels-'));
-  const bin = path.join(work, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  savedEnv = { ...process.env };
-  const home = path.join(work, 'home');
-  settingsFile = path.join(home, '.config', 'tarnel', 'tarnel.json');
-  fs.mkdirSync(path.dirname(settingsFile), { recursive: true });
-  fs.writeFileSync(
-    settingsFile,
-    JSON.stringify({ settings: { deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e', theme: 'light' } }),
-  );
-  Object.assign(process.env, {
-    PATH: `${bin}${path.delimiter}${process.env.PATH}`,
-    TARNEL_STUDIO_ORIGIN: studio.origin,
-    TARNEL_API_BASE_URL: api.url,
-    TARNEL_HEADLESS: '1',
-    TARNEL_HOME: home,
-    HOME: home,
-  });
-  vi.resetModules();
-  const { createDesktopPlatform } = await import('../../main/platform/create');
-  const { startApp } = await import('../../main/app/start-app');
-  const { readRunEnvironment } = await import('../../main/platform/run-env');
-  const appState = await import('../../main/shell/core/app-state');
-  const network = await import('../../main/runtime/network');
-  const view = await import('../../main/studio/view');
-  const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  await startApp(platform, readRunEnvironment());
-  await waitFor(() => appState.getMainWindow()?.isVisible());
-  studioPage = await waitFor(() => view.getStudioView()?.page);
-  stop = async () => {
-    network.disposeNetworkMonitor();
-    view.destroyStudioView();
-    await platform.shutdown();
-  };
+  env = await setUpStandIns({ prefix: 'tarnel-shell-channels-' });
+  const home = path.join(env.root, 'home');
+  settingsFile = settingsFileOf(home);
+  const app = await launchApp(env, { home, settings: { ...deviceCredentials('token-e2e'), theme: 'light' } });
+  await waitFor(() => app.mainWindow()?.isVisible());
+  studioPage = await waitFor(() => app.studioPage());
+  stop = app.stop;
 }, 60_000);
 
 afterAll(async () => {
   await stop();
-  if (savedEnv) process.env = savedEnv;
-  await studio?.close();
-  await api?.close();
-  if (work) await removeAppHome(work);
+  await env?.close(removeAppHome);
 });
 
 const call = <T>(code: string): Promise<T> => studioPage.executeJavaScript<T>(code);

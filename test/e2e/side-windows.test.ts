@@ -4,54 +4,29 @@
 // page, also after the Studio reloaded.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
-import type { AppContext } from '../../main/app/ports';
-import type { ChromiumPlatform } from '../../main/platform/chromium/backend';
 import type { AppWindow, Page } from '../../main/platform/types';
+import { deviceCredentials, launchApp as launch, setUpStandIns, type LaunchedApp, type StandInEnvironment } from './in-process-app';
 import { waitFor } from './wait';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
+let env: StandInEnvironment;
 let root: string;
-let savedEnv: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
-  studio = await startStudioStandIn({ port: 0 });
-  api = await startApiStandIn(0);
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-side-')));
-  const bin = path.join(root, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  savedEnv = { ...process.env };
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-  process.env.TARNEL_API_BASE_URL = api.url;
-  process.env.TARNEL_HEADLESS = '1';
+  env = await setUpStandIns({ prefix: 'tarnel-e2e-side-', realpath: true });
+  root = env.root;
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
-  await studio?.close();
-  await api?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await env?.close();
 });
 
-interface RunningApp {
-  ctx: AppContext;
-  platform: ChromiumPlatform;
-  studioPage(): Page | null;
-  workspace(): AppWindow | null;
-  stop(): Promise<void>;
-}
+type RunningApp = LaunchedApp & { workspace(): AppWindow | null };
 
 let running: RunningApp | null = null;
 
@@ -61,50 +36,25 @@ afterEach(async () => {
 });
 
 async function launchApp(): Promise<RunningApp> {
-  const home = fs.mkdtempSync(path.join(root, 'home-'));
-  process.env.TARNEL_HOME = home;
-  process.env.HOME = home;
-  const folder = path.join(home, '.config', 'tarnel');
-  fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(
-    path.join(folder, 'tarnel.json'),
-    JSON.stringify({ settings: { deviceToken: 'token-e2e', userId: 'user-e2e', deviceId: 'device-e2e' } }),
-  );
-  const { vi } = await import('vitest');
-  vi.resetModules();
-  const { createDesktopPlatform } = await import('../../main/platform/create');
-  const { startApp } = await import('../../main/app/start-app');
-  const { readRunEnvironment } = await import('../../main/platform/run-env');
-  const appState = await import('../../main/shell/core/app-state');
-  const view = await import('../../main/studio/view');
-  const network = await import('../../main/runtime/network');
-  const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
-  // A quit that went through would end this test process.
-  platform.app.exit = () => undefined;
-  // The agent area is a stand-in on this branch; its registry port gets the real registry here.
-  const { standIns } = await import('../../main/app/stand-ins');
-  const { createLocalWorkspaceRegistry } = await import('../../main/agent/workspace-registry');
-  const registry = createLocalWorkspaceRegistry({
-    isReady: () => platform.app.isReady(),
-    userDataDir: () => platform.app.getPath('userData'),
-    getScope: () => ({ userId: 'user-e2e', deviceId: 'device-e2e' }),
-    warn: () => undefined,
-  });
-  const { ctx, gotTheLock } = await startApp(platform, readRunEnvironment(), {
-    wiring: { agent: (inner) => ({ ...standIns.agent(inner), workspaceRegistry: () => registry }) },
-  });
-  expect(gotTheLock).toBe(true);
-  running = {
-    ctx,
-    platform,
-    studioPage: () => view.getStudioView()?.page ?? null,
-    workspace: () => appState.getMainWindow(),
-    stop: async () => {
-      network.disposeNetworkMonitor();
-      view.destroyStudioView();
-      await platform.shutdown();
+  const app = await launch(env, {
+    settings: deviceCredentials('token-e2e'),
+    startOptions: async (platform) => {
+      // A quit that went through would end this test process.
+      platform.app.exit = () => undefined;
+      // The agent area is a stand-in on this branch; its registry port gets the real registry here.
+      const { standIns } = await import('../../main/app/stand-ins');
+      const { createLocalWorkspaceRegistry } = await import('../../main/agent/workspace-registry');
+      const registry = createLocalWorkspaceRegistry({
+        isReady: () => platform.app.isReady(),
+        userDataDir: () => platform.app.getPath('userData'),
+        getScope: () => ({ userId: 'user-e2e', deviceId: 'device-e2e' }),
+        warn: () => undefined,
+      });
+      return { wiring: { agent: (inner) => ({ ...standIns.agent(inner), workspaceRegistry: () => registry }) } };
     },
-  };
+  });
+  expect(app.gotTheLock).toBe(true);
+  running = { ...app, workspace: () => app.mainWindow() };
   return running;
 }
 

@@ -1,64 +1,35 @@
 // The started app's tray on a desktop with a tray host: a private session bus with a watcher and host
 // on it, the app in real Chromium in this process, the icon read and clicked the way a panel does.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startApiStandIn, type ApiStandIn } from '../../dev/api';
-import { writeStubTool } from '../../dev/downloads';
 import { startSessionBus, type SessionBus } from '../../dev/session-bus';
-import { startStudioStandIn, type StudioStandIn } from '../../dev/studio';
 import { startTrayHost, type TrayHost } from '../../dev/tray-host';
+import { launchApp, setUpStandIns, type StandInEnvironment } from './in-process-app';
 
 const chromium = (await import('../../main/platform/chromium/backend')).findChromium();
 
-let studio: StudioStandIn;
-let api: ApiStandIn;
+let env: StandInEnvironment;
 let bus: SessionBus;
 let host: TrayHost;
-let root: string;
-let savedEnv: NodeJS.ProcessEnv;
 
 beforeAll(async () => {
-  studio = await startStudioStandIn({ port: 0 });
-  api = await startApiStandIn(0);
+  env = await setUpStandIns({ prefix: 'tarnel-e2e-tray-' });
   bus = await startSessionBus();
   host = await startTrayHost(bus.address);
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-e2e-tray-'));
-  const bin = path.join(root, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
-  savedEnv = { ...process.env };
-  process.env.PATH = `${bin}${path.delimiter}${process.env.PATH}`;
-  process.env.TARNEL_STUDIO_ORIGIN = studio.origin;
-  process.env.TARNEL_API_BASE_URL = api.url;
-  process.env.TARNEL_HEADLESS = '1';
   process.env.DBUS_SESSION_BUS_ADDRESS = bus.address;
   delete process.env.XDG_RUNTIME_DIR;
-  process.env.TARNEL_HOME = root;
-  process.env.HOME = root;
 });
 
 afterAll(async () => {
-  process.env = savedEnv;
   await host?.stop();
   await bus?.stop();
-  await studio?.close();
-  await api?.close();
-  fs.rmSync(root, { recursive: true, force: true });
+  await env?.close();
 });
 
 describe.skipIf(!chromium)('the tray of the app in real Chromium', () => {
   it('registers with the tray host, and its icon and items work on the sign-in window', async () => {
-    vi.resetModules();
-    const { createDesktopPlatform } = await import('../../main/platform/create');
-    const { startApp } = await import('../../main/app/start-app');
-    const { readRunEnvironment } = await import('../../main/platform/run-env');
-    const login = await import('../../main/studio/login-window');
-    const network = await import('../../main/runtime/network');
-    const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
+    const app = await launchApp(env, { home: env.root });
+    const { login, network, platform } = app;
     try {
-      await startApp(platform, readRunEnvironment());
       const item = await host.waitForItem(20_000);
       const props = await host.properties(item);
       expect(props).toMatchObject({ Id: 'tarnel', Title: 'Tarnel', Menu: '/MenuBar', ItemIsMenu: false });
@@ -77,7 +48,7 @@ describe.skipIf(!chromium)('the tray of the app in real Chromium', () => {
 
       const signIn = await vi.waitFor(
         () => {
-          const window = login.getLoginWindow();
+          const window = login();
           if (!window?.isVisible()) throw new Error('sign-in window not shown yet');
           return window;
         },
