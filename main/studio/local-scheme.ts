@@ -35,6 +35,8 @@ const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 export interface LocalFileCapability {
   filePath: string;
   expiresAt: number;
+  /** The real path checked at minting; what a request opens must be it, or lie inside it for a package. */
+  realPath: string;
 }
 
 export type LocalSchemeLogger = Pick<ShellLogger, 'info' | 'warn' | 'error'>;
@@ -128,16 +130,25 @@ async function realPathOfNearest(target: string): Promise<string> {
   }
 }
 
-/** Where an open file really is: the descriptor's own link on Linux, else the path's real path if it is the same file. */
-async function realPathOfOpened(handle: FileHandle, opened: string, stats: fs.Stats): Promise<string | null> {
+/**
+ * Whether an opened file really lies where `allowed` accepts: the descriptor's own link on Linux, else the
+ * path's real path if it still names the very file opened (device and inode). A folder swapped for a link
+ * between a check by name and the open is caught here, since only what was opened is judged.
+ */
+async function openedWhereAllowed(
+  handle: FileHandle,
+  opened: string,
+  stats: fs.Stats,
+  allowed: (real: string) => boolean,
+): Promise<boolean> {
   if (process.platform === 'linux') {
     try {
-      return await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
+      return allowed(await fs.promises.readlink(`/proc/self/fd/${handle.fd}`));
     } catch {}
   }
   const real = await fs.promises.realpath(opened);
   const again = await fs.promises.stat(real);
-  return again.dev === stats.dev && again.ino === stats.ino ? real : null;
+  return again.dev === stats.dev && again.ino === stats.ino && allowed(real);
 }
 
 /**
@@ -204,7 +215,7 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
     for (const [id, capability] of localFileCapabilities) if (capability.expiresAt <= now) localFileCapabilities.delete(id);
   };
 
-  const resolveCapabilityPath = (url: URL): string | null => {
+  const resolveCapability = (url: URL): LocalFileCapability | null => {
     if (url.hostname.toLowerCase() !== CAPABILITY_HOST) return null;
     // A malformed escape raises here and is answered as a failed fetch.
     const id = decodeURIComponent(url.pathname.replace(/^\//, ''));
@@ -215,7 +226,7 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
       localFileCapabilities.delete(id);
       return null;
     }
-    return capability.filePath;
+    return capability;
   };
 
   /** The real paths of the folders a legacy path may lie in; a folder that is gone counts for nothing. */
@@ -239,14 +250,15 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
 
   const insideAllowed = (target: string, roots: readonly string[]): boolean => roots.some((root) => isInside(root, target));
 
-  /** Opens the readable path without blocking and answers its bytes, as a whole or one range. */
-  const serveFile = async (readable: string, rangeHeader: string | undefined, roots: readonly string[] | null): Promise<SchemeResponse> => {
+  /** Opens the readable path without blocking and answers its bytes, as a whole or one range, if it lies where allowed. */
+  const serveFile = async (
+    readable: string,
+    rangeHeader: string | undefined,
+    allowed: (real: string) => boolean,
+  ): Promise<SchemeResponse> => {
     const { handle, stats } = await openRegularFile(readable);
     try {
-      if (roots) {
-        const real = await realPathOfOpened(handle, readable, stats);
-        if (!real || !insideAllowed(real, roots)) throw new ForbiddenError();
-      }
+      if (!(await openedWhereAllowed(handle, readable, stats, allowed))) throw new ForbiddenError();
       const size = stats.size;
       const headers: Record<string, string> = {
         'content-type': mime.lookup(readable) || 'application/octet-stream',
@@ -279,22 +291,28 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
   const answer = async (request: Pick<SchemeRequest, 'url' | 'headers'>): Promise<SchemeResponse> => {
     const url = new URL(request.url);
     const legacy = url.hostname.toLowerCase() !== CAPABILITY_HOST;
-    const filePath = legacy ? url.searchParams.get('p') : resolveCapabilityPath(url);
+    const capability = legacy ? null : resolveCapability(url);
+    const filePath = legacy ? url.searchParams.get('p') : (capability?.filePath ?? null);
     if (!filePath) return textAnswer(404, MESSAGE_MISSING_CAPABILITY);
     if (!isSafePath(filePath)) {
       if (legacy) logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
       return textAnswer(403, MESSAGE_FORBIDDEN);
     }
-    let roots: string[] | null = null;
-    if (legacy) {
+    let allowed: (real: string) => boolean;
+    if (capability) {
+      // What was minted, and for a package folder what lies inside it; nothing a swapped folder leads to.
+      const minted = capability.realPath;
+      allowed = (real) => real === minted || isInside(minted, real);
+    } else {
       // Before anything about the path itself is learnt, so nothing outside tells a missing file from a present one.
-      roots = await allowedRoots();
+      const roots = await allowedRoots();
       // A path whose real path cannot be taken (a link loop, a folder it may not search) counts as outside.
       const real = await realPathOfNearest(filePath).catch(() => null);
       if (!real || !insideAllowed(real, roots)) {
         logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
         return textAnswer(403, MESSAGE_FORBIDDEN);
       }
+      allowed = (opened) => insideAllowed(opened, roots);
     }
     const readable = await resolveReadableFilePath(filePath);
     if (!readable) {
@@ -302,10 +320,10 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
       return textAnswer(404, MESSAGE_NOT_FOUND);
     }
     try {
-      return await serveFile(readable, headerOf(request.headers, 'range'), roots);
+      return await serveFile(readable, headerOf(request.headers, 'range'), allowed);
     } catch (error) {
       if (!(error instanceof ForbiddenError)) throw error;
-      logger.warn(`[localProtocol] rejected legacy path: ${filePath}`);
+      logger.warn(`[localProtocol] rejected ${legacy ? 'legacy path' : 'capability path'}: ${filePath}`);
       return textAnswer(403, MESSAGE_FORBIDDEN);
     }
   };
@@ -314,10 +332,11 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
     async createLocalFileCapability(filePath) {
       if (!isSafePath(filePath)) throw new Error(MESSAGE_CAPABILITY_PATH);
       if (!(await resolveReadableFilePath(filePath))) throw new Error(MESSAGE_CAPABILITY_PATH);
+      const realPath = await fs.promises.realpath(filePath);
       const now = ports.now();
       pruneExpiredCapabilities(now);
       const id = newId();
-      localFileCapabilities.set(id, { filePath, expiresAt: now + LOCAL_FILE_CAPABILITY_TTL_MS });
+      localFileCapabilities.set(id, { filePath, expiresAt: now + LOCAL_FILE_CAPABILITY_TTL_MS, realPath });
       return `${LOCAL_SCHEME}://${CAPABILITY_HOST}/${id}`;
     },
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -345,6 +345,55 @@ describe('opening a file', () => {
     expect(stats.size).toBe('inside notes'.length);
     await handle.close();
   });
+});
+
+describe('a folder swapped for a link while files are served', () => {
+  // Another local process flips a folder inside the working directory between itself and a link to an
+  // outside folder holding a file of the same name, as fast as it can.
+  const FLIPPER = `
+    const fs = require('node:fs');
+    const [flip, asDir, asLink] = process.argv.slice(1);
+    for (;;) {
+      try { fs.renameSync(flip, asDir); fs.renameSync(asLink, flip); fs.renameSync(flip, asLink); fs.renameSync(asDir, flip); } catch {}
+    }`;
+
+  it.each([
+    ['a capability', true],
+    ['a legacy path', false],
+  ])(
+    'never serves the outside file through %s',
+    async (_label, byCapability) => {
+      const flip = path.join(work, 'flip');
+      write(path.join(flip, 'note.txt'), 'inside');
+      write(path.join(outside, 'note.txt'), 'OUTSIDE');
+      fs.symlinkSync(outside, path.join(work, 'flip-link'));
+      const scheme = makeScheme();
+      // A capability is minted while the folder is itself, as the artifacts service checked it.
+      const url = byCapability
+        ? await scheme.createLocalFileCapability(path.join(flip, 'note.txt'))
+        : legacyUrl(path.join(flip, 'note.txt'));
+      const child = spawn(process.execPath, ['-e', FLIPPER, flip, path.join(work, 'flip-dir'), path.join(work, 'flip-link')], {
+        stdio: 'ignore',
+      });
+      const seen = new Map<string, number>();
+      try {
+        const started = Date.now();
+        for (let round = 0; round < 20_000 && Date.now() - started < 4000; round++) {
+          const response = await get(scheme, url);
+          const key = `${response.status} ${text(response)}`;
+          seen.set(key, (seen.get(key) ?? 0) + 1);
+        }
+      } finally {
+        child.kill('SIGKILL');
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+      expect([...seen.keys()].filter((key) => key.includes('OUTSIDE'))).toEqual([]);
+      // The flips did land: some rounds found the folder swapped.
+      expect(seen.get('200 inside')).toBeGreaterThan(0);
+      expect(seen.get('403 Forbidden')).toBeGreaterThan(0);
+    },
+    20_000,
+  );
 });
 
 describe('registration', () => {
