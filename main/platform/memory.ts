@@ -2,7 +2,7 @@
 // control surface to fire notices, send requests as a chosen page and inspect what the shell did.
 import { Emitter } from './emitter';
 import { PlatformUnsupportedError } from './types';
-import { mayReadScheme, schemeReaders } from './scheme-readers';
+import { isSchemeRequester, schemeRequesters } from './scheme-requesters';
 import { runQuitSequence, type QuitSequenceResult } from './quit';
 import { ModelView, ModelWindow, WindowSet } from './window-model';
 import type {
@@ -211,7 +211,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const sent: SentEvent[] = [];
   const requestObservers = new Set<RequestObserver>();
   const schemes = new Map<string, SchemeHandler>();
-  const schemeReaderSets = new Map<string, Set<string>>();
+  const schemeRequesterSets = new Map<string, Set<string>>();
   const privileged = new Set<string>();
   const appearance = new Emitter<{ changed: [boolean] }>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
@@ -518,16 +518,16 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     handle(scheme, handler, handlerOptions) {
       schemes.set(scheme, handler);
-      schemeReaderSets.set(scheme, schemeReaders(handlerOptions?.crossOriginReaders, MEMORY_LOCAL_ORIGIN));
+      schemeRequesterSets.set(scheme, schemeRequesters(handlerOptions?.requesters, MEMORY_LOCAL_ORIGIN));
     },
     unhandle(scheme) {
       schemes.delete(scheme);
-      schemeReaderSets.delete(scheme);
+      schemeRequesterSets.delete(scheme);
     },
     isHandled: (scheme) => schemes.has(scheme),
-    allowsCrossOriginRead(scheme, callerOrigin) {
-      const readers = schemeReaderSets.get(scheme);
-      return readers !== undefined && mayReadScheme(readers, callerOrigin);
+    answersRequester(scheme, requesterOrigin) {
+      const requesters = schemeRequesterSets.get(scheme);
+      return requesters !== undefined && isSchemeRequester(requesters, requesterOrigin);
     },
     toPageUrl: (url) => url,
     localPageUrl: (path) => `${MEMORY_LOCAL_ORIGIN}/${path.replace(/^\/+/, '')}`,

@@ -418,10 +418,11 @@ export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> 
 
 export interface SchemeHandlerOptions {
   /**
-   * The page origins that may read the scheme cross-origin (fetch, XHR); no other origin is granted a
-   * read. Left out: the shell's local pages and the Studio origin.
+   * The page origins the scheme answers, judged by the frame or worker the engine says made the request;
+   * they may also read it cross-origin (fetch, XHR). Any other requester gets one refusal for every URL,
+   * and the handler is never asked. Left out: the shell's local pages and the Studio origin.
    */
-  crossOriginReaders?: readonly string[];
+  requesters?: readonly string[];
 }
 
 export interface SchemesApi {
@@ -430,8 +431,8 @@ export interface SchemesApi {
   handle(scheme: string, handler: SchemeHandler, options?: SchemeHandlerOptions): void;
   unhandle(scheme: string): void;
   isHandled(scheme: string): boolean;
-  /** True when a page of `callerOrigin` may read a URL of the handled scheme cross-origin. */
-  allowsCrossOriginRead(scheme: string, callerOrigin: string): boolean;
+  /** True when the handled scheme answers (and lets read) a page of `requesterOrigin`. */
+  answersRequester(scheme: string, requesterOrigin: string): boolean;
   /** The address at which a page of this backend reaches a URL of a privileged scheme. */
   toPageUrl(url: string): string;
   /** The address of a local page file under the renderer build, e.g. 'index.html#/about'. */

@@ -3,7 +3,8 @@
 // serves only what lies, by real path, inside a registered working directory or the agent data folder.
 // Files are opened without blocking (a FIFO never stalls the main process) and read only as far as the
 // answer needs: the platform's scheme answer carries a whole body, so one answer holds at most
-// `maxBodyBytes`, and larger files are served in byte ranges, which media playback asks for anyway.
+// `maxBodyBytes`, and larger files are served in byte ranges, which media playback asks for anyway. Only
+// the Studio and the shell's own pages are answered at all: the platform refuses any other requester alike.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -12,6 +13,7 @@ import mime from 'mime-types';
 import { STUDIO_ORIGIN } from '../build-config';
 import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
 import type { ShellLogger } from '../shell/core/logger';
+import { defaultLocalOrigins } from '../shell/core/sender-policy';
 import { errorText } from '../../common/error-text';
 
 export const LOCAL_SCHEME = 'calventor-local';
@@ -88,24 +90,32 @@ export function registerLocalProtocolSchemes(schemes: Pick<SchemesApi, 'register
 
 export interface RegisterLocalFileSchemeDeps extends LocalSchemePorts {
   schemes: Pick<SchemesApi, 'handle'>;
-  /** The Studio's origin, the one page origin that may read the scheme's files; the build's by default. */
+  /** The Studio's origin; the build's by default. */
   studioOrigin?: string;
+  /** The shell's own pages' origins; the platform's local origin (and a development server's) by default. */
+  localOrigins?: readonly string[];
 }
 
 /** Installs the scheme's request handler; the returned service mints capabilities for the artifacts service. */
 export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): LocalFileScheme {
   const scheme = createLocalFileScheme(deps);
-  // Only the Studio reads these files: a page of any other origin gets no cross-origin read of them.
+  // Only the Studio and the shell's own pages are answered: any other page, or a frame of one inside them,
+  // learns nothing, not even whether a file exists.
   const studioOrigin = deps.studioOrigin ?? STUDIO_ORIGIN;
+  const localOrigins = deps.localOrigins ?? defaultLocalOrigins();
   deps.schemes.handle(LOCAL_SCHEME, (request) => scheme.handleRequest(request), {
-    crossOriginReaders: studioOrigin ? [studioOrigin] : [],
+    requesters: studioOrigin ? [studioOrigin, ...localOrigins] : [...localOrigins],
   });
   deps.logger.info(`[localProtocol] registered scheme: ${LOCAL_SCHEME}`);
   return scheme;
 }
 
+// On every answer, though the engine applies neither to an answer the platform's interception fulfils:
+// what keeps other pages out is that the platform answers them nothing.
+const GUARD_HEADERS = { 'cross-origin-resource-policy': 'same-origin', 'x-content-type-options': 'nosniff' };
+
 function textAnswer(status: number, text: string, headers: Record<string, string> = {}): SchemeResponse {
-  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...headers }, body: text };
+  return { status, headers: { 'content-type': 'text/plain; charset=utf-8', ...GUARD_HEADERS, ...headers }, body: text };
 }
 
 function isInside(root: string, target: string): boolean {
@@ -263,6 +273,7 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
       const headers: Record<string, string> = {
         'content-type': mime.lookup(readable) || 'application/octet-stream',
         'accept-ranges': 'bytes',
+        ...GUARD_HEADERS,
       };
       const range = parseRange(rangeHeader, size);
       if (range === 'unsatisfiable') return textAnswer(416, MESSAGE_RANGE, { 'content-range': `bytes */${size}` });

@@ -127,7 +127,7 @@ describe.skipIf(!chromiumPath)('request routing', () => {
         methods.push(request.method);
         return { status: 200, headers: { 'content-type': 'text/plain' }, body: `file for ${request.url}` };
       },
-      { crossOriginReaders: [origin] },
+      { requesters: [origin] },
     );
     const window = platform.windows.create({ width: 400, height: 300, show: false });
     await window.page.loadURL(`${origin}/?cross-origin`);
@@ -148,7 +148,7 @@ describe.skipIf(!chromiumPath)('request routing', () => {
     platform.schemes.handle(
       'calventor-local',
       () => ({ status: 200, headers: { 'content-type': 'text/plain', 'Access-Control-Allow-Origin': '*' }, body: 'file' }),
-      { crossOriginReaders: ['https://studio.example.invalid'] },
+      { requesters: ['https://studio.example.invalid'] },
     );
     const window = platform.windows.create({ width: 400, height: 300, show: false });
     await window.page.loadURL(`${origin}/?foreign`);

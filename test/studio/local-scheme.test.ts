@@ -328,6 +328,26 @@ describe('answers', () => {
     expect(first.headers?.['content-range']).toBe('bytes 0-1023/4096');
   });
 
+  it('sends the resource policy and no sniffing on every answer', async () => {
+    write(path.join(work, 'picture.png'), bytes);
+    const scheme = makeScheme();
+    const minted = await scheme.createLocalFileCapability(path.join(work, 'notes.txt'));
+    const rows: Array<[string, Record<string, string>, number]> = [
+      [legacyUrl(path.join(work, 'picture.png')), {}, 200],
+      [legacyUrl(path.join(work, 'picture.png')), { range: 'bytes=0-9' }, 206],
+      [legacyUrl(path.join(work, 'picture.png')), { range: 'bytes=9999-' }, 416],
+      [minted, {}, 200],
+      [legacyUrl(path.join(outside, 'secret.txt')), {}, 403],
+      [legacyUrl(path.join(work, 'missing.txt')), {}, 404],
+      [`${LOCAL_SCHEME}://artifact/unknown`, {}, 404],
+    ];
+    for (const [url, headers, status] of rows) {
+      const response = await get(scheme, url, headers);
+      expect([url, response.status, response.headers?.['x-content-type-options']]).toEqual([url, status, 'nosniff']);
+      expect(response.headers?.['cross-origin-resource-policy'], url).toBe('same-origin');
+    }
+  });
+
   it('labels a file of an unknown kind as bytes', async () => {
     const response = await get(makeScheme(), legacyUrl(path.join(work, 'blob.weird-ext')));
     expect(response.headers?.['content-type']).toBe('application/octet-stream');
@@ -402,12 +422,12 @@ describe('registration', () => {
     registerLocalProtocolSchemes({ registerPrivileged: (scheme) => privileged.push(scheme) });
     expect(privileged).toEqual(['calventor-local']);
     const handlers = new Map<string, SchemeHandler>();
-    const readers: Array<readonly string[] | undefined> = [];
+    const requesters: Array<readonly string[] | undefined> = [];
     const scheme = registerLocalFileScheme({
       schemes: {
         handle: (name, handler, options) => {
           handlers.set(name, handler);
-          readers.push(options?.crossOriginReaders);
+          requesters.push(options?.requesters);
         },
       },
       logger: { info: (line) => logs.push(`info ${line}`), warn: () => {}, error: () => {} },
@@ -415,9 +435,10 @@ describe('registration', () => {
       workingDirectories: () => [],
       agentDataDir: () => null,
       studioOrigin: 'https://studio.example.invalid',
+      localOrigins: ['https://app.example.invalid'],
     });
-    // Only the Studio may read the scheme's files across origins.
-    expect(readers).toEqual([['https://studio.example.invalid']]);
+    // Only the Studio and the shell's own pages are answered at all.
+    expect(requesters).toEqual([['https://studio.example.invalid', 'https://app.example.invalid']]);
     expect(logs).toEqual(['info [localProtocol] registered scheme: calventor-local']);
     const url = await scheme.createLocalFileCapability(path.join(work, 'notes.txt'));
     const response = await handlers.get('calventor-local')!({ url, method: 'GET', headers: {} });

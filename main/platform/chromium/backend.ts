@@ -7,7 +7,7 @@ import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
 import { runQuitSequence } from '../quit';
-import { mayReadScheme, schemeReaders } from '../scheme-readers';
+import { isSchemeRequester, schemeRequesters } from '../scheme-requesters';
 import { WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
 import {
@@ -40,6 +40,7 @@ import { PageChannelHost } from './page-channel';
 import { EngineEnvironment } from './environment';
 import { ChromiumPage, type PageHost, type PreparedTarget } from './pages';
 import { LOCAL_ORIGIN, SCHEME_SUFFIX, schemeToStandIn, serveLocalFile, standInToScheme } from './local-serving';
+import { createRequesterLookup } from './requesters';
 import { EnginePermissions } from './permissions';
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
@@ -110,7 +111,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   const aboutToExit: Array<(event: AboutToExitEvent) => void> = [];
   const requestObservers = new Set<RequestObserver>();
   const schemeHandlers = new Map<string, SchemeHandler>();
-  const schemeReaderSets = new Map<string, Set<string>>();
+  const schemeRequesterSets = new Map<string, Set<string>>();
   const displayEvents = new Emitter<{ changed: ['added' | 'removed' | 'metrics-changed', Display] }>();
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
@@ -367,20 +368,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       browser.newBrowserCDPSession().then((session) => {
         browserSession = session;
         permissions.attach((method, params) => session.send(method, params as never));
-        return interceptOrigins(session, [
-          { pattern: `${LOCAL_ORIGIN}/*`, matches: (url) => url.origin === LOCAL_ORIGIN, serve: serveLocal },
-          {
-            pattern: `https://*${SCHEME_SUFFIX}/*`,
-            matches: (url) => url.protocol === 'https:' && url.hostname.endsWith(SCHEME_SUFFIX),
-            serve: serveScheme,
-            crossOrigin: (url, caller) => {
-              const original = standInToScheme(url.href);
-              const scheme = original?.slice(0, original.indexOf(':')) ?? '';
-              const readers = schemeReaderSets.get(scheme);
-              return readers !== undefined && mayReadScheme(readers, caller);
+        const answers = (url: URL, requester: string | null): boolean => {
+          const original = standInToScheme(url.href);
+          const requesters = schemeRequesterSets.get(original?.slice(0, original.indexOf(':')) ?? '');
+          return requesters !== undefined && isSchemeRequester(requesters, requester);
+        };
+        return interceptOrigins(
+          session,
+          [
+            { pattern: `${LOCAL_ORIGIN}/*`, matches: (url) => url.origin === LOCAL_ORIGIN, serve: serveLocal },
+            {
+              pattern: `https://*${SCHEME_SUFFIX}/*`,
+              matches: (url) => url.protocol === 'https:' && url.hostname.endsWith(SCHEME_SUFFIX),
+              serve: serveScheme,
+              admits: answers,
+              crossOrigin: answers,
             },
-          },
-        ]);
+          ],
+          { requesterOf: createRequesterLookup(session, () => context) },
+        );
       }),
       environment.read(utility),
     ]);
@@ -597,16 +603,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       registerPrivileged() {},
       handle(scheme, handler, handlerOptions) {
         schemeHandlers.set(scheme.toLowerCase(), handler);
-        schemeReaderSets.set(scheme.toLowerCase(), schemeReaders(handlerOptions?.crossOriginReaders, LOCAL_ORIGIN));
+        schemeRequesterSets.set(scheme.toLowerCase(), schemeRequesters(handlerOptions?.requesters, LOCAL_ORIGIN));
       },
       unhandle(scheme) {
         schemeHandlers.delete(scheme.toLowerCase());
-        schemeReaderSets.delete(scheme.toLowerCase());
+        schemeRequesterSets.delete(scheme.toLowerCase());
       },
       isHandled: (scheme) => schemeHandlers.has(scheme.toLowerCase()),
-      allowsCrossOriginRead(scheme, callerOrigin) {
-        const readers = schemeReaderSets.get(scheme.toLowerCase());
-        return readers !== undefined && mayReadScheme(readers, callerOrigin);
+      answersRequester(scheme, requesterOrigin) {
+        const requesters = schemeRequesterSets.get(scheme.toLowerCase());
+        return requesters !== undefined && isSchemeRequester(requesters, requesterOrigin);
       },
       toPageUrl: schemeToStandIn,
       localPageUrl: (file) => `${LOCAL_ORIGIN}/${file.replace(/^\/+/, '')}`,

@@ -4,6 +4,7 @@
 // covers, so nothing would ever be served from the cache.
 import type { CDPSession } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
+import type { RequesterLookup } from './requesters';
 
 export interface InterceptedOrigin {
   /** The engine's URL pattern ('*' matches anything, including '/'). */
@@ -12,11 +13,32 @@ export interface InterceptedOrigin {
   matches(url: URL): boolean;
   serve(request: SchemeRequest): Promise<SchemeResponse>;
   /**
+   * Whether the origin answers this requester (the origin of the frame or worker the engine says made the
+   * request; null when it names none or an opaque one). Anyone else gets `REFUSED` for every URL, before
+   * `serve` is asked anything, so nothing about what lies behind a URL reaches it.
+   */
+  admits?: (url: URL, requester: string | null) => boolean;
+  /**
    * Which pages of other origins may read it: their preflights are answered and their origin is allowed.
    * Any other caller gets no grant, so the engine withholds the answer from it.
    */
   crossOrigin?: (url: URL, caller: string) => boolean;
 }
+
+export interface InterceptOptions {
+  requesterOf: RequesterLookup;
+}
+
+/** The one answer to a requester an origin does not admit. */
+export const REFUSED: SchemeResponse = {
+  status: 403,
+  headers: {
+    'content-type': 'text/plain; charset=utf-8',
+    'cross-origin-resource-policy': 'same-origin',
+    'x-content-type-options': 'nosniff',
+  },
+  body: 'Forbidden',
+};
 
 function headerValue(headers: Record<string, string>, name: string): string | undefined {
   const key = Object.keys(headers).find((entry) => entry.toLowerCase() === name);
@@ -72,21 +94,30 @@ function bodyOf(body: Buffer | string | undefined): string {
 }
 
 /** Serves the given origins from the main process for every page and frame of the engine. */
-export async function interceptOrigins(browserSession: CDPSession, origins: InterceptedOrigin[]): Promise<void> {
-  browserSession.on('Fetch.requestPaused', (event) => {
-    void (async () => {
-      let url: URL | null = null;
-      try {
-        url = new URL(event.request.url);
-      } catch {}
-      const origin = url ? origins.find((entry) => entry.matches(url)) : undefined;
-      if (!origin) {
-        await browserSession.send('Fetch.continueRequest', { requestId: event.requestId });
-        return;
-      }
-      const request: SchemeRequest = { url: event.request.url, method: event.request.method, headers: event.request.headers };
+export async function interceptOrigins(browserSession: CDPSession, origins: InterceptedOrigin[], options: InterceptOptions): Promise<void> {
+  const answer = async (event: {
+    requestId: string;
+    request: { url: string; method: string; headers: Record<string, string> };
+    frameId?: string;
+    resourceType?: string;
+  }) => {
+    let url: URL | null = null;
+    try {
+      url = new URL(event.request.url);
+    } catch {}
+    const origin = url ? origins.find((entry) => entry.matches(url)) : undefined;
+    if (!url || !origin) {
+      await browserSession.send('Fetch.continueRequest', { requestId: event.requestId });
+      return;
+    }
+    const request: SchemeRequest = { url: event.request.url, method: event.request.method, headers: event.request.headers };
+    let response: SchemeResponse | null = null;
+    if (origin.admits) {
+      const requester = await options.requesterOf(event).catch(() => null);
+      if (!origin.admits(url, requester)) response = REFUSED;
+    }
+    if (!response) {
       const preflight = request.method === 'OPTIONS' && headerValue(request.headers, 'access-control-request-method') !== undefined;
-      let response: SchemeResponse | null = null;
       if (!(origin.crossOrigin && preflight)) {
         try {
           response = await origin.serve(request);
@@ -94,15 +125,18 @@ export async function interceptOrigins(browserSession: CDPSession, origins: Inte
           response = { status: 500, body: error instanceof Error ? error.message : 'Error' };
         }
       }
-      if (origin.crossOrigin) response = withCrossOrigin(request, url as URL, response, origin.crossOrigin);
-      if (!response) return;
-      await browserSession.send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: response.status,
-        responseHeaders: headerList(response.headers),
-        body: bodyOf(response.body),
-      });
-    })().catch(() => undefined);
+      if (origin.crossOrigin) response = withCrossOrigin(request, url, response, origin.crossOrigin);
+    }
+    if (!response) return;
+    await browserSession.send('Fetch.fulfillRequest', {
+      requestId: event.requestId,
+      responseCode: response.status,
+      responseHeaders: headerList(response.headers),
+      body: bodyOf(response.body),
+    });
+  };
+  browserSession.on('Fetch.requestPaused', (event) => {
+    answer(event).catch(() => undefined);
   });
   await browserSession.send('Fetch.enable', {
     patterns: origins.map((origin) => ({ urlPattern: origin.pattern, requestStage: 'Request' as const })),
