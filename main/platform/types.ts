@@ -1,5 +1,6 @@
 // The desktop web-view platform: everything the shell needs of the GUI and the browser engine.
 // Nothing outside main/platform touches a window system or an engine directly.
+import type { Readable } from 'node:stream';
 
 export type Unsubscribe = () => void;
 export type OsName = 'darwin' | 'win32' | 'linux';
@@ -411,7 +412,8 @@ export interface SchemeRequest {
 export interface SchemeResponse {
   status: number;
   headers?: Record<string, string>;
-  body?: Buffer | string;
+  /** A stream is sent as it is read, never held whole; the platform ends it when the page goes away. */
+  body?: Buffer | string | Readable;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Promise<SchemeResponse> | SchemeResponse;

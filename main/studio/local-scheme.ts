@@ -1,10 +1,9 @@
 // The shell's own URL scheme for local files. Capability URLs ("<scheme>://artifact/<id>") name one file or
 // `.vdeck` package folder for ten minutes; the legacy form names an absolute path in its "p" parameter and
 // serves only what lies, by real path, inside a registered working directory or the agent data folder.
-// Files are opened without blocking (a FIFO never stalls the main process) and read only as far as the
-// answer needs: the platform's scheme answer carries a whole body, so one answer holds at most
-// `maxBodyBytes`, and larger files are served in byte ranges, which media playback asks for anyway. Only
-// the Studio and the shell's own pages are answered at all: the platform refuses any other requester alike.
+// Files are opened without blocking (a FIFO never stalls the main process), checked by what was opened
+// rather than by name, and streamed, whole or one byte range, so no answer is ever held whole. Only the
+// Studio and the shell's own pages are answered at all: the platform refuses any other requester alike.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -19,8 +18,6 @@ import { errorText } from '../../common/error-text';
 export const LOCAL_SCHEME = 'calventor-local';
 export const LOCAL_FILE_CAPABILITY_TTL_MS = 600_000;
 export const PACKAGE_ENTRY_CANDIDATES = ['deck.json', 'scene.json', 'index.json', 'presentation.json', 'content.json'] as const;
-/** The most bytes one answer holds; a whole file above it is served only in ranges. */
-export const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
 
 export const MESSAGE_CAPABILITY_PATH = 'Local file capability requires a readable absolute path';
 export const MESSAGE_MISSING_CAPABILITY = 'Missing or expired local file capability';
@@ -29,6 +26,8 @@ export const MESSAGE_NOT_FOUND = 'Not Found';
 export const MESSAGE_RANGE = 'Range Not Satisfiable';
 
 const CAPABILITY_HOST = 'artifact';
+// Large enough that a big file costs few turns of the main loop, small enough that memory stays flat.
+const STREAM_CHUNK_BYTES = 256 * 1024;
 const PACKAGE_EXTENSION = '.vdeck';
 // Opening a FIFO for reading waits for a writer unless the open is non-blocking; reads of a regular file
 // ignore the flag. Windows has neither FIFOs of this kind nor the flag.
@@ -52,7 +51,6 @@ export interface LocalSchemePorts {
   /** The agent's data folder, or null when there is none yet. */
   agentDataDir(): string | null;
   newId?(): string;
-  maxBodyBytes?: number;
 }
 
 export interface LocalFileScheme {
@@ -110,8 +108,8 @@ export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): Loca
   return scheme;
 }
 
-// On every answer, though the engine applies neither to an answer the platform's interception fulfils:
-// what keeps other pages out is that the platform answers them nothing.
+// The platform fulfils these texts through its interception, where the engine applies neither header;
+// they are sent all the same. What keeps other pages out is that the platform answers them nothing.
 const GUARD_HEADERS = { 'cross-origin-resource-policy': 'same-origin', 'x-content-type-options': 'nosniff' };
 
 function textAnswer(status: number, text: string, headers: Record<string, string> = {}): SchemeResponse {
@@ -196,17 +194,6 @@ function parseRange(header: string | undefined, size: number): ByteRange {
   return { start, end };
 }
 
-async function readSpan(handle: FileHandle, start: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === length ? buffer : buffer.subarray(0, filled);
-}
-
 function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
   if (!headers) return undefined;
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
@@ -218,7 +205,6 @@ class ForbiddenError extends Error {}
 export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme {
   const { logger } = ports;
   const newId = ports.newId ?? randomUUID;
-  const maxBodyBytes = ports.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const localFileCapabilities = new Map<string, LocalFileCapability>();
 
   const pruneExpiredCapabilities = (now: number): void => {
@@ -260,42 +246,38 @@ export function createLocalFileScheme(ports: LocalSchemePorts): LocalFileScheme 
 
   const insideAllowed = (target: string, roots: readonly string[]): boolean => roots.some((root) => isInside(root, target));
 
-  /** Opens the readable path without blocking and answers its bytes, as a whole or one range, if it lies where allowed. */
+  /** Opens the readable path without blocking and streams its bytes, whole or one range, if it lies where allowed. */
   const serveFile = async (
     readable: string,
     rangeHeader: string | undefined,
     allowed: (real: string) => boolean,
   ): Promise<SchemeResponse> => {
     const { handle, stats } = await openRegularFile(readable);
+    let streaming = false;
     try {
       if (!(await openedWhereAllowed(handle, readable, stats, allowed))) throw new ForbiddenError();
       const size = stats.size;
-      const headers: Record<string, string> = {
-        'content-type': mime.lookup(readable) || 'application/octet-stream',
-        'accept-ranges': 'bytes',
-        ...GUARD_HEADERS,
-      };
       const range = parseRange(rangeHeader, size);
       if (range === 'unsatisfiable') return textAnswer(416, MESSAGE_RANGE, { 'content-range': `bytes */${size}` });
-      if (!range) {
-        if (size > maxBodyBytes) throw new Error(`${readable} is larger than ${maxBodyBytes} bytes; it is served only in ranges`);
-        const body = await readSpan(handle, 0, size);
-        return { status: 200, headers: { ...headers, 'content-length': String(body.length) }, body };
-      }
-      const length = Math.min(range.end - range.start + 1, maxBodyBytes);
-      const body = await readSpan(handle, range.start, length);
-      if (body.length === 0) return textAnswer(416, MESSAGE_RANGE, { 'content-range': `bytes */${size}` });
-      return {
-        status: 206,
-        headers: {
-          ...headers,
-          'content-length': String(body.length),
-          'content-range': `bytes ${range.start}-${range.start + body.length - 1}/${size}`,
-        },
-        body,
+      const { start, end } = range ?? { start: 0, end: size - 1 };
+      const length = end - start + 1;
+      const headers: Record<string, string> = {
+        'content-type': mime.lookup(readable) || 'application/octet-stream',
+        'content-length': String(length),
+        'accept-ranges': 'bytes',
+        ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+        'x-content-type-options': 'nosniff',
+        // A file goes only to requesters the platform admitted, and they embed it from another origin; a
+        // streamed answer comes over the network, where the engine applies this header, so "same-origin"
+        // would block them.
+        'cross-origin-resource-policy': 'cross-origin',
       };
+      // The stream closes the handle when it ends, fails or is dropped.
+      streaming = length > 0;
+      const body = streaming ? handle.createReadStream({ start, end, highWaterMark: STREAM_CHUNK_BYTES }) : Buffer.alloc(0);
+      return { status: range ? 206 : 200, headers, body };
     } finally {
-      await handle.close().catch(() => {});
+      if (!streaming) await handle.close().catch(() => {});
     }
   };
 

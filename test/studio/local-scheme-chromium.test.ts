@@ -217,6 +217,24 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
     expect(part).toEqual([206, 'notes']);
   });
 
+  it('streams a file past 32 MiB whole into the page, and any range of it', async () => {
+    const big = path.join(work, 'big.bin');
+    const size = 40 * 1024 * 1024;
+    fs.writeFileSync(big, 'head');
+    fs.truncateSync(big, size);
+    fs.appendFileSync(big, 'tail');
+    const url = platform.schemes.toPageUrl(legacy(big));
+    const whole = await view.page.executeJavaScript<[number, number, string]>(
+      `fetch(${JSON.stringify(url)}).then(async (r) => { const bytes = new Uint8Array(await r.arrayBuffer()); ` +
+        `return [r.status, bytes.length, new TextDecoder().decode(bytes.subarray(0, 4)) + new TextDecoder().decode(bytes.subarray(-4))]; })`,
+    );
+    expect(whole).toEqual([200, size + 4, 'headtail']);
+    const tail = await view.page.executeJavaScript<[number, string]>(
+      `fetch(${JSON.stringify(url)}, { headers: { Range: 'bytes=${size}-' } }).then(async (r) => [r.status, await r.text()])`,
+    );
+    expect(tail).toEqual([206, 'tail']);
+  }, 30_000);
+
   // Each kind of load, of a present file and of a missing one beside it.
   const loads = (): Array<[string, string]> => {
     const rows: Array<[string, string]> = [];

@@ -2,6 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createLocalFileScheme,
@@ -84,8 +85,16 @@ function legacyUrl(p: string): string {
   return `${LOCAL_SCHEME}://local/?${new URLSearchParams({ p })}`;
 }
 
-async function get(scheme: LocalFileScheme, url: string, headers: Record<string, string> = {}): Promise<SchemeResponse> {
-  return scheme.handleRequest({ url, headers });
+/** The answer with its body read; a file's bytes always come as a stream. */
+async function drained(response: SchemeResponse): Promise<SchemeResponse & { streamed: boolean }> {
+  if (!(response.body instanceof Readable)) return { ...response, streamed: false };
+  const chunks: Buffer[] = [];
+  for await (const chunk of response.body) chunks.push(chunk as Buffer);
+  return { ...response, body: Buffer.concat(chunks), streamed: true };
+}
+
+async function get(scheme: LocalFileScheme, url: string, headers: Record<string, string> = {}) {
+  return drained(await scheme.handleRequest({ url, headers }));
 }
 
 function text(response: SchemeResponse): string {
@@ -291,9 +300,9 @@ describe('capabilities', () => {
 describe('answers', () => {
   const bytes = Buffer.from(Array.from({ length: 4096 }, (_, index) => index % 251));
 
-  async function servePng(headers: Record<string, string>, maxBodyBytes?: number): Promise<SchemeResponse> {
+  async function servePng(headers: Record<string, string>) {
     write(path.join(work, 'picture.png'), bytes);
-    return get(makeScheme({ maxBodyBytes }), legacyUrl(path.join(work, 'picture.png')), headers);
+    return get(makeScheme(), legacyUrl(path.join(work, 'picture.png')), headers);
   }
 
   it.each([
@@ -307,6 +316,7 @@ describe('answers', () => {
   ])('%s', async (_label, headers, status, start, length, contentRange) => {
     const response = await servePng(headers);
     expect(response.status).toBe(status);
+    expect(response.streamed).toBe(true);
     expect(response.body).toEqual(bytes.subarray(start, start + length));
     expect(response.headers).toMatchObject({ 'content-type': 'image/png', 'content-length': String(length) });
     expect(response.headers?.['content-range']).toBe(contentRange);
@@ -318,14 +328,24 @@ describe('answers', () => {
     expect(response.headers?.['content-range']).toBe('bytes */4096');
   });
 
-  it('serves a file above the body cap only in ranges of at most the cap', async () => {
-    const whole = await servePng({}, 1024);
-    expect([whole.status, text(whole)]).toEqual([404, 'Not Found']);
-    expect(logs[0]).toMatch(/^error \[localProtocol\] fetch failed: .*larger than 1024 bytes/);
-    const first = await servePng({ range: 'bytes=0-' }, 1024);
-    expect(first.status).toBe(206);
-    expect(first.body).toEqual(bytes.subarray(0, 1024));
-    expect(first.headers?.['content-range']).toBe('bytes 0-1023/4096');
+  it('streams a file of any size whole, a little at a time', async () => {
+    // Sparse: 48 MiB on paper, nothing on disk. Once such a file answered 404 as if it were missing.
+    const big = path.join(work, 'big.bin');
+    fs.writeFileSync(big, 'head');
+    fs.truncateSync(big, 48 * 1024 * 1024);
+    const response = await makeScheme().handleRequest({ url: legacyUrl(big), headers: {} });
+    expect(response.status).toBe(200);
+    expect(response.headers?.['content-length']).toBe(String(48 * 1024 * 1024));
+    const stream = response.body as Readable;
+    expect(stream).toBeInstanceOf(Readable);
+    let total = 0;
+    let largest = 0;
+    for await (const chunk of stream) {
+      total += (chunk as Buffer).length;
+      largest = Math.max(largest, (chunk as Buffer).length);
+    }
+    expect(total).toBe(48 * 1024 * 1024);
+    expect(largest).toBeLessThanOrEqual(1024 * 1024);
   });
 
   it('sends the resource policy and no sniffing on every answer', async () => {
@@ -344,7 +364,8 @@ describe('answers', () => {
     for (const [url, headers, status] of rows) {
       const response = await get(scheme, url, headers);
       expect([url, response.status, response.headers?.['x-content-type-options']]).toEqual([url, status, 'nosniff']);
-      expect(response.headers?.['cross-origin-resource-policy'], url).toBe('same-origin');
+      // A file's bytes go only to the pages the platform admits, which embed them from another origin.
+      expect(response.headers?.['cross-origin-resource-policy'], url).toBe(response.streamed ? 'cross-origin' : 'same-origin');
     }
   });
 
@@ -441,7 +462,7 @@ describe('registration', () => {
     expect(requesters).toEqual([['https://studio.example.invalid', 'https://app.example.invalid']]);
     expect(logs).toEqual(['info [localProtocol] registered scheme: calventor-local']);
     const url = await scheme.createLocalFileCapability(path.join(work, 'notes.txt'));
-    const response = await handlers.get('calventor-local')!({ url, method: 'GET', headers: {} });
+    const response = await drained(await handlers.get('calventor-local')!({ url, method: 'GET', headers: {} }));
     expect(text(response)).toBe('inside notes');
   });
 });

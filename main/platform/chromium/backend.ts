@@ -34,6 +34,7 @@ import { HIDDEN_OFFSET, type EngineContext } from './engine-context';
 import { clearStaleEngineLock, engineOnProfile, prepareEngineProfile } from './engine-profile';
 import { engineProcessTree, profileWriters, whenEnded, type EngineProcess } from './engine-processes';
 import { acquireInstanceLock, instanceSocketPath, type EarlyInstanceLock, type InstanceLock } from './instance-lock';
+import { startBodyServer, withPublicAddress, type BodyServer } from './body-server';
 import { interceptOrigins } from './intercept';
 import * as linux from './linux-services';
 import { PageChannelHost } from './page-channel';
@@ -116,6 +117,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let receiver: ((sender: RequestSender, message: PageMessage) => unknown) | null = null;
   let context: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
+  let bodyServer: BodyServer | null = null;
   let utilityPage: PwPage | null = null;
   let ready = false;
   let readyResolve!: () => void;
@@ -325,9 +327,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // The keyring is asked while the engine starts; the store opens only once the platform is ready.
     const keyringChecked = secretBox.prepare();
     profileDir = prepareEngineProfile(paths.userData);
+    const bodiesStarted = startBodyServer();
     const stale = await clearStaleEngineLock(profileDir);
     if (stale.endedPid) platformLog.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
     const headless = options.headless ?? !process.env.DISPLAY;
+    const bodies = await bodiesStarted;
+    bodyServer = bodies;
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -351,7 +356,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       executablePath,
       headless,
       viewport: null,
-      args,
+      args: withPublicAddress(args, bodies),
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -385,7 +390,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
               crossOrigin: answers,
             },
           ],
-          { requesterOf: createRequesterLookup(session, () => context) },
+          { requesterOf: createRequesterLookup(session, () => context), bodies },
         );
       }),
       environment.read(utility),
@@ -414,6 +419,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     system.destroyTrays();
     if (context) await closeEngine(context);
     context = null;
+    await bodyServer?.close();
+    bodyServer = null;
     profileDir = null;
     const lock = instanceLock;
     instanceLock = null;

@@ -2,8 +2,10 @@
 // stand-in origins, browser-wide, and a page's own main-frame navigations while someone may veto them.
 // The driver's own request routing is never used: it turns the engine's HTTP cache off for every page it
 // covers, so nothing would ever be served from the cache.
+import { Readable } from 'node:stream';
 import type { CDPSession } from 'playwright-core';
 import type { SchemeRequest, SchemeResponse } from '../types';
+import type { BodyServer } from './body-server';
 import type { RequesterLookup } from './requesters';
 
 export interface InterceptedOrigin {
@@ -27,6 +29,8 @@ export interface InterceptedOrigin {
 
 export interface InterceptOptions {
   requesterOf: RequesterLookup;
+  /** Where a streamed body is sent from, as it is read. */
+  bodies: Pick<BodyServer, 'offer'>;
 }
 
 /** The one answer to a requester an origin does not admit. */
@@ -128,11 +132,20 @@ export async function interceptOrigins(browserSession: CDPSession, origins: Inte
       if (origin.crossOrigin) response = withCrossOrigin(request, url, response, origin.crossOrigin);
     }
     if (!response) return;
+    const { body } = response;
+    if (body instanceof Readable) {
+      const target = options.bodies.offer({ status: response.status, headers: response.headers ?? {}, body });
+      await browserSession.send('Fetch.continueRequest', { requestId: event.requestId, url: target }).catch((error: unknown) => {
+        body.destroy();
+        throw error;
+      });
+      return;
+    }
     await browserSession.send('Fetch.fulfillRequest', {
       requestId: event.requestId,
       responseCode: response.status,
       responseHeaders: headerList(response.headers),
-      body: bodyOf(response.body),
+      body: bodyOf(body),
     });
   };
   browserSession.on('Fetch.requestPaused', (event) => {
