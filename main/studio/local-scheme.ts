@@ -87,10 +87,10 @@ export function registerLocalProtocolSchemes(schemes: Pick<SchemesApi, 'register
 }
 
 export interface RegisterLocalFileSchemeDeps extends LocalSchemePorts {
-  schemes: Pick<SchemesApi, 'handle'>;
+  schemes: Pick<SchemesApi, 'handle' | 'localOrigin'>;
   /** The Studio's origin; the build's by default. */
   studioOrigin?: string;
-  /** The shell's own pages' origins; the platform's local origin (and a development server's) by default. */
+  /** The shell's own pages' origins; the scheme platform's local origin (and a development server's) by default. */
   localOrigins?: readonly string[];
 }
 
@@ -100,7 +100,7 @@ export function registerLocalFileScheme(deps: RegisterLocalFileSchemeDeps): Loca
   // Only the Studio and the shell's own pages are answered: any other page, or a frame of one inside them,
   // learns nothing, not even whether a file exists.
   const studioOrigin = deps.studioOrigin ?? STUDIO_ORIGIN;
-  const localOrigins = deps.localOrigins ?? defaultLocalOrigins();
+  const localOrigins = deps.localOrigins ?? [deps.schemes.localOrigin, ...defaultLocalOrigins()];
   deps.schemes.handle(LOCAL_SCHEME, (request) => scheme.handleRequest(request), {
     requesters: studioOrigin ? [studioOrigin, ...localOrigins] : [...localOrigins],
   });

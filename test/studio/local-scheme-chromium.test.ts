@@ -256,16 +256,16 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
     (name) => `missing-${name}`,
   );
 
+  const SERVED = [
+    ...['ran 42', 'error', 'applied teal', 'error', '7x5', 'error', 'duration 0.5', 'error', 'loaded', 'error'],
+    ...['read inside notes', 'read Not Found', 'framed', 'framed'],
+  ];
+  const probeIn = (target: EmbeddedView) =>
+    target.page.executeJavaScript<string[]>(`(${PROBE.replace('async function probe', 'async function')})(${JSON.stringify(loads())})`);
+
   it('serves every kind of load to the Studio page', async () => {
     logs.length = 0;
-    expect(
-      await view.page.executeJavaScript<string[]>(
-        `(${PROBE.replace('async function probe', 'async function')})(${JSON.stringify(loads())})`,
-      ),
-    ).toEqual([
-      ...['ran 42', 'error', 'applied teal', 'error', '7x5', 'error', 'duration 0.5', 'error', 'loaded', 'error'],
-      ...['read inside notes', 'read Not Found', 'framed', 'framed'],
-    ]);
+    expect(await probeIn(view)).toEqual(SERVED);
     // Each missing file was looked for, the framed one included.
     for (const name of MISSING)
       expect(
@@ -273,6 +273,13 @@ describe.skipIf(!chromiumPath)('local file scheme in Chromium', () => {
         name,
       ).toBe(true);
     await view.page.executeJavaScript(`document.querySelectorAll('iframe').forEach((frame) => frame.remove())`);
+  });
+
+  it("serves a shell page, which the engine counts as a public origin, as the Studio's real one is", async () => {
+    const shell = platform.windows.createView();
+    await shell.page.loadURL(platform.schemes.localPageUrl('host.html'));
+    expect(await probeIn(shell)).toEqual(SERVED);
+    shell.destroy();
   });
 
   /** What a foreign page loaded into `frameHost` (a page of ours) as a frame saw of the loads. */

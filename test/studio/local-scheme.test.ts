@@ -450,13 +450,13 @@ describe('registration', () => {
           handlers.set(name, handler);
           requesters.push(options?.requesters);
         },
+        localOrigin: 'https://app.example.invalid',
       },
       logger: { info: (line) => logs.push(`info ${line}`), warn: () => {}, error: () => {} },
       now: () => clock,
       workingDirectories: () => [],
       agentDataDir: () => null,
       studioOrigin: 'https://studio.example.invalid',
-      localOrigins: ['https://app.example.invalid'],
     });
     // Only the Studio and the shell's own pages are answered at all.
     expect(requesters).toEqual([['https://studio.example.invalid', 'https://app.example.invalid']]);
