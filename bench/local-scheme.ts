@@ -112,6 +112,11 @@ async function main(): Promise<void> {
 
     // One file far past 32 MiB, whole: what it costs the main process while it streams.
     const hugeUrl = platform.schemes.toPageUrl(`${LOCAL_SCHEME}://local/?${new URLSearchParams({ p: huge })}`);
+    // The loop's delay with nothing to do, for scale on a loaded machine.
+    const idle = monitorEventLoopDelay({ resolution: 5 });
+    idle.enable();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    idle.disable();
     global.gc?.();
     const rssBefore = process.memoryUsage().rss;
     let rssPeak = rssBefore;
@@ -124,7 +129,8 @@ async function main(): Promise<void> {
     console.log(`${BIG_MIB} MiB fetched whole through the scheme: ${hugeMs.toFixed(0)} ms`);
     console.log(
       `  main process: RSS peak +${((rssPeak - rssBefore) / 1024 / 1024).toFixed(1)} MB over ${(rssBefore / 1024 / 1024).toFixed(0)} MB, ` +
-        `event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms)`,
+        `event-loop delay max ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms ` +
+        `(idle for 1 s before: max ${(idle.max / 1e6).toFixed(1)} ms, p99 ${(idle.percentile(99) / 1e6).toFixed(1)} ms)`,
     );
   } finally {
     console.log(`load average (1, 5, 15 min): before ${loadBefore}, after ${loadavg()}; ${os.cpus().length} cores`);
