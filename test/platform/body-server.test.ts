@@ -71,6 +71,15 @@ describe('body server', () => {
     expect(server.pending()).toBe(0);
   });
 
+  it('keeps at most its bound of waiting answers, ending the oldest first', async () => {
+    server = await startBodyServer(60_000, 3);
+    const sources = Array.from({ length: 5 }, () => endless());
+    for (const source of sources) server.offer({ status: 200, headers: {}, body: source.body });
+    expect(server.pending()).toBe(3);
+    await Promise.all([sources[0].destroyed, sources[1].destroyed]);
+    expect(sources.slice(2).every((source) => !source.body.destroyed)).toBe(true);
+  });
+
   it('counts itself public in the one address switch the engine reads', async () => {
     server = await startBodyServer();
     const host = new URL(server.origin).host;

@@ -9,6 +9,8 @@ import { pipeline, type Readable } from 'node:stream';
 
 /** How long an answer waits for the engine to come for it; a request cancelled meanwhile never does. */
 export const TICKET_TTL_MS = 30_000;
+/** Answers that may wait at once; a page that starts and cancels loads in a loop ends the oldest first. */
+export const MAX_WAITING = 256;
 
 export interface StreamedAnswer {
   status: number;
@@ -26,7 +28,7 @@ export interface BodyServer {
   close(): Promise<void>;
 }
 
-export async function startBodyServer(ttlMs = TICKET_TTL_MS): Promise<BodyServer> {
+export async function startBodyServer(ttlMs = TICKET_TTL_MS, maxWaiting = MAX_WAITING): Promise<BodyServer> {
   const waiting = new Map<string, { answer: StreamedAnswer; timer: NodeJS.Timeout }>();
   const take = (ticket: string): StreamedAnswer | undefined => {
     const entry = waiting.get(ticket);
@@ -64,6 +66,8 @@ export async function startBodyServer(ttlMs = TICKET_TTL_MS): Promise<BodyServer
   return {
     origin,
     offer(answer) {
+      // Each waiting answer holds an open file, so their number is bounded too.
+      while (waiting.size >= maxWaiting) take(waiting.keys().next().value as string)?.body.destroy();
       const ticket = randomBytes(24).toString('base64url');
       const timer = setTimeout(() => take(ticket)?.body.destroy(), ttlMs);
       timer.unref();
