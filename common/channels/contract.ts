@@ -37,6 +37,11 @@ export function opaque(zod: Zod): z.ZodType<never> {
   return zod.unknown() as unknown as z.ZodType<never>;
 }
 
+/** A value the handler answers itself, absence included; typed as fitting any declared argument. */
+export function opaqueOrAbsent(zod: Zod): z.ZodType<never> {
+  return zod.unknown().optional() as unknown as z.ZodType<never>;
+}
+
 /** Any list of arguments; for a channel whose shape is not known yet. */
 export function anyArgs<A extends unknown[]>(zod: Zod): z.ZodType<A> {
   return zod.array(zod.unknown()) as unknown as z.ZodType<A>;

@@ -1,6 +1,6 @@
 // Channels of the desktop integration that the Studio reaches: computer use, screenshots, global
 // shortcuts and the desktop assistant's handoff. They answer the Studio view only.
-import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
+import { type EventContracts, type RequestContracts, loose, noArgs, opaque, opaqueOrAbsent } from './contract';
 
 export type ScreenshotMode = 'region' | 'screen';
 
@@ -60,12 +60,14 @@ export const desktopRequestContracts = {
   'computer:pause': { kind: 'request', args: noArgs, bridges: ['studio'] },
   'computer:resume': { kind: 'request', args: noArgs, bridges: ['studio'] },
   'computer:permissions': { kind: 'request', args: noArgs, bridges: ['studio'] },
-  'screenshot:start': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: ['studio'] },
+  // A mode that is not one of the capture modes answers false; an id that is not the pending one does nothing.
+  'screenshot:start': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: ['studio'] },
   'screenshot:pending': { kind: 'request', args: noArgs, bridges: ['studio'] },
-  'screenshot:ack': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: ['studio'] },
+  'screenshot:ack': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: ['studio'] },
   'shortcuts:get': { kind: 'request', args: noArgs, bridges: ['studio'] },
   // The shortcut module answers a bad record with its own "invalid" result.
   'shortcuts:set': { kind: 'request', args: (z) => loose(z.tuple([opaque(z).optional()])), bridges: ['studio'], permissive: true },
-  'shortcuts:record': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: ['studio'] },
+  // Anything but true ends a recording.
+  'shortcuts:record': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: ['studio'] },
   'desktop-assistant:consume-handoff': { kind: 'request', args: noArgs, bridges: ['studio'] },
 } as const satisfies RequestContracts<DesktopRequests>;

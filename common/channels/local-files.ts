@@ -1,7 +1,7 @@
 // Channels of the Studio's working directories: the workspace registry, artifacts, files, terminals,
 // git, audit logs and skills. Their records belong to the agent workspace; those not built yet stay
 // `unknown` here.
-import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
+import { type EventContracts, type RequestContracts, loose, noArgs, opaque, opaqueOrAbsent } from './contract';
 
 export interface LocalWorkspaceBinding {
   id: string;
@@ -116,7 +116,7 @@ export interface LocalFilesRequests {
   'localArtifacts:resolve': { args: [input: LocalArtifactReference]; result: unknown };
   'localArtifacts:open': { args: [input: LocalArtifactReference]; result: unknown };
 
-  'localFiles:list': { args: [root: string, subPath?: string]; result: LocalFileEntry[] };
+  'localFiles:list': { args: [root: string, subPath?: string | null]; result: LocalFileEntry[] };
   /** The absolute path of a task's folder, or null. */
   'localFiles:task-root': { args: [taskId: string]; result: string | null };
   'localFiles:read': { args: [root: string, filePath: string]; result: LocalFileText };
@@ -125,10 +125,11 @@ export interface LocalFilesRequests {
   'localFiles:create': { args: [root: string, targetPath: string, kind: string]; result: void };
   'localFiles:delete': { args: [root: string, targetPath: string]; result: void };
   'localFiles:rename': { args: [root: string, targetPath: string, newName: string]; result: void };
-  'localFiles:move': { args: [root: string, targetPath: string, destDirPath?: string]; result: void };
+  'localFiles:move': { args: [root: string, targetPath: string, destDirPath?: string | null]; result: void };
   'localFiles:search': { args: [root: string, query: string]; result: LocalNameHit[] };
-  'localFiles:searchContent': { args: [root: string, query: string, options?: LocalContentOptions]; result: LocalContentResult };
-  'localFiles:watch': { args: [root: string]; result: void };
+  'localFiles:searchContent': { args: [root: string, query: string, options?: LocalContentOptions | null]; result: LocalContentResult };
+  /** A blank or absent root ends the page's watch. */
+  'localFiles:watch': { args: [root?: string | null]; result: void };
   'localFiles:unwatch': { args: []; result: void };
 
   'pty:spawn': { args: [root: string, cols: number, rows: number]; result: TerminalSpawnResult };
@@ -188,23 +189,27 @@ const STUDIO = ['studio'] as const;
 
 export const localFilesRequestContracts = {
   // The registry refuses anything but an absolute folder path with its own message.
-  'localWorkspaces:register': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localWorkspaces:register': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'localWorkspaces:list': { kind: 'request', args: noArgs, bridges: STUDIO },
-  'localWorkspaces:resolve': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localWorkspaces:hide': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localWorkspaces:touch': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  // The artifact module answers a malformed reference with its own status record.
-  'localArtifacts:resolve': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },
-  'localArtifacts:open': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO, permissive: true },
-  'localFiles:list': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
+  // An id that is not text, or is blank, answers null (false for hide and touch).
+  'localWorkspaces:resolve': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localWorkspaces:hide': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localWorkspaces:touch': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  // The artifact module answers a malformed or missing reference with its own status record.
+  'localArtifacts:resolve': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO, permissive: true },
+  'localArtifacts:open': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO, permissive: true },
+  // An absent, null or blank sub-path is the root itself.
+  'localFiles:list': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().nullable().optional()]), bridges: STUDIO },
   // Anything but a usable task id answers null.
-  'localFiles:task-root': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'localFiles:task-root': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'localFiles:read': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
   'localFiles:write': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
-  'localFiles:create': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
+  // Any kind but "dir", absent included, makes a file.
+  'localFiles:create': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), opaqueOrAbsent(z)]), bridges: STUDIO },
   'localFiles:delete': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
   'localFiles:rename': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string()]), bridges: STUDIO },
-  'localFiles:move': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string().optional()]), bridges: STUDIO },
+  // An absent, null or blank destination is the root itself.
+  'localFiles:move': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string().nullable().optional()]), bridges: STUDIO },
   'localFiles:search': { kind: 'request', args: (z) => z.tuple([z.string(), z.string()]), bridges: STUDIO },
   'localFiles:searchContent': {
     kind: 'request',
@@ -212,28 +217,33 @@ export const localFilesRequestContracts = {
       z.tuple([
         z.string(),
         z.string(),
-        z.object({ caseSensitive: z.boolean().optional(), wholeWord: z.boolean().optional(), regex: z.boolean().optional() }).optional(),
+        z
+          .object({ caseSensitive: z.boolean().optional(), wholeWord: z.boolean().optional(), regex: z.boolean().optional() })
+          .nullable()
+          .optional(),
       ]),
     bridges: STUDIO,
   },
-  'localFiles:watch': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localFiles:watch': { kind: 'request', args: (z) => z.tuple([z.string().nullable().optional()]), bridges: STUDIO },
   'localFiles:unwatch': { kind: 'request', args: noArgs, bridges: STUDIO },
   // A root that is not text is answered with the terminal's own error, and a size that is not a
   // usable number falls back to 80 × 24; an id that names no session of the page does nothing.
-  'pty:spawn': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), opaque(z).optional(), opaque(z).optional()])), bridges: STUDIO },
-  'pty:write': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), z.string().nullable().optional()])), bridges: STUDIO },
-  'pty:resize': { kind: 'request', args: (z) => loose(z.tuple([opaque(z), opaque(z).optional(), opaque(z).optional()])), bridges: STUDIO },
-  'pty:kill': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  'pty:spawn': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
+  'pty:write': { kind: 'request', args: (z) => loose(z.tuple([opaqueOrAbsent(z), z.string().nullable().optional()])), bridges: STUDIO },
+  'pty:resize': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
+  'pty:kill': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'pty:kill-all': { kind: 'request', args: noArgs, bridges: STUDIO },
-  'localGit:info': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localGit:branches': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localGit:changes': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
-  'localGit:status': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localGit:commit': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.boolean().optional()]), bridges: STUDIO },
-  'localGit:push': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
-  'localGit:diff': { kind: 'request', args: (z) => z.tuple([z.string(), z.string(), z.string().optional()]), bridges: STUDIO },
-  // A folder outside the agent's logs is answered "invalid" by the reader itself.
-  'auditLogs:read-round': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  // Only a commit message that is not text is refused; a root that does not resolve, or a base or file
+  // path that is unusable, is answered with the empty result or a result record.
+  'localGit:info': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:branches': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:changes': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:status': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:commit': { kind: 'request', args: (z) => z.tuple([opaque(z), z.string(), opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:push': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
+  'localGit:diff': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
+  // A folder outside the agent's logs, or no folder, is answered "invalid" by the reader itself.
+  'auditLogs:read-round': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'localSkills:scan': { kind: 'request', args: noArgs, bridges: STUDIO },
   'localSkills:package': {
     kind: 'request',

@@ -1,5 +1,5 @@
 // Channels of the runtime bootstrap: tool check and installs, the splash's retry and limited mode, progress events.
-import { type EventContracts, type RequestContracts, noArgs, opaque } from './contract';
+import { type EventContracts, type RequestContracts, noArgs, opaqueOrAbsent } from './contract';
 import type {
   BootstrapDownloadProgress,
   BootstrapOutcome,
@@ -33,8 +33,8 @@ export const runtimeEventContracts = {
 
 export const runtimeRequestContracts = {
   'runtime:check': { kind: 'request', args: noArgs, bridges: ['studio'] },
-  // An unknown name, text or not, is refused by the installer with its own message.
-  'runtime:install': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: ['studio'] },
+  // An unknown name, text or not, or none, is refused by the installer with its own message.
+  'runtime:install': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: ['studio'] },
   'runtime:install-all': { kind: 'request', args: noArgs, bridges: ['studio'] },
   'bootstrap:retry': { kind: 'request', args: noArgs, bridges: ['splash'] },
   'bootstrap:continue-limited': { kind: 'request', args: noArgs, bridges: ['splash'] },

@@ -1,7 +1,7 @@
 // Channels the Studio's pages reach through their bridge that belong to the shell and the Studio host:
 // the window, sign-in, settings, system helpers, deep links, presentations, side windows, updates and
 // release notes. Records owned by parts not built yet stay `unknown` until those parts land.
-import { type EventContracts, type RequestContracts, loose, noArgs, opaque } from './contract';
+import { type EventContracts, type RequestContracts, noArgs, opaque, opaqueOrAbsent } from './contract';
 import type { PageDesktopSettings } from '../settings';
 
 /** A deep link handed to the Studio: the URL text as received, or a meeting link with its run-unique id. */
@@ -113,8 +113,8 @@ export const studioShellEventContracts = {
 const STUDIO = ['studio'] as const;
 
 export const studioShellRequestContracts = {
-  // Any mode is accepted, logged and ignored.
-  'window:set-mode': { kind: 'request', args: (z) => z.tuple([z.unknown()]), bridges: STUDIO },
+  // Any mode, or none, is accepted, logged and ignored.
+  'window:set-mode': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'window:is-fullscreen': { kind: 'request', args: noArgs, bridges: STUDIO },
   'auth:request-login': { kind: 'request', args: noArgs, bridges: ['studio', 'window'] },
   'auth:logout': { kind: 'request', args: noArgs, bridges: STUDIO },
@@ -134,17 +134,20 @@ export const studioShellRequestContracts = {
   },
   'dialog:select-working-directory': { kind: 'request', args: noArgs, bridges: STUDIO },
   'deepLink:ready': { kind: 'request', args: noArgs, bridges: STUDIO },
-  // An id that is not a safe whole number is ignored, not refused.
-  'deepLink:clear-meeting': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: STUDIO },
+  // An id that is not a safe whole number, or none, is ignored, not refused.
+  'deepLink:clear-meeting': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'localPresentation:get-pending': { kind: 'request', args: noArgs, bridges: STUDIO },
   // The presentation module names which of the two is wrong ("Invalid presentation path" or "... contents").
-  'localPresentation:save': { kind: 'request', args: (z) => z.tuple([opaque(z), opaque(z)]), bridges: STUDIO },
-  'recording-window:open': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: STUDIO },
+  'localPresentation:save': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
+  // The side windows check the caller first, then answer a path that is no route with their own error,
+  // and show "Preview" for a title that is not text.
+  'recording-window:open': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
   'recording-window:ready': { kind: 'request', args: noArgs, bridges: STUDIO },
   'recording-window:confirm-close': { kind: 'request', args: noArgs, bridges: STUDIO },
-  'meeting-preview-window:open': { kind: 'request', args: (z) => z.tuple([z.string(), z.string().optional()]), bridges: STUDIO },
+  'meeting-preview-window:open': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z), opaqueOrAbsent(z)]), bridges: STUDIO },
   'updater:check': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: ['studio', 'splash'] },
   'updater:download': { kind: 'request', args: noArgs, bridges: STUDIO },
   'updater:install': { kind: 'request', args: noArgs, bridges: ['studio', 'splash'] },
-  'changelog:get-entry': { kind: 'request', args: (z) => loose(z.tuple([z.string().nullable().optional()])), bridges: STUDIO },
+  // No version, an empty one or one that is not text is the running version.
+  'changelog:get-entry': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: STUDIO },
 } as const satisfies RequestContracts<StudioShellRequests>;

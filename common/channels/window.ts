@@ -1,5 +1,5 @@
 // Channels of the shell's own local pages: the dialogs, sign-in, the screenshot editor and the assistant toolbar.
-import { type EventContracts, type MessageContracts, type RequestContracts, noArgs, opaque } from './contract';
+import { type EventContracts, type MessageContracts, type RequestContracts, noArgs, opaque, opaqueOrAbsent } from './contract';
 import type {
   AboutInfo,
   ChangelogRange,
@@ -72,22 +72,25 @@ export const windowRequestContracts = {
   // The handler checks the sender before the path, so a refused page learns nothing from its argument.
   'diagnostics:show-item': { kind: 'request', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW },
   'screenshot:snapshot': { kind: 'request', args: noArgs, bridges: WINDOW },
-  'screenshot:complete': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  // Anything but an acceptable image answers false.
+  'screenshot:complete': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
   'screenshot:cancel': { kind: 'request', args: noArgs, bridges: WINDOW },
   'desktop-assistant:get-labels': { kind: 'request', args: noArgs, bridges: WINDOW },
-  'desktop-assistant:toolbar-action': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  // The toolbar answers what it does not know itself: an unknown action is not taken (open-app takes
+  // "ask"), a hover that is not exactly true is the plain height, a height that is no number is ignored.
+  'desktop-assistant:toolbar-action': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
   'desktop-assistant:toolbar-close': { kind: 'request', args: noArgs, bridges: WINDOW },
-  'desktop-assistant:set-hover': { kind: 'request', args: (z) => z.tuple([z.boolean()]), bridges: WINDOW },
-  'desktop-assistant:open-app': { kind: 'request', args: (z) => z.tuple([z.string()]), bridges: WINDOW },
+  'desktop-assistant:set-hover': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
+  'desktop-assistant:open-app': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
   'desktop-assistant:close-panel': { kind: 'request', args: noArgs, bridges: WINDOW },
-  'desktop-assistant:set-panel-height': { kind: 'request', args: (z) => z.tuple([z.number()]), bridges: WINDOW },
+  'desktop-assistant:set-panel-height': { kind: 'request', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
 } as const satisfies RequestContracts<WindowRequests>;
 
 export const windowMessageContracts = {
   // Any other kind does nothing, so any value is let through.
-  'dialog:close': { kind: 'message', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW },
+  'dialog:close': { kind: 'message', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW },
   // The exit dialog reads the choice itself and takes anything else as a cancel.
-  'dialog:exit:submit': { kind: 'message', args: (z) => z.tuple([opaque(z)]), bridges: WINDOW, permissive: true },
+  'dialog:exit:submit': { kind: 'message', args: (z) => z.tuple([opaqueOrAbsent(z)]), bridges: WINDOW, permissive: true },
   'dialog:exit:renderer-ready': { kind: 'message', args: noArgs, bridges: WINDOW },
   'dialog:exit:prepared': { kind: 'message', args: (z) => z.tuple([z.number()]), bridges: WINDOW },
   'changelog:dismiss': { kind: 'message', args: noArgs, bridges: WINDOW },

@@ -280,17 +280,6 @@ export function createLocalArtifacts(ports: LocalArtifactsPorts): LocalArtifacts
   };
 }
 
-/** Whether a page's argument has the shape of a reference: four texts, the kind one of the two. */
-export function isLocalArtifactRef(value: unknown): value is LocalArtifactRef {
-  return (
-    isRecord(value) &&
-    typeof value.deviceId === 'string' &&
-    typeof value.bindingId === 'string' &&
-    typeof value.relativePath === 'string' &&
-    (value.kind === 'file' || value.kind === 'directory')
-  );
-}
-
 export interface LocalArtifactsIpcDeps {
   /** The channel layer's `handle`. */
   handle: typeof ipcHandle;
@@ -299,14 +288,18 @@ export interface LocalArtifactsIpcDeps {
   isStudioSender(event: IpcEvent): boolean;
 }
 
-/** Registers the two request channels; a reference of the wrong shape is refused before any work. */
+/** Registers the two request channels; a malformed reference is answered with its status, never refused. */
 export function registerLocalArtifactsIpc(deps: LocalArtifactsIpcDeps): void {
   const { handle, artifacts, isStudioSender } = deps;
-  const checked = (channel: 'localArtifacts:resolve' | 'localArtifacts:open', event: IpcEvent, input: unknown): LocalArtifactRef => {
+  const checked = (channel: 'localArtifacts:resolve' | 'localArtifacts:open', event: IpcEvent): void => {
     if (!isStudioSender(event)) throw new Error(senderRefusedMessage(channel));
-    if (!isLocalArtifactRef(input)) throw new Error(`Invalid arguments for '${channel}'`);
-    return input;
   };
-  handle('localArtifacts:resolve', (event, input) => artifacts.resolveLocalArtifact(checked('localArtifacts:resolve', event, input)));
-  handle('localArtifacts:open', (event, input) => artifacts.openLocalArtifact(checked('localArtifacts:open', event, input)));
+  handle('localArtifacts:resolve', (event, input) => {
+    checked('localArtifacts:resolve', event);
+    return artifacts.resolveLocalArtifact(input);
+  });
+  handle('localArtifacts:open', (event, input) => {
+    checked('localArtifacts:open', event);
+    return artifacts.openLocalArtifact(input);
+  });
 }

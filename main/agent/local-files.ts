@@ -323,8 +323,9 @@ export function registerLocalFilesIpc(deps: LocalFilesDeps): LocalFilesIpc {
     'localFiles:create',
     guard(
       'localFiles:create',
-      ([root, target, kind]) => isText(root) && isText(target) && isOptionalText(kind),
-      (_e, root: string, target: string, kind?: string) => createLocalEntry(root, target, kind ?? 'file'),
+      ([root, target]) => isText(root) && isText(target),
+      // Anything but "dir" makes a file.
+      (_e, root: string, target: string, kind?: unknown) => createLocalEntry(root, target, kind === 'dir' ? 'dir' : 'file'),
     ),
   );
   handle(

@@ -565,18 +565,12 @@ export function registerDesktopAssistantIpc(deps: DesktopAssistantIpcDeps): () =
     };
   const fromToolbar = checked(deps.isToolbarSender);
   const fromStudio = checked(deps.isStudioSender);
-  const requireText = (channel: string, value: unknown): void => {
-    if (typeof value !== 'string') throw new Error(`Invalid arguments for '${channel}'`);
-  };
-
   handle('desktop-assistant:toolbar-action', (event, action) => {
     if (!fromToolbar(event)) return false;
-    requireText('desktop-assistant:toolbar-action', action);
     return assistant.handleToolbarAction(action);
   });
   handle('desktop-assistant:open-app', (event, action) => {
     if (!fromToolbar(event)) return false;
-    requireText('desktop-assistant:open-app', action);
     return assistant.openApp(action);
   });
   handle('desktop-assistant:consume-handoff', (event) => (fromStudio(event) ? assistant.consumeHandoff() : null));

@@ -438,8 +438,8 @@ export function registerDesktopShortcutsIpc(deps: DesktopShortcutsIpcDeps): () =
   });
   handle('shortcuts:record', (event, active) => {
     if (!trusted(event)) return false;
-    if (typeof (active as unknown) !== 'boolean') throw new Error("Invalid arguments for 'shortcuts:record'");
-    shortcuts.record(active, event.sender);
+    // Anything but true ends a recording.
+    shortcuts.record((active as unknown) === true, event.sender);
     return true;
   });
 

@@ -407,10 +407,9 @@ export function registerChangelogIpc(deps: ChangelogIpcDeps): () => void {
   deps.handle('changelog:get-entry', async (event, ...args: unknown[]) => {
     if (!passes(deps.isTrustedStudioSender, event)) throw refused('changelog:get-entry');
     const [version] = args;
-    if (args.length > 1 || (version !== undefined && version !== null && typeof version !== 'string')) {
-      throw invalid('changelog:get-entry');
-    }
-    return deps.notes.getEntry(version ?? null);
+    if (args.length > 1) throw invalid('changelog:get-entry');
+    // No version, or one that is not text, is the running one.
+    return deps.notes.getEntry(typeof version === 'string' ? version : null);
   });
   return deps.on('changelog:dismiss', (event, ...args: unknown[]) => {
     if (!passes(deps.isReleaseNotesPage, event)) {

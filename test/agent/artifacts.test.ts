@@ -384,7 +384,7 @@ describe('opening a reference', () => {
 describe('channels', () => {
   afterEach(() => resetIpc());
 
-  it('serves resolve and open to the Studio, refusing other senders and malformed references before any work', async () => {
+  it('serves resolve and open to the Studio, refusing other senders and answering malformed references with a status', async () => {
     const p = createMemoryPlatform();
     installChannelLayer(p);
     setSenderCheck(() => null);
@@ -408,12 +408,23 @@ describe('channels', () => {
     await expect(p.control.request(other.page, 'localArtifacts:open', [ref('docs', 'directory')])).rejects.toThrow(
       'Sender not allowed for channel: localArtifacts:open',
     );
-    for (const input of [undefined, 'docs', { ...ref('docs'), kind: 'folder' }, { ...ref('docs'), relativePath: 7 }]) {
-      await expect(p.control.request(studio.page, 'localArtifacts:resolve', [input])).rejects.toThrow(
-        "Invalid arguments for 'localArtifacts:resolve'",
-      );
+    const { relativePath: _left, ...withoutPath } = ref('docs');
+    for (const [args, status] of [
+      [[], 'wrong_device'],
+      [[null], 'wrong_device'],
+      [['docs'], 'wrong_device'],
+      [[ref('docs', 'file', { deviceId: 'dev-2' })], 'wrong_device'],
+      [[withoutPath], 'invalid'],
+      [[{ ...ref('docs'), relativePath: 7 }], 'invalid'],
+      [[{ ...ref('docs'), kind: 'folder' }], 'kind_mismatch'],
+    ] as const) {
+      await expect(p.control.request(studio.page, 'localArtifacts:resolve', [...args]), JSON.stringify(args)).resolves.toEqual({ status });
     }
-    expect(h.registryReads).toEqual(['b1', 'b1', 'b1']);
+    await expect(p.control.request(studio.page, 'localArtifacts:open', [{ ...ref('docs'), kind: 'folder' }])).resolves.toEqual({
+      status: 'kind_mismatch',
+    });
+    // Only the references from this device reached the registry.
+    expect(h.registryReads).toEqual(['b1', 'b1', 'b1', 'b1', 'b1', 'b1', 'b1']);
     expect(p.control.openedPaths).toHaveLength(1);
   });
 });

@@ -404,6 +404,24 @@ describe('operations', () => {
     await expect(call('localFiles:move', root, 'notes.md', 'newdir')).rejects.toThrow('A file or folder with that name already exists');
   });
 
+  it('takes a kind left out or not "dir" as a file, and a null sub-path or destination as the root', async () => {
+    const { call } = setUp();
+    await call('localFiles:create', root, 'no-kind');
+    await call('localFiles:create', root, 'undefined-kind', undefined);
+    await call('localFiles:create', root, 'number-kind', 5);
+    await call('localFiles:create', root, 'folder', 'dir');
+    for (const name of ['no-kind', 'undefined-kind', 'number-kind'])
+      expect((await fs.lstat(path.join(root, name))).isFile(), name).toBe(true);
+    expect((await fs.lstat(path.join(root, 'folder'))).isDirectory()).toBe(true);
+
+    const listed = ((await call('localFiles:list', root, null)) as LocalFileEntry[]).map((entry) => entry.name);
+    expect(listed.sort()).toEqual(((await call('localFiles:list', root)) as LocalFileEntry[]).map((entry) => entry.name).sort());
+    expect(listed).toContain('no-kind');
+
+    await call('localFiles:move', root, 'sub/b.txt', null);
+    expect(await fs.readFile(path.join(root, 'b.txt'), 'utf8')).toBe('beta axb\r\n');
+  });
+
   it('a listing stops at 2000 entries', async () => {
     const { call } = setUp();
     const many = path.join(root, 'many');
@@ -599,6 +617,13 @@ describe('watching', () => {
     expect(files.watches.rootOf(page.id)).toBe(outside);
     await call('localFiles:watch', ' ');
     expect(files.watches.rootOf(page.id)).toBeNull();
+    // No root, or a null one, ends the watch too.
+    for (const args of [[], [null]]) {
+      await call('localFiles:watch', root);
+      expect(files.watches.rootOf(page.id)).toBe(root);
+      await call('localFiles:watch', ...args);
+      expect(files.watches.rootOf(page.id), JSON.stringify(args)).toBeNull();
+    }
     await call('localFiles:watch', root);
     await call('localFiles:unwatch');
     await call('localFiles:unwatch');

@@ -352,6 +352,11 @@ describe('channels', () => {
     await expect(request('localWorkspaces:touch', binding.id)).resolves.toBe(true);
     await expect(request('localWorkspaces:touch', 'unknown')).resolves.toBe(false);
     await expect(request('localWorkspaces:resolve', '')).resolves.toBeNull();
+    // An id that is not text, or none, resolves to nothing.
+    await expect(request('localWorkspaces:resolve', null)).resolves.toBeNull();
+    await expect(request('localWorkspaces:hide', 7)).resolves.toBe(false);
+    await expect(request('localWorkspaces:touch')).resolves.toBe(false);
+    await expect(request('localWorkspaces:register')).rejects.toThrow(MESSAGE_NOT_ABSOLUTE);
 
     await expect(request('localWorkspaces:register', 'relative')).rejects.toThrow(MESSAGE_NOT_ABSOLUTE);
     scope = bob;

@@ -628,18 +628,22 @@ describe('the assistant channels', () => {
     },
   );
 
-  it.each([
-    ['desktop-assistant:toolbar-action', [7]],
-    ['desktop-assistant:toolbar-action', [{ toString: () => 'ask' }]],
-    ['desktop-assistant:open-app', [null]],
-    ['desktop-assistant:open-app', [['ask']]],
-  ] as const)('refuse %s with %j and change nothing', async (channel, args) => {
+  it.each([[7], [{ toString: () => 'ask' }], []] as const)(
+    'answer a toolbar action of %j with false and change nothing',
+    async (...args) => {
+      const { h, toolbarPage, request } = await wired();
+      expect(await request(toolbarPage, 'desktop-assistant:toolbar-action', ...args)).toBe(false);
+      expect(h.toolbar.visible).toBe(true);
+      expect(h.shown).toEqual([]);
+      expect(h.clipboard).toEqual([]);
+      expect(h.assistant.consumeHandoff()).toBeNull();
+    },
+  );
+
+  it.each([[null], [['translate']], []] as const)('hand off "ask" for an open-app of %j', async (...args) => {
     const { h, toolbarPage, request } = await wired();
-    await expect(request(toolbarPage, channel, ...args)).rejects.toThrow(`Invalid arguments for '${channel}'`);
-    expect(h.toolbar.visible).toBe(true);
-    expect(h.shown).toEqual([]);
-    expect(h.clipboard).toEqual([]);
-    expect(h.assistant.consumeHandoff()).toBeNull();
+    expect(await request(toolbarPage, 'desktop-assistant:open-app', ...args)).toBe(true);
+    expect(h.assistant.consumeHandoff()).toMatchObject({ action: 'ask' });
   });
 
   it('answer a consume from any page but the Studio with null and keep the handoff', async () => {

@@ -239,6 +239,7 @@ describe.each(['darwin', 'win32'] as const)('screenshots on %s', (os) => {
     expect(await request(right!.page, 'screenshot:complete', 'data:image/gif;base64,R0lGODlh')).toBe(false);
     expect(await request(studio, 'screenshot:complete', dataUrl('image/png', pngHeader(100, 50)))).toBe(false);
     expect(await request(right!.page, 'screenshot:complete', dataUrl('image/png', pngHeader(6000, 6001)))).toBe(false);
+    expect(await request(right!.page, 'screenshot:complete', null)).toBe(false);
     expect(screenshots.isRunning()).toBe(true);
     expect(await request(studio, 'screenshot:start', 'region')).toBe(false);
 
@@ -261,6 +262,8 @@ describe.each(['darwin', 'win32'] as const)('screenshots on %s', (os) => {
     expect(await request(app.page, 'screenshot:pending')).toBeNull();
     expect(await request(studio, 'screenshot:pending')).toEqual(expected);
     await request(studio, 'screenshot:ack', 'another');
+    await request(studio, 'screenshot:ack', 1);
+    await request(studio, 'screenshot:ack');
     expect(await request(studio, 'screenshot:pending')).toEqual(expected);
     await request(studio, 'screenshot:ack', 'shot-1');
     expect(await request(studio, 'screenshot:pending')).toBeNull();
@@ -288,9 +291,10 @@ describe.each(['darwin', 'win32'] as const)('screenshots on %s', (os) => {
     expect(handoff.dataUrl.startsWith('data:image/jpeg;base64,')).toBe(true);
   });
 
-  it.each([
+  it.each<[string, string, unknown]>([
     ['a non-Studio sender', 'app', 'region'],
     ['the mode "window"', 'studio', 'window'],
+    ['a mode that is not text', 'studio', 5],
   ])('refuses a start from %s', async (_name, who, mode) => {
     expect(await request(who === 'studio' ? studio : app.page, 'screenshot:start', mode)).toBe(false);
     expect(assistant).toEqual([]);

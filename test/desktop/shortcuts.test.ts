@@ -436,6 +436,9 @@ describe('recording a new shortcut', () => {
 
   it.each<[string, (h: Harness) => Promise<unknown> | void]>([
     ['recording is switched off', (h) => h.request(h.studio, 'shortcuts:record', false)],
+    // Anything but true ends it, as false does.
+    ['recording is asked for with the text "true"', (h) => h.request(h.studio, 'shortcuts:record', 'true')],
+    ['recording is asked for with nothing', (h) => h.request(h.studio, 'shortcuts:record')],
     ['the recording page is destroyed', (h) => h.platform.control.closePage(h.studio)],
     ['the shell resumes', (h) => h.service.resume()],
     ['a set fails its rules', (h) => h.request(h.studio, 'shortcuts:set', { screenshot: 'Shift+S' })],
@@ -483,8 +486,6 @@ describe('refused senders and bad arguments', () => {
     ['set with nothing', 'studio', 'shortcuts:set', [], { error: 'invalid' }],
     ['set with a list', 'studio', 'shortcuts:set', [['Alt+5']], { error: 'invalid' }],
     ['set with a number for an id', 'studio', 'shortcuts:set', [{ screenshot: 5 }], { error: 'invalid' }],
-    ['record with text', 'studio', 'shortcuts:record', ['true'], new Error("Invalid arguments for 'shortcuts:record'")],
-    ['record with nothing', 'studio', 'shortcuts:record', [], new Error("Invalid arguments for 'shortcuts:record'")],
   ])('%s changes nothing', async (_name, who, channel, args, expected) => {
     const h = await harness();
     vi.useFakeTimers();

@@ -196,7 +196,10 @@ describe('the toolbar window', () => {
     expect(win().getBounds().height).toBe(84);
     await request(page, 'desktop-assistant:set-hover', false);
     expect(win().getBounds().height).toBe(56);
-    await expect(request(page, 'desktop-assistant:set-hover', 'true')).rejects.toThrow(/Invalid arguments/);
+    // Only exactly true makes room for the tooltip.
+    await request(page, 'desktop-assistant:set-hover', true);
+    await request(page, 'desktop-assistant:set-hover', 'true');
+    expect(win().getBounds().height).toBe(56);
 
     // No panel yet: a height report does nothing.
     await request(page, 'desktop-assistant:set-panel-height', 300);
@@ -204,6 +207,9 @@ describe('the toolbar window', () => {
     toolbar.openPanel();
     expect(win().getBounds()).toEqual({ x: 106, y: 118, ...PANEL_SIZE });
     await request(page, 'desktop-assistant:set-panel-height', 500);
+    expect(win().getBounds()).toEqual({ x: 106, y: 88, width: 396, height: 500 });
+    // A height that is no number is ignored.
+    await request(page, 'desktop-assistant:set-panel-height', '300');
     expect(win().getBounds()).toEqual({ x: 106, y: 88, width: 396, height: 500 });
     const before = stopped;
     await request(page, 'desktop-assistant:close-panel');

@@ -458,6 +458,8 @@ describe('channels', () => {
     ['no argument', [], '0.3.0'],
     ['an empty text', [''], '0.3.0'],
     ['null', [null], '0.3.0'],
+    ['a number', [1], '0.3.0'],
+    ['a record', [{ version: '0.2.1' }], '0.3.0'],
     ['a suffixed version', ['0.2.1'], '0.2.1-hotfix'],
     ['an unknown version', ['9.9.9'], null],
   ])('answers the Studio for %s', async (_name, args, expected) => {
@@ -470,11 +472,13 @@ describe('channels', () => {
     expect(reply.entry?.version ?? null).toBe(expected);
   });
 
-  it('refuses get-entry from a page that is not the Studio, and a version that is no text, before fetching', async () => {
+  it('refuses get-entry from a page that is not the Studio, and a second argument, before fetching', async () => {
     const { p, studio, notesWindow } = setUp(harness());
     const before = feedServer.requests;
     await expect(p.control.request(notesWindow.page, 'changelog:get-entry', [])).rejects.toThrow('Sender not allowed');
-    await expect(p.control.request(studio.page, 'changelog:get-entry', [1])).rejects.toThrow("Invalid arguments for 'changelog:get-entry'");
+    await expect(p.control.request(studio.page, 'changelog:get-entry', ['0.2.1', 'x'])).rejects.toThrow(
+      "Invalid arguments for 'changelog:get-entry'",
+    );
     expect(feedServer.requests).toBe(before);
   });
 

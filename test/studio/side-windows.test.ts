@@ -243,6 +243,10 @@ describe('opening', () => {
     expect(s.side.previewWindow()).toBe(window);
     expect(window.getTitle()).toBe('Preview');
     expect(window.page.getURL()).toBe(`${STUDIO}/studio/meetings/m-2/preview/mindmap/map`);
+    // A title that is not text is no title.
+    await s.request(s.studio, 'meeting-preview-window:open', [PREVIEW, 'Weekly sync']);
+    await s.request(s.studio, 'meeting-preview-window:open', [PREVIEW, 42]);
+    expect(window.getTitle()).toBe('Preview');
     window.close();
     expect(s.side.previewWindow()).toBeNull();
   });
@@ -255,6 +259,11 @@ describe('opening', () => {
     await expect(s.request(s.studio, 'meeting-preview-window:open', ['/studio/meetings/m/preview/pdf/x', 't'])).rejects.toThrow(
       PREVIEW_ROUTE_ERROR,
     );
+    // A path that is not text, or none, is no route either.
+    for (const args of [[5], [null], []]) {
+      await expect(s.request(s.studio, 'recording-window:open', args), JSON.stringify(args)).rejects.toThrow(RECORDING_ROUTE_ERROR);
+      await expect(s.request(s.studio, 'meeting-preview-window:open', args), JSON.stringify(args)).rejects.toThrow(PREVIEW_ROUTE_ERROR);
+    }
     expect(s.p.windows.all()).toHaveLength(0);
   });
 });
