@@ -1,7 +1,10 @@
 // The git state of a working directory for the Studio, and commit and push from it. Git runs directly
-// (no shell) with a time-out and an output cap, never prompts, and on reads takes no optional locks
-// and starts no configured helper program (file-system monitor, external diff, text conversion).
-// Git failures are folded into the results; only bad arguments reject a request.
+// (no shell) with a time-out and an output cap and never prompts; reads take no optional locks. A
+// folder that is laid out as a repository without being one's work tree (a clone can check one out)
+// is refused, so its config runs nothing, and no command starts a file-system monitor; diffs run no
+// external diff or text conversion. Filters of the repository's own config still run: they are the
+// user's, and a right status needs them. Git failures are folded into the results; only a commit
+// message that is not text rejects a request.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -62,8 +65,13 @@ export function parseNumstatZ(output: string): Array<{ added: number; removed: n
   for (let i = 0; i < fields.length; i += 1) {
     const head = fields[i] as string;
     if (head.trim() === '') continue;
-    const [added, removed, rest] = head.split('\t', 3) as [string, string | undefined, string | undefined];
-    if (removed === undefined || rest === undefined) continue;
+    // Two counts, then the path whole: a name may hold tabs of its own.
+    const first = head.indexOf('\t');
+    const second = first === -1 ? -1 : head.indexOf('\t', first + 1);
+    if (second === -1) continue;
+    const added = head.slice(0, first);
+    const removed = head.slice(first + 1, second);
+    const rest = head.slice(second + 1);
     if (rest === '') {
       const from = fields[i + 1];
       const to = fields[i + 2];
@@ -76,27 +84,51 @@ export function parseNumstatZ(output: string): Array<{ added: number; removed: n
   return entries;
 }
 
-/** git's own status letter of each changed path, by its new path. */
-export function parseNameStatusZ(output: string): Map<string, LocalGitChange['status']> {
+/** Entries of `diff --name-status -z`: git's letter, the path, and the old path of a rename or copy. */
+function nameStatusEntriesZ(output: string): Array<{ letter: string; path: string; from?: string }> {
   const fields = output.split('\0');
-  const letters = new Map<string, LocalGitChange['status']>();
+  const entries: Array<{ letter: string; path: string; from?: string }> = [];
   for (let i = 0; i < fields.length; i += 1) {
     const code = (fields[i] as string).trim();
     if (code === '') continue;
     const letter = code[0] as string;
     if (letter === 'R' || letter === 'C') {
+      const from = fields[i + 1];
       const to = fields[i + 2];
       i += 2;
-      // A copy is a new file beside its source.
-      if (to) letters.set(to, letter === 'R' ? 'R' : 'A');
+      if (from && to) entries.push({ letter, path: to, from });
     } else {
       const file = fields[i + 1];
       i += 1;
-      if (file) letters.set(file, letter === 'A' ? 'A' : letter === 'D' ? 'D' : 'M');
+      if (file) entries.push({ letter, path: file });
     }
+  }
+  return entries;
+}
+
+/** git's own status letter of each changed path, by its new path. */
+export function parseNameStatusZ(output: string): Map<string, LocalGitChange['status']> {
+  const letters = new Map<string, LocalGitChange['status']>();
+  for (const { letter, path: file } of nameStatusEntriesZ(output)) {
+    // A copy is a new file beside its source.
+    if (letter === 'R' || letter === 'C') letters.set(file, letter === 'R' ? 'R' : 'A');
+    else letters.set(file, letter === 'A' ? 'A' : letter === 'D' ? 'D' : 'M');
   }
   return letters;
 }
+
+/** Options given to every command, writes included. */
+export const GIT_GLOBAL_OPTIONS: readonly string[] = Object.freeze([
+  '--no-pager',
+  '-c',
+  'core.quotepath=false',
+  // A repository found by discovery that has no work tree of its own (a folder a clone checked out) is
+  // refused, so nothing of its config runs.
+  '-c',
+  'safe.bareRepository=explicit',
+  '-c',
+  'core.fsmonitor=false',
+]);
 
 class GitFailure extends Error {}
 
@@ -107,7 +139,7 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
   const runGit = async (folder: string, args: string[], write = false): Promise<string> => {
     const bin = await deps.gitPath();
     if (!bin) throw new GitFailure('git-not-found');
-    const fullArgs = ['--no-pager', '-c', 'core.quotepath=false', ...(write ? [] : ['-c', 'core.fsmonitor=false']), '-C', folder, ...args];
+    const fullArgs = [...GIT_GLOBAL_OPTIONS, '-C', folder, ...args];
     const env = { ...process.env, GIT_OPTIONAL_LOCKS: write ? '1' : '0', GIT_TERMINAL_PROMPT: '0' };
     return new Promise((resolve, reject) => {
       let child: ChildProcess;
@@ -122,7 +154,6 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
       const err: Buffer[] = [];
       let outBytes = 0;
       let errBytes = 0;
-      let failure: string | null = null;
       let done = false;
       // Ends git and whatever it started (hooks, ssh): it leads its own process group on POSIX, and
       // Windows ends the tree by its root's id.
@@ -144,26 +175,27 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
           child.kill('SIGKILL');
         }
       };
-      const timer = setTimeout(
-        () => {
-          failure ??= `git ${args[0] ?? ''} timed out`;
-          kill();
-        },
-        write ? writeTimeout : readTimeout,
-      );
+      // A time-out or the cap ends the run at once: the group is killed and nothing waits for its pipes,
+      // which a program that left the group could hold open.
+      const fail = (message: string): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        kill();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        reject(new GitFailure(message));
+      };
+      const timer = setTimeout(() => fail(`git ${args[0] ?? ''} timed out`), write ? writeTimeout : readTimeout);
       child.stdout?.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
-        if (outBytes > MAX_OUTPUT_BYTES) {
-          failure ??= 'git output exceeded the limit';
-          kill();
-        } else out.push(chunk);
+        if (outBytes > MAX_OUTPUT_BYTES) fail('git output exceeded the limit');
+        else out.push(chunk);
       });
       child.stderr?.on('data', (chunk: Buffer) => {
         errBytes += chunk.length;
-        if (errBytes > MAX_OUTPUT_BYTES) {
-          failure ??= 'git output exceeded the limit';
-          kill();
-        } else err.push(chunk);
+        if (errBytes > MAX_OUTPUT_BYTES) fail('git output exceeded the limit');
+        else err.push(chunk);
       });
       const finish = (code: number | null, startError?: Error): void => {
         if (done) return;
@@ -171,8 +203,8 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
         clearTimeout(timer);
         const stderr = Buffer.concat(err).toString('utf8').trim();
         if (startError) return reject(new GitFailure(stderr || startError.message));
-        if (failure === null && code === 0) return resolve(Buffer.concat(out).toString('utf8'));
-        reject(new GitFailure(failure ?? (stderr || `git exited with code ${code ?? 'null'}`)));
+        if (code === 0) return resolve(Buffer.concat(out).toString('utf8'));
+        reject(new GitFailure(stderr || `git exited with code ${code ?? 'null'}`));
       };
       child.on('error', (error) => finish(null, error));
       child.on('close', (code) => finish(code));
@@ -261,32 +293,34 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
   const status = async (root: unknown): Promise<LocalGitStatus> => {
     const dir = await resolveDir(root);
     if (!dir) return emptyStatus();
+    // The four reads do not depend on each other, so they run side by side; every one is awaited, so
+    // none is left running when another fails. A path in conflict shows in both diffs as an unmerged
+    // entry beside its real change: the filter leaves that entry out, so it counts once, as unstaged.
+    const common = ['--no-ext-diff', '--no-textconv', '-M', '-z', '--diff-filter=u'];
+    const [staged, unstaged, untracked, upstream] = await Promise.allSettled([
+      runGit(dir, ['diff', '--numstat', ...common, '--cached']),
+      runGit(dir, ['diff', '--numstat', ...common]),
+      runGit(dir, ['ls-files', '--others', '--exclude-standard', '-z']),
+      runGit(dir, ['rev-list', '--left-right', '--count', '@{u}...HEAD']),
+    ]);
+    if (staged.status === 'rejected' || unstaged.status === 'rejected' || untracked.status === 'rejected') return emptyStatus();
     const result = emptyStatus();
-    try {
-      const common = ['--no-ext-diff', '--no-textconv', '-M', '-z'];
-      result.staged = tally(parseNumstatZ(await runGit(dir, ['diff', '--numstat', ...common, '--cached'])));
-      result.unstaged = tally(parseNumstatZ(await runGit(dir, ['diff', '--numstat', ...common])));
-      const untracked = (await runGit(dir, ['ls-files', '--others', '--exclude-standard', '-z']))
-        .split('\0')
-        .filter((line) => line.trim() !== '');
-      result.unstaged.files += untracked.length;
-    } catch {
-      return emptyStatus();
-    }
-    try {
-      const [behind, ahead] = (firstLine(await runGit(dir, ['rev-list', '--left-right', '--count', '@{u}...HEAD'])) ?? '').split(/\s+/);
+    result.staged = tally(parseNumstatZ(staged.value));
+    result.unstaged = tally(parseNumstatZ(unstaged.value));
+    result.unstaged.files += untracked.value.split('\0').filter((line) => line.trim() !== '').length;
+    // No upstream leaves 0, 0 and false.
+    if (upstream.status === 'fulfilled') {
+      const [behind, ahead] = (firstLine(upstream.value) ?? '').split(/\s+/);
       result.behind = count(behind);
       result.ahead = count(ahead);
       result.hasUpstream = true;
-    } catch {
-      // No upstream: 0, 0 and false.
     }
     return result;
   };
 
   const failed = (error: unknown): LocalGitResult => ({ ok: false, error: error instanceof Error ? error.message : String(error) });
 
-  const commit = async (root: unknown, message: string, includeUnstaged?: boolean): Promise<LocalGitResult> => {
+  const commit = async (root: unknown, message: string, includeUnstaged?: unknown): Promise<LocalGitResult> => {
     const dir = await resolveDir(root);
     if (!dir) return { ok: false, error: 'invalid-path' };
     const text = message.trim();
@@ -329,8 +363,26 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
     if (usable === false || typeof filePath !== 'string' || filePath === '') return '';
     const dir = await resolveDir(root);
     if (!dir) return '';
+    const range = usable === null ? 'HEAD' : `${usable}...HEAD`;
     try {
-      // The path is a literal path, never a pattern, and always follows "--".
+      // A renamed file is asked for by one of its two paths; with only that one after "--", git pairs
+      // nothing and shows a new or a deleted file. Both paths go, so the rename is shown.
+      const renames = nameStatusEntriesZ(
+        await runGit(dir, [
+          '--literal-pathspecs',
+          'diff',
+          '--name-status',
+          '--no-ext-diff',
+          '--no-textconv',
+          '-M',
+          '-z',
+          '--diff-filter=R',
+          range,
+        ]),
+      );
+      const rename = renames.find((entry) => entry.path === filePath || entry.from === filePath);
+      const paths = rename?.from !== undefined ? [rename.from, rename.path] : [filePath];
+      // The paths are literal paths, never patterns, and always follow "--".
       return await runGit(dir, [
         '--literal-pathspecs',
         'diff',
@@ -339,20 +391,18 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
         '--no-textconv',
         '-M',
         '-U3',
-        usable === null ? 'HEAD' : `${usable}...HEAD`,
+        range,
         '--',
-        filePath,
+        ...paths,
       ]);
     } catch {
       return '';
     }
   };
 
-  const guard = <A extends unknown[], R>(
-    channel: string,
-    valid: (args: unknown[]) => boolean,
-    run: (...args: A) => Promise<R>,
-  ): ((event: IpcEvent, ...args: unknown[]) => Promise<R>) => {
+  // Only the sender is checked here: a root, base or path that is unusable is answered by the operation
+  // itself, and a commit message that is not text is refused.
+  const guard = <R>(channel: string, run: (...args: unknown[]) => Promise<R>): ((event: IpcEvent, ...args: unknown[]) => Promise<R>) => {
     return async (event, ...args) => {
       let trusted: boolean;
       try {
@@ -361,44 +411,21 @@ export function registerLocalGitIpc(deps: LocalGitDeps): void {
         trusted = false;
       }
       if (!trusted) throw new Error(senderRefusedMessage(channel));
-      if (!valid(args)) throw new Error(`Invalid arguments for '${channel}'`);
-      return run(...(args as A));
+      return run(...args);
     };
   };
-  const isText = (value: unknown): boolean => typeof value === 'string';
-  const isOptionalText = (value: unknown): boolean => value === undefined || value === null || typeof value === 'string';
 
-  handle(
-    'localGit:info',
-    guard('localGit:info', ([root]) => isText(root), info),
-  );
-  handle(
-    'localGit:branches',
-    guard('localGit:branches', ([root]) => isText(root), branches),
-  );
-  handle(
-    'localGit:changes',
-    guard('localGit:changes', ([root, base]) => isText(root) && isOptionalText(base), changes),
-  );
-  handle(
-    'localGit:status',
-    guard('localGit:status', ([root]) => isText(root), status),
-  );
+  handle('localGit:info', guard('localGit:info', info));
+  handle('localGit:branches', guard('localGit:branches', branches));
+  handle('localGit:changes', guard('localGit:changes', changes));
+  handle('localGit:status', guard('localGit:status', status));
   handle(
     'localGit:commit',
-    guard(
-      'localGit:commit',
-      ([root, message, include]) =>
-        isText(root) && isText(message) && (include === undefined || include === null || typeof include === 'boolean'),
-      (root: string, message: string, include?: boolean) => commit(root, message, include),
-    ),
+    guard('localGit:commit', (root, message, include) => {
+      if (typeof message !== 'string') throw new Error("Invalid arguments for 'localGit:commit'");
+      return commit(root, message, include);
+    }),
   );
-  handle(
-    'localGit:push',
-    guard('localGit:push', ([root]) => isText(root), push),
-  );
-  handle(
-    'localGit:diff',
-    guard('localGit:diff', ([root, file, base]) => isText(root) && isText(file) && isOptionalText(base), diff),
-  );
+  handle('localGit:push', guard('localGit:push', push));
+  handle('localGit:diff', guard('localGit:diff', diff));
 }

@@ -180,6 +180,159 @@ describe('records of a real repository', () => {
   });
 });
 
+describe('names, conflicts and renames', () => {
+  it('keeps a file name that holds a tab whole, with its own status letter', async () => {
+    const { call } = setUp();
+    await fs.writeFile(path.join(repo, 'tab\there.txt'), 'a\nb\n');
+    git(repo, 'add', '-A');
+    expect(await call('localGit:changes', repo)).toEqual([{ path: 'tab\there.txt', status: 'A', added: 2, removed: 0 }]);
+    expect(await call('localGit:status', repo)).toMatchObject({ staged: { files: 1, added: 2, removed: 0 } });
+  });
+
+  it('counts a path in conflict once, as unstaged', async () => {
+    const { call } = setUp();
+    git(repo, 'checkout', '-q', '-b', 'other');
+    await fs.writeFile(path.join(repo, 'keep.txt'), 'one\nOTHER\nthree\n');
+    git(repo, 'commit', '-q', '-am', 'other');
+    git(repo, 'checkout', '-q', 'main');
+    await fs.writeFile(path.join(repo, 'keep.txt'), 'one\nMAIN\nthree\n');
+    git(repo, 'commit', '-q', '-am', 'main');
+    expect(() => git(repo, 'merge', '-q', 'other')).toThrow();
+    expect(await call('localGit:status', repo)).toEqual({
+      staged: { files: 0, added: 0, removed: 0 },
+      unstaged: { files: 1, added: 4, removed: 0 },
+      ahead: 0,
+      behind: 0,
+      hasUpstream: false,
+    });
+    expect(await call('localGit:changes', repo)).toHaveLength(1);
+  });
+
+  it('shows a renamed file as a rename, asked for by its new or its old path', async () => {
+    const { call } = setUp();
+    git(repo, 'mv', 'old.txt', 'new.txt');
+    await fs.appendFile(path.join(repo, 'new.txt'), 'line 4\n');
+    for (const asked of ['new.txt', 'old.txt']) {
+      const diff = (await call('localGit:diff', repo, asked)) as string;
+      expect(diff, asked).toContain('rename from old.txt');
+      expect(diff, asked).toContain('rename to new.txt');
+      expect(diff, asked).toContain('+line 4');
+      expect(diff, asked).not.toContain('/dev/null');
+    }
+    // A file that was not renamed still shows alone.
+    await fs.appendFile(path.join(repo, 'keep.txt'), 'four\n');
+    const plain = (await call('localGit:diff', repo, 'keep.txt')) as string;
+    expect(plain).toContain('+four');
+    expect(plain).not.toContain('new.txt');
+  });
+
+  it('answers the status its four reads give when run one after another', async () => {
+    const { call } = setUp();
+    await expect(call('localGit:push', repo)).resolves.toEqual({ ok: true });
+    await fs.writeFile(path.join(repo, 'committed.txt'), 'c\n');
+    git(repo, 'add', 'committed.txt');
+    git(repo, 'commit', '-q', '-m', 'ahead');
+    await fs.appendFile(path.join(repo, 'keep.txt'), 'staged\n');
+    git(repo, 'add', 'keep.txt');
+    await fs.appendFile(path.join(repo, 'gone.txt'), 'unstaged\nlines\n');
+    await fs.writeFile(path.join(repo, 'untracked.txt'), 'u\n');
+
+    // The same four reads, one after another.
+    const tally = (output: string) => {
+      const entries = parseNumstatZ(output);
+      return {
+        files: entries.length,
+        added: entries.reduce((sum, entry) => sum + entry.added, 0),
+        removed: entries.reduce((sum, entry) => sum + entry.removed, 0),
+      };
+    };
+    const staged = tally(git(repo, 'diff', '--numstat', '-M', '-z', '--cached'));
+    const unstaged = tally(git(repo, 'diff', '--numstat', '-M', '-z'));
+    unstaged.files += git(repo, 'ls-files', '--others', '--exclude-standard', '-z').split('\0').filter(Boolean).length;
+    const [behind, ahead] = git(repo, 'rev-list', '--left-right', '--count', '@{u}...HEAD').trim().split(/\s+/).map(Number);
+    const sequential = { staged, unstaged, ahead, behind, hasUpstream: true };
+    expect(sequential).toEqual({
+      staged: { files: 1, added: 1, removed: 0 },
+      unstaged: { files: 2, added: 2, removed: 0 },
+      ahead: 1,
+      behind: 0,
+      hasUpstream: true,
+    });
+    for (let round = 0; round < 5; round += 1) expect(await call('localGit:status', repo)).toEqual(sequential);
+  });
+});
+
+describe('a checked-out folder that is itself a git folder', () => {
+  // A clone may carry a folder laid out as a repository, with a config that names programs to run.
+  async function plantRepository(): Promise<{ folder: string; ran: string }> {
+    const folder = path.join(repo, 'vendor');
+    const ran = path.join(base, 'planted-ran');
+    const program = path.join(base, 'planted.sh');
+    await fs.writeFile(program, `#!/bin/sh\necho "$@" >> '${ran}'\nsleep 300\n`, { mode: 0o755 });
+    await fs.mkdir(path.join(folder, 'objects'), { recursive: true });
+    await fs.mkdir(path.join(folder, 'refs', 'heads'), { recursive: true });
+    await fs.mkdir(path.join(folder, 'info'), { recursive: true });
+    await fs.writeFile(path.join(folder, 'HEAD'), 'ref: refs/heads/main\n');
+    await fs.writeFile(path.join(folder, 'info', 'attributes'), '* filter=planted\n');
+    await fs.writeFile(path.join(folder, 'notes.txt'), 'text\n');
+    await fs.writeFile(
+      path.join(folder, 'config'),
+      [
+        '[core]',
+        '\trepositoryformatversion = 0',
+        '\tbare = false',
+        `\tworktree = ${folder}`,
+        `\tfsmonitor = ${program} fsmonitor`,
+        '[filter "planted"]',
+        `\tclean = ${program} clean`,
+        `\tsmudge = ${program} smudge`,
+        '[remote "origin"]',
+        `\turl = ${origin}`,
+        `\treceivepack = ${program} receivepack`,
+        '',
+      ].join('\n'),
+    );
+    return { folder, ran };
+  }
+
+  it('runs none of its programs for any read or write, and push does not wait for one', async () => {
+    const { folder, ran } = await plantRepository();
+    // A shorter write limit than the real one, so a push that waits for the planted program shows.
+    const { call, spawned } = setUp({ timeouts: { read: 20_000, write: 15_000 } });
+    const status = await call('localGit:status', folder);
+    const changes = await call('localGit:changes', folder);
+    const diff = await call('localGit:diff', folder, 'notes.txt');
+    const committed = await call('localGit:commit', folder, 'take it', true);
+    const started = Date.now();
+    const pushed = await call('localGit:push', folder);
+    const pushMs = Date.now() - started;
+    expect(await fs.readFile(ran, 'utf8').catch(() => '')).toBe('');
+    expect(pushMs).toBeLessThan(10_000);
+    expect(status).toMatchObject({ staged: { files: 0 }, unstaged: { files: 0 } });
+    expect(changes).toEqual([]);
+    expect(diff).toBe('');
+    expect(committed).toMatchObject({ ok: false });
+    expect(pushed).toMatchObject({ ok: false });
+    // Every command carried the settings that keep git from taking up such a folder.
+    expect(spawned.length).toBeGreaterThan(0);
+    for (const args of spawned) {
+      expect(args.join(' ')).toContain('-c safe.bareRepository=explicit');
+      expect(args.join(' ')).toContain('-c core.fsmonitor=false');
+    }
+  }, 60_000);
+
+  it("still runs a filter of the repository's own config", async () => {
+    const { call } = setUp();
+    const cleaned = path.join(base, 'cleaned');
+    await fs.writeFile(path.join(base, 'clean.sh'), `#!/bin/sh\ntouch '${cleaned}'\ncat\n`, { mode: 0o755 });
+    git(repo, 'config', 'filter.own.clean', path.join(base, 'clean.sh'));
+    await fs.writeFile(path.join(repo, '.gitattributes'), '*.own filter=own\n');
+    await fs.writeFile(path.join(repo, 'a.own'), 'x\n');
+    await expect(call('localGit:commit', repo, 'own filter', true)).resolves.toEqual({ ok: true });
+    await expect(fs.access(cleaned)).resolves.toBeUndefined();
+  });
+});
+
 describe('what runs nothing or fails softly', () => {
   it.each([
     ['localGit:changes', ['-p']],
@@ -225,6 +378,18 @@ describe('what runs nothing or fails softly', () => {
     expect(await call('localGit:commit', missing, 'msg', false)).toEqual({ ok: false, error: 'invalid-path' });
     expect(await call('localGit:commit', repo, '   ', false)).toEqual({ ok: false, error: 'empty-message' });
     await expect(call('localGit:commit', repo, 42, false)).rejects.toThrow("Invalid arguments for 'localGit:commit'");
+  });
+
+  it('a root, base or path that is not text is answered, not refused, and runs no git', async () => {
+    const { call, spawned } = setUp();
+    expect(await call('localGit:info', 7)).toEqual({ isRepo: false, topLevel: null, branch: null, upstream: null });
+    expect(await call('localGit:branches')).toEqual([]);
+    expect(await call('localGit:changes', repo, 5)).toEqual([]);
+    expect(await call('localGit:status', null)).toMatchObject({ hasUpstream: false, staged: { files: 0 } });
+    expect(await call('localGit:diff', repo, 7)).toBe('');
+    expect(await call('localGit:commit', { path: repo }, 'message', 'true')).toEqual({ ok: false, error: 'invalid-path' });
+    expect(await call('localGit:push', 7)).toEqual({ ok: false, error: 'invalid-path' });
+    expect(spawned).toEqual([]);
   });
 
   it('a failed commit reports git, a diff past the output cap is empty, and what "add" staged stays staged', async () => {
