@@ -275,29 +275,6 @@ export function createLocalSkills(ports: LocalSkillsPorts): LocalSkills {
     });
   }
 
-  /**
-   * Whether the folder, links resolved, is still a direct child of a known root (links resolved as well), so
-   * a link in a root cannot hand out a folder from anywhere else. Unresolvable paths pass here and are found
-   * empty by the listing.
-   */
-  function staysInsideKnownSkillRoot(dirPath: string): boolean {
-    let real: string;
-    try {
-      real = fs.realpathSync.native(dirPath);
-    } catch {
-      return true;
-    }
-    const parent = path.dirname(real);
-    const fold = (value: string): string => (process.platform === 'win32' ? value.toLowerCase() : value);
-    return owners().some(({ root }) => {
-      try {
-        return fold(fs.realpathSync.native(root)) === fold(parent);
-      } catch {
-        return false;
-      }
-    });
-  }
-
   return {
     isPathInsideKnownSkillRoot,
 
@@ -321,7 +298,9 @@ export function createLocalSkills(ports: LocalSkillsPorts): LocalSkills {
     },
 
     async packageLocalSkill(dirPath) {
-      if (!isPathInsideKnownSkillRoot(dirPath) || !staysInsideKnownSkillRoot(dirPath)) throw new Error(MESSAGE_OUTSIDE_ROOTS);
+      // The folder is named by its place in a root; a link there is packaged through, as the tools read it.
+      // What it leads to must still be a skill: a SKILL.md at its top.
+      if (!isPathInsideKnownSkillRoot(dirPath)) throw new Error(MESSAGE_OUTSIDE_ROOTS);
       const files = collectSkillFiles(dirPath);
       if (files.length === 0) throw new Error(MESSAGE_EMPTY);
       const listed = files.reduce((sum, file) => sum + file.size, 0);

@@ -234,20 +234,32 @@ describe('packaging', () => {
     expect(readZip(await skills.packageLocalSkill(hidden)).names).toEqual(['.hidden/skill.md']);
   });
 
-  it('refuses a skill folder that is a link leading out of the known roots', async () => {
-    const elsewhere = path.join(base, 'private');
-    fs.mkdirSync(elsewhere);
-    fs.writeFileSync(path.join(elsewhere, 'SKILL.md'), skillText('private'));
-    fs.writeFileSync(path.join(elsewhere, 'id_key'), 'key material');
+  it('packages through a link in a root to a skill folder kept anywhere, and only a folder with a top-level SKILL.md', async () => {
+    const elsewhere = path.join(base, 'kept-skills', 'tool');
+    fs.mkdirSync(path.join(elsewhere, 'scripts'), { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, 'SKILL.md'), skillText('tool'));
+    fs.writeFileSync(path.join(elsewhere, 'scripts', 'run.sh'), 'echo\n');
     fs.mkdirSync(path.join(home, '.claude/skills'), { recursive: true });
-    fs.symlinkSync(elsewhere, path.join(home, '.claude/skills/escape'));
-    // Also a link that points two levels down into a root rather than at a skill folder of it.
+    fs.symlinkSync(elsewhere, path.join(home, '.claude/skills/linked'));
+    // Also a link to a folder two levels down in another root.
     write('.agents/skills/group/inner', { 'SKILL.md': skillText('inner') });
     fs.symlinkSync(path.join(home, '.agents/skills/group/inner'), path.join(home, '.claude/skills/nested'));
 
-    for (const dirPath of ['.claude/skills/escape', '.claude/skills/nested']) {
-      await expect(skills.packageLocalSkill(path.join(home, dirPath))).rejects.toThrow(MESSAGE_OUTSIDE_ROOTS);
-    }
+    const scanned = skills.scanLocalSkills().skills.map((skill) => skill.dirPath);
+    expect(scanned).toContain(path.join(home, '.claude/skills/linked'));
+    expect(readZip(await skills.packageLocalSkill(path.join(home, '.claude/skills/linked'))).names).toEqual([
+      'linked/scripts/run.sh',
+      'linked/SKILL.md',
+    ]);
+    expect(readZip(await skills.packageLocalSkill(path.join(home, '.claude/skills/nested'))).names).toEqual(['nested/SKILL.md']);
+
+    // A linked folder that is no skill is still refused.
+    const plain = path.join(base, 'plain');
+    fs.mkdirSync(path.join(plain, 'deeper'), { recursive: true });
+    fs.writeFileSync(path.join(plain, 'deeper', 'SKILL.md'), skillText('deeper'));
+    fs.writeFileSync(path.join(plain, 'id_key'), 'key material');
+    fs.symlinkSync(plain, path.join(home, '.claude/skills/plain'));
+    await expect(skills.packageLocalSkill(path.join(home, '.claude/skills/plain'))).rejects.toThrow(MESSAGE_NO_SKILL_FILE);
   });
 
   it.each([
