@@ -16,14 +16,14 @@ export function resolveRequestOrigin(
 }
 
 /**
- * Whether a media question is for the microphone alone. A check names one kind; a request lists them, and
- * one that lists video is refused even with audio beside it, so the camera is never opened along the way.
+ * Whether a media question asks for the microphone. A check names one kind and passes for audio only; a
+ * request lists them and passes when audio is among them (video beside it included), or names none.
  */
 export function requestsAudio(request: Pick<PermissionRequest, 'mediaType' | 'mediaTypes'>): boolean {
   if (typeof request.mediaType === 'string' && request.mediaType !== '') return request.mediaType === 'audio';
   const kinds = request.mediaTypes;
   if (!Array.isArray(kinds) || kinds.length === 0) return true;
-  return kinds.includes('audio') && !kinds.includes('video');
+  return kinds.includes('audio');
 }
 
 /** The one decision both rules make; `trustedOrigin` null trusts nothing. */

@@ -29,7 +29,7 @@ describe('requests', () => {
   const rows: Row[] = [
     ['audio only', 'media', { mediaTypes: ['audio'] }, true],
     ['video only', 'media', { mediaTypes: ['video'] }, false],
-    ['audio with video', 'media', { mediaTypes: ['audio', 'video'] }, false],
+    ['audio with video', 'media', { mediaTypes: ['audio', 'video'] }, true],
     ['media with an empty list', 'media', { mediaTypes: [] }, true],
     ['media with no list', 'media', {}, true],
     ['fullscreen', 'fullscreen', {}, true],
@@ -111,6 +111,6 @@ describe('the parts of a decision', () => {
   it('lets a check name one kind of media and a request list them', () => {
     expect(requestsAudio({ mediaType: 'audio', mediaTypes: ['video'] })).toBe(true);
     expect(requestsAudio({ mediaType: '', mediaTypes: ['audio'] })).toBe(true);
-    expect(requestsAudio({ mediaTypes: ['video', 'audio'] })).toBe(false);
+    expect(requestsAudio({ mediaTypes: ['video', 'audio'] })).toBe(true);
   });
 });
