@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppLocale } from '../../common/channels/i18n';
 import { appLocales, type LocaleTable } from '../../main/shell/core/i18n';
+import { fallbackLoginMessages } from '../../renderer/login/login-texts';
 
 const LOCALES_DIR = path.resolve(__dirname, '../../locales');
 
@@ -406,6 +407,17 @@ describe('message catalog documents', () => {
       expect(DOCS[locale].texts.get(key), key).not.toBe(EN.get(key));
       expect(DOCS[locale].texts.get(key), key).toMatch(/[\u4e00-\u9fff]/);
     }
+  });
+
+  // The sign-in page shows its built-in texts until the catalog's arrive; the two must read the same.
+  it.each([
+    ['en-US', fallbackLoginMessages.en],
+    ['zh-CN', fallbackLoginMessages.zh],
+  ] as const)("%s holds the sign-in page's own sign-in texts", (locale, builtIn) => {
+    const stored = Object.fromEntries(
+      Object.keys(builtIn).map((field) => [field, DOCS[locale].texts.get(`dialogs.login.${field}`)?.replace('Calventor', 'Tarnel')]),
+    );
+    expect(stored).toEqual(builtIn);
   });
 
   // Outside the sign-in group, the brand word and the copyright lines, a text equal to the English one is an oversight.

@@ -228,7 +228,7 @@ describe('looking texts up', () => {
     expect(lookupMessage('dialogs.login.button')).toBe('Sign in with browser');
     expect(lookupMessage('tray.quit')).toBe('Beenden');
     await setMainLocale('zh-CN');
-    expect(lookupMessage('dialogs.login.button')).toBe('使用浏览器登录');
+    expect(lookupMessage('dialogs.login.button')).toBe('在浏览器中登录');
   });
 });
 
