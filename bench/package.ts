@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { removeAppHome } from '../dev/app-home';
-import { writeStubTool } from '../dev/downloads';
+import { buildToolFixtures, writeStubTool } from '../dev/downloads';
 import { startReleaseFeed } from '../dev/release-feed';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../main/build-constants';
 
@@ -99,6 +99,7 @@ const production = {
   TARNEL_RELEASE_FEED_URL: `http://127.0.0.1:${feedPort}/good/tarnel/releases/latest`,
   TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
   TARNEL_UPDATE_PUBLIC_KEY: DEVELOPMENT_UPDATE_PUBLIC_KEY,
+  TARNEL_TOOL_DIGESTS: JSON.stringify(buildToolFixtures().digests),
 };
 function makePackage(version: string): { folder: string; archive: string; ms: number } {
   const started = Date.now();

@@ -2,6 +2,7 @@
 // script resolves them once and bakes the same record into the main process and the bridges; unbundled
 // runs (tests, tsx) resolve them from their own environment at start, as a development build.
 import { createPublicKey } from 'node:crypto';
+import { pinnedArtifactFiles } from '../common/tool-artifacts';
 
 export type BuildMode = 'development' | 'production';
 
@@ -140,9 +141,9 @@ export function parseDigestTable(raw: string, name: string = BUILD_VARIABLES.too
 
 /**
  * Resolves every constant of a build. A development build falls back to the loopback stand-ins of
- * dev/; a production build has no loopback defaults: it needs the Studio origin and the release and
- * CDN locations, takes the Studio origin for an empty API base, and never carries a development
- * server. Malformed values fail in both.
+ * dev/; a production build has no loopback defaults: it needs the Studio origin, the release and CDN
+ * locations and a digest for every pinned tool artifact, takes the Studio origin for an empty API
+ * base, and never carries a development server. Malformed values fail in both.
  */
 export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, options: ResolveOptions = {}): BuildConstants {
   const development = mode === 'development';
@@ -205,6 +206,7 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
   const digestsRaw = given(env, BUILD_VARIABLES.toolDigests);
   if (digestsRaw !== null) constants.toolDigests = parseDigestTable(digestsRaw);
   else if (development && options.developmentDigests) constants.toolDigests = parseDigestTable(JSON.stringify(options.developmentDigests));
+  else if (!development) missing.push(BUILD_VARIABLES.toolDigests);
 
   const keyRaw = given(env, BUILD_VARIABLES.updatePublicKey);
   if (keyRaw !== null) constants.updatePublicKey = parseUpdatePublicKey(keyRaw);
@@ -215,5 +217,15 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
   if (devServerRaw !== null && development) constants.devServerUrl = webAddress(BUILD_VARIABLES.devServerUrl, devServerRaw);
 
   if (missing.length > 0) throw new BuildConfigError(`A ${mode} build needs ${missing.join(', ')}`);
+  // An artifact without a digest is never downloaded, so a table that leaves one out makes a build whose
+  // installers fail on some platform.
+  if (!development) {
+    const undigested = pinnedArtifactFiles().filter((file) => !Object.prototype.hasOwnProperty.call(constants.toolDigests, file));
+    if (undigested.length > 0) {
+      throw new BuildConfigError(
+        `A production build needs a ${BUILD_VARIABLES.toolDigests} digest for every tool artifact; it has none for ${undigested.join(', ')}`,
+      );
+    }
+  }
   return Object.freeze(constants);
 }

@@ -1,30 +1,14 @@
 // The stand-in tool artifacts: every archive and installer the shell may fetch, at the paths of the
 // CDN and of the release downloads, built from stub executables, with their SHA-256 digests.
 import crypto from 'node:crypto';
+import { TOOL_VERSIONS, type ToolVersions } from '../../common/tool-artifacts';
 import { createTarGz, createZip, type ArchiveEntry } from './archives';
 import { bunStubScript, stubToolScript, uvStubScript } from './stubs';
 
-export interface FixtureVersions {
-  bun: string;
-  uv: string;
-  gitWindows: string;
-  dugiteGit: string;
-  dugiteRelease: string;
-  dugiteCommit: string;
-  node: string;
-  python: string;
-}
+export type FixtureVersions = ToolVersions;
 
-export const FIXTURE_VERSIONS: FixtureVersions = Object.freeze({
-  bun: '1.2.15',
-  uv: '0.7.12',
-  gitWindows: '2.53.0.2',
-  dugiteGit: '2.53.0',
-  dugiteRelease: 'v2.53.0-3',
-  dugiteCommit: 'f49d009',
-  node: '22.16.0',
-  python: '3.12.10',
-});
+/** The versions the installers are pinned to, so the stand-ins carry the names they fetch. */
+export const FIXTURE_VERSIONS: FixtureVersions = TOOL_VERSIONS;
 
 export interface ToolFixtures {
   /** URL path → bytes. */

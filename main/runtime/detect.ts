@@ -2,6 +2,7 @@
 // between calls. The checks are step generators: the plain functions run them blocking, as callers
 // rely on, and detectToolsConcurrently runs the five side by side for start-up.
 import path from 'node:path';
+import { TOOL_VERSIONS } from '../../common/tool-artifacts';
 import { logger } from '../shell/core/logger';
 import { runtimeHost } from './host';
 import { runStepsAsync } from './process';
@@ -20,7 +21,7 @@ export interface ParsedPythonVersion {
   patch: number;
 }
 
-export const PYTHON_VERSION = '3.12.10';
+export const PYTHON_VERSION = TOOL_VERSIONS.python;
 export const VERSION_PROBE_TIMEOUT_MS = 5000;
 export const UV_FIND_TIMEOUT_MS = 5000;
 

@@ -1,6 +1,7 @@
 // Git: the downloaded installer on Windows, a portable build on macOS; Linux uses the system's package manager.
 import path from 'node:path';
 import type { InstallerResult } from '../../common/runtime';
+import { TOOL_VERSIONS } from '../../common/tool-artifacts';
 import { logger } from '../shell/core/logger';
 import { checkGit } from './detect';
 import { DOWNLOAD_LARGE_TIMEOUT_MS, unpackArchive } from './download';
@@ -24,13 +25,13 @@ import {
 import { spawnAsync } from './process';
 import { ensureShellProfilePaths, refreshWindowsSystemPath, resetShellEnvCache } from './shell-env';
 
-export const GIT_VERSION = '2.53.0.2';
+export const GIT_VERSION = TOOL_VERSIONS.gitWindows;
 
-export const DUGITE_GIT_VERSION = '2.53.0';
+export const DUGITE_GIT_VERSION = TOOL_VERSIONS.dugiteGit;
 
-export const DUGITE_RELEASE = 'v2.53.0-3';
+export const DUGITE_RELEASE = TOOL_VERSIONS.dugiteRelease;
 
-export const DUGITE_COMMIT = 'f49d009';
+export const DUGITE_COMMIT = TOOL_VERSIONS.dugiteCommit;
 
 export const GIT_WINGET_TIMEOUT_MS = 480_000;
 

@@ -1,6 +1,7 @@
 // Node.js: the official archive on Windows and macOS; elsewhere not installed by the app.
 import path from 'node:path';
 import type { InstallerResult } from '../../common/runtime';
+import { TOOL_VERSIONS } from '../../common/tool-artifacts';
 import { logger } from '../shell/core/logger';
 import { checkNode, firstLine, isNodeVersionSufficient } from './detect';
 import { DOWNLOAD_LARGE_TIMEOUT_MS, DOWNLOAD_TIMEOUT_MS, unpackArchive } from './download';
@@ -25,7 +26,7 @@ import {
 import { spawnAsync } from './process';
 import { ensureShellProfilePaths, prependToProcessPath, refreshWindowsSystemPath, resetShellEnvCache } from './shell-env';
 
-export const NODE_VERSION = '22.16.0';
+export const NODE_VERSION = TOOL_VERSIONS.node;
 
 // ---------------------------------------------------------------------------
 // Node.js

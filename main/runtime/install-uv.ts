@@ -1,6 +1,7 @@
 // uv: the archive from the app's download mirror or the release page, winget as the Windows fallback.
 import path from 'node:path';
 import type { InstallerResult } from '../../common/runtime';
+import { TOOL_VERSIONS } from '../../common/tool-artifacts';
 import { checkTool } from './detect';
 import { DOWNLOAD_TIMEOUT_MS } from './download';
 import { runtimeHost } from './host';
@@ -16,7 +17,7 @@ import {
   withWingetFallback,
 } from './install-common';
 
-export const UV_VERSION = '0.7.12';
+export const UV_VERSION = TOOL_VERSIONS.uv;
 
 export function verifyUvPath(exe: string): InstallerResult | undefined {
   return verifyInstalledPath('uv', 'uv', exe);

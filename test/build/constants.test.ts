@@ -3,6 +3,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { BuildConfigError, DEVELOPMENT_UPDATE_PUBLIC_KEY, resolveBuildConstants, type BuildEnvironment } from '../../main/build-constants';
+import { buildToolFixtures } from '../../dev/downloads/fixtures';
+import { pinnedArtifactFiles } from '../../common/tool-artifacts';
 
 const DIGEST = 'ab'.repeat(32);
 const spki = (type: 'ed25519' | 'x25519'): string =>
@@ -10,11 +12,14 @@ const spki = (type: 'ed25519' | 'x25519'): string =>
     .publicKey.export({ type: 'spki', format: 'der' })
     .toString('base64');
 const UPDATE_KEY = spki('ed25519');
+/** A digest for every pinned artifact. */
+const FULL_TABLE = Object.fromEntries(pinnedArtifactFiles().map((file) => [file, DIGEST]));
 const PRODUCTION: BuildEnvironment = {
   TARNEL_STUDIO_ORIGIN: 'https://studio.tarnel.test',
   TARNEL_RELEASE_FEED_URL: 'https://updates.tarnel.test/tarnel/releases/latest',
   TARNEL_CDN_BASE_URL: 'https://cdn.tarnel.test',
   TARNEL_UPDATE_PUBLIC_KEY: UPDATE_KEY,
+  TARNEL_TOOL_DIGESTS: JSON.stringify(FULL_TABLE),
 };
 
 describe('a development build', () => {
@@ -63,7 +68,7 @@ describe('a production build', () => {
         ...PRODUCTION,
         TARNEL_API_BASE_URL: '',
         TARNEL_DEV_SERVER_URL: 'http://127.0.0.1:5173',
-        TARNEL_TOOL_DIGESTS: `{"uv.tar.gz":"${DIGEST.toUpperCase()}"}`,
+        TARNEL_TOOL_DIGESTS: JSON.stringify({ ...FULL_TABLE, 'uv.tar.gz': DIGEST.toUpperCase() }),
       },
       'production',
       { developmentDigests: { 'x.zip': DIGEST } },
@@ -75,13 +80,30 @@ describe('a production build', () => {
       changelogFeedUrl: 'https://cdn.tarnel.test/changelog.json',
       releaseDownloadsBaseUrl: 'https://github.com',
       releaseChannel: 'production',
-      toolDigests: { 'uv.tar.gz': DIGEST },
+      toolDigests: { ...FULL_TABLE, 'uv.tar.gz': DIGEST },
       devServerUrl: '',
       updatePublicKey: UPDATE_KEY,
     });
     expect(JSON.stringify(constants)).not.toContain('127.0.0.1');
     // The stand-ins' digests belong to development builds only.
-    expect(resolveBuildConstants(PRODUCTION, 'production', { developmentDigests: { 'x.zip': DIGEST } }).toolDigests).toEqual({});
+    expect(() =>
+      resolveBuildConstants({ ...PRODUCTION, TARNEL_TOOL_DIGESTS: undefined }, 'production', { developmentDigests: FULL_TABLE }),
+    ).toThrow(/needs TARNEL_TOOL_DIGESTS/);
+  });
+
+  it('names each pinned artifact the digest table leaves out, both names of a tool with two', () => {
+    const macGit = pinnedArtifactFiles().filter((file) => file.includes('macOS-arm64'));
+    expect(macGit).toHaveLength(2);
+    for (const left of [['bun-linux-x64.zip'], macGit.slice(0, 1), macGit.slice(1), pinnedArtifactFiles()]) {
+      const table = Object.fromEntries(Object.entries(FULL_TABLE).filter(([file]) => !left.includes(file)));
+      const build = () => resolveBuildConstants({ ...PRODUCTION, TARNEL_TOOL_DIGESTS: JSON.stringify(table) }, 'production');
+      expect(build).toThrow(BuildConfigError);
+      expect(build).toThrow(`it has none for ${left.join(', ')}`);
+    }
+  });
+
+  it('pins the artifacts the stand-in downloads serve, and no others', () => {
+    expect(Object.keys(buildToolFixtures().digests).sort()).toEqual([...pinnedArtifactFiles()].sort());
   });
 
   it.each<[string, BuildEnvironment, RegExp]>([
@@ -94,6 +116,8 @@ describe('a production build', () => {
     ],
     // The development key would let anyone holding the stand-in's private half sign an update.
     ['no update signing key', { ...PRODUCTION, TARNEL_UPDATE_PUBLIC_KEY: undefined }, /needs TARNEL_UPDATE_PUBLIC_KEY/],
+    ['no digest table', { ...PRODUCTION, TARNEL_TOOL_DIGESTS: undefined }, /needs TARNEL_TOOL_DIGESTS/],
+    ['an empty digest table', { ...PRODUCTION, TARNEL_TOOL_DIGESTS: '{}' }, /digest for every tool artifact/],
   ])('fails with %s', (_name, env, message) => {
     expect(() => resolveBuildConstants(env, 'production')).toThrow(message);
   });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../main/platform/chromium/backend';
 import { removeAppHome } from '../../dev/app-home';
+import { pinnedArtifactFiles } from '../../common/tool-artifacts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const chromium = findChromium();
@@ -118,7 +119,7 @@ describe('a production build', () => {
     TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
     TARNEL_UPDATE_PUBLIC_KEY: 'MCowBQYDK2VwAyEAGb9ECWmEzf6FQbrBZ9w7lshQhqowtscbLwZDi7Sx2S0=',
     TARNEL_VERSION: '9.8.7',
-    TARNEL_TOOL_DIGESTS: JSON.stringify({ 'bun-linux-x64.zip': DIGEST }),
+    TARNEL_TOOL_DIGESTS: JSON.stringify(Object.fromEntries(pinnedArtifactFiles().map((file) => [file, DIGEST]))),
     // A development switch in a production build's environment is ignored.
     TARNEL_DEV_SERVER_URL: 'http://127.0.0.1:5173',
   };
@@ -198,6 +199,11 @@ describe('a production build', () => {
   it.each<[string, Record<string, string>, RegExp]>([
     ['without a Studio origin', { ...chosen, TARNEL_STUDIO_ORIGIN: '' }, /needs TARNEL_STUDIO_ORIGIN/],
     ['with a malformed digest table', { ...chosen, TARNEL_TOOL_DIGESTS: '{"bun-linux-x64.zip":"nope"}' }, /TARNEL_TOOL_DIGESTS/],
+    [
+      'with a digest table that leaves an artifact out',
+      { ...chosen, TARNEL_TOOL_DIGESTS: `{"bun-linux-x64.zip":"${DIGEST}"}` },
+      /has none for/,
+    ],
   ])('fails %s and writes no bundle', (_name, env, message) => {
     const failed = path.join(work, `failed-${Math.random().toString(36).slice(2)}`);
     const built = runBuild(failed, ['--production'], env);

@@ -13,7 +13,7 @@ import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startApiStandIn, type ApiStandIn } from '../../dev/api';
 import { removeAppHome } from '../../dev/app-home';
-import { writeStubTool } from '../../dev/downloads';
+import { buildToolFixtures, writeStubTool } from '../../dev/downloads';
 import { startReleaseFeed, type ReleaseFeed } from '../../dev/release-feed';
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../../main/build-constants';
 import { findChromium } from '../../main/platform/chromium/backend';
@@ -99,6 +99,7 @@ beforeAll(async () => {
         TARNEL_RELEASE_FEED_URL: `http://127.0.0.1:${feedPort}/good/tarnel/releases/latest`,
         TARNEL_CDN_BASE_URL: 'http://127.0.0.1:9/cdn',
         TARNEL_UPDATE_PUBLIC_KEY: DEVELOPMENT_UPDATE_PUBLIC_KEY,
+        TARNEL_TOOL_DIGESTS: JSON.stringify(buildToolFixtures().digests),
       }),
     });
     return { status: result.status, output: `${result.stdout}${result.stderr}` };
