@@ -483,6 +483,9 @@ export function createDesktopAssistant(ports: DesktopAssistantPorts) {
 
   return {
     initialize(initialMode: DesktopAssistantTriggerMode = DEFAULT_DESKTOP_ASSISTANT_TRIGGER_MODE): void {
+      if (!initialized && !isSupported(ports.platform)) {
+        log.info(`[desktop-assistant] the desktop assistant is not available on ${ports.platform}; it stays disabled in every mode`);
+      }
       initialized = true;
       paused = false;
       disposed = false;

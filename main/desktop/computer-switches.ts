@@ -3,6 +3,7 @@
 // once, and the next broker starts from the stored values.
 import type { DesktopSettings } from '../../common/settings';
 import { handle, removeHandler, type IpcEvent } from '../shell/core/ipc';
+import type { ShellLogger } from '../shell/core/logger';
 import {
   computerPlatform,
   computerUseEnabled,
@@ -35,6 +36,7 @@ export interface ComputerSwitchesDeps {
   isStudioWebContents(event: IpcEvent): boolean;
   /** The platform's accessibility-trust check for the shell itself, with its prompt when asked. */
   isAccessibilityTrusted(prompt: boolean): boolean;
+  log: Pick<ShellLogger, 'info'>;
 }
 
 export async function computerStatus(
@@ -56,6 +58,10 @@ const CHANNELS = ['computer:status', 'computer:enable', 'computer:pause', 'compu
 
 /** Registers the five request channels; answers their removal. */
 export function registerComputerIpc(deps: ComputerSwitchesDeps): () => void {
+  // Said once here; the channels themselves log nothing.
+  if (!isComputerPlatformSupported(deps.platform)) {
+    deps.log.info(`[computer] computer use is not available on ${deps.platform}; its status reports it unsupported`);
+  }
   const fromStudio = (event: IpcEvent): void => {
     let trusted = false;
     try {

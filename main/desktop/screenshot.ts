@@ -171,6 +171,7 @@ const isSupported = (platform: string): boolean => platform === 'darwin' || plat
 
 export function createScreenshots(ports: ScreenshotPorts) {
   const { log } = ports;
+  if (!isSupported(ports.platform)) log.info(`[screenshot] screenshots are not available on ${ports.platform}; every start answers false`);
   const timers = ports.timers ?? globalTimers;
   const now = ports.now ?? Date.now;
   const newId = ports.newId ?? randomUUID;

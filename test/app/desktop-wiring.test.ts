@@ -101,6 +101,11 @@ describe.each([
 ] as const)('on %s', (system, expected) => {
   it('sets up what the platform has and reports the rest', async () => {
     compose(system);
+    // Each part the platform lacks says so once at start.
+    const unsupported = log.lines.filter((line) => line.includes('not available on'));
+    expect(unsupported.map((line) => line.slice(line.indexOf('['), line.indexOf(']') + 1))).toEqual(
+      system === 'linux' ? ['[desktop-assistant]', '[computer]', '[screenshot]', '[shortcuts]'] : system === 'win32' ? ['[computer]'] : [],
+    );
     expect(toolbars()).toHaveLength(expected.toolbar);
     for (const window of toolbars()) expect(window.isVisible()).toBe(false);
 

@@ -342,11 +342,21 @@ describe('the assistant on linux', () => {
       h.assistant.initialize(mode);
       h.assistant.revealDesktopAssistant();
       h.assistant.resume();
+      h.assistant.initialize(mode);
       expect(h.assistant.isEnabled()).toBe(false);
       expect(h.toolbar.created).toBe(0);
       expect(h.observers).toEqual([]);
+      expect(h.logs.filter((line) => line.includes('not available'))).toEqual([
+        '[desktop-assistant] the desktop assistant is not available on linux; it stays disabled in every mode',
+      ]);
     },
   );
+
+  it('says nothing of that on macOS', () => {
+    const h = harness('darwin');
+    h.assistant.initialize('automatic');
+    expect(h.logs.filter((line) => line.includes('not available'))).toEqual([]);
+  });
 });
 
 /** An assistant in automatic mode on macOS with a toolbar shown for `text`. */

@@ -45,6 +45,7 @@ interface Setup {
   settings: Partial<ComputerSettings>;
   writes: Partial<ComputerSettings>[];
   prompts: boolean[];
+  logs: string[];
   helper: FakeComputerHelper;
   broker: ComputerBroker;
   call(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -56,6 +57,7 @@ function setUp(system: string, oneshot = 'status', stored: Partial<ComputerSetti
   const settings: Partial<ComputerSettings> = { computerUseEnabled: true, ...stored };
   const writes: Partial<ComputerSettings>[] = [];
   const prompts: boolean[] = [];
+  const logs: string[] = [];
   const helper = installFakeComputerHelper(dir, { oneshot }, `helper-${++installs}`);
   const made = createComputerBroker({
     platform: system,
@@ -75,6 +77,7 @@ function setUp(system: string, oneshot = 'status', stored: Partial<ComputerSetti
     },
     isStudioWebContents: (event) => event.sender === studio,
     isAccessibilityTrusted: (prompt) => (prompts.push(prompt), false),
+    log: { info: (line) => logs.push(line) },
   });
   return {
     studio,
@@ -82,6 +85,7 @@ function setUp(system: string, oneshot = 'status', stored: Partial<ComputerSetti
     settings,
     writes,
     prompts,
+    logs,
     helper,
     broker: made,
     call: (channel, ...args) => platform.control.request(studio, channel, args),
@@ -127,10 +131,13 @@ describe('computer switches', () => {
     expect(t.writes).toEqual([{ computerUsePaused: true }]);
     expect(t.prompts).toEqual([]);
     expect(t.helper.events()).toEqual([]);
+    // Said once, when the channels are set up; the calls themselves log nothing.
+    expect(t.logs).toEqual([`[computer] computer use is not available on ${system}; its status reports it unsupported`]);
   });
 
   it('reports the stored switches and the helper-read permissions while no broker runs', async () => {
     const t = setUp('darwin', 'status', { computerUseEnabled: false, computerUsePaused: true });
+    expect(t.logs).toEqual([]);
     await expect(t.call('computer:status')).resolves.toEqual({
       supported: true,
       platform: 'darwin',

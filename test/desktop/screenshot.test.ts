@@ -415,9 +415,10 @@ describe('screenshots on Linux', () => {
     setSenderCheck(() => null);
     const studio = platform.windows.create({ width: 10, height: 10, bridge: 'studio' }).page;
     const paused: string[] = [];
+    const logs: string[] = [];
     const screenshots = createScreenshots({
       platform: 'linux',
-      log: { info() {}, warn() {} },
+      log: { info: (line) => logs.push(line), warn: (line) => logs.push(line) },
       showApp() {},
       getStudio: () => studio,
       isStudio: (event) => event.sender === studio,
@@ -441,6 +442,7 @@ describe('screenshots on Linux', () => {
     try {
       expect(await platform.control.request(studio, 'screenshot:start', ['region'])).toBe(false);
       expect(paused).toEqual([]);
+      expect(logs).toEqual(['[screenshot] screenshots are not available on linux; every start answers false']);
       expect(SCREEN_RECORDING_SETTINGS_URL.startsWith('x-apple.systempreferences:')).toBe(true);
     } finally {
       remove();

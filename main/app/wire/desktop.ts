@@ -241,6 +241,7 @@ export function wireDesktopWith(outside: DesktopOutside): (ctx: AppContext) => D
           updateSettings: (change) => void updateSettings(change),
           isStudioWebContents: isStudioSender,
           isAccessibilityTrusted: (prompt) => platform.system.isAccessibilityTrusted(prompt),
+          log: logger,
         });
       },
       initializeProductivity() {
