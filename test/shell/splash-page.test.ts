@@ -1,4 +1,5 @@
 // The splash page in real Chromium, behind its real bridge and the splash window of the shell.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -84,12 +85,22 @@ describe.skipIf(!chromiumPath)('splash page', () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-splash-page-'));
     fs.mkdirSync(path.join(root, 'pages'));
+    // The page as the build makes it, built here so the tests need no earlier build.
+    const built = spawnSync(
+      process.execPath,
+      [path.join(projectRoot(), 'scripts', 'build.mjs'), '--out', path.join(root, 'build'), 'splash'],
+      {
+        cwd: projectRoot(),
+        encoding: 'utf8',
+      },
+    );
+    if (built.status !== 0) throw new Error(`the splash page did not build:\n${built.stdout}${built.stderr}`);
     const splashBridge = await bundleBridge('splash');
     platform = createSandboxPlatform({
       root,
       executablePath: chromiumPath ?? undefined,
       localPagesRoot: path.join(root, 'pages'),
-      extraRoots: { '/resources/splash/': path.join(projectRoot(), 'dist', 'resources', 'splash') },
+      extraRoots: { '/resources/splash/': path.join(root, 'build', 'resources', 'splash') },
       bridgeScript: (kind) => (kind === 'splash' ? splashBridge : null),
     });
     installChannelLayer(platform);
