@@ -1,6 +1,7 @@
 // Searches and git status through the channel handlers, against the same work done directly, on a
-// generated tree of 20,000 files. Targets: content search <= 1.3x `rg --json`, name search <= 1.5x
-// `find -iname`, git status <= 1.3x the same git commands. Run with `npx tsx bench/local-files.ts`;
+// generated tree of 20,000 files (git status: a repository of 50,000). Targets: content search <= 1.3x
+// `rg --json`, name search <= 1.5x `find -iname`, git status <= 1.3x `git status --porcelain=v2`.
+// Run with `npx tsx bench/local-files.ts`;
 // with `--wired` the channels are the start-up's own (the agent area's registration, the sender policy
 // and the argument checks of the channel layer, git found by tool detection), reached as a page's request.
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -8,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { registerLocalFilesIpc } from '../main/agent/local-files';
-import { registerLocalGitIpc } from '../main/agent/local-git';
+import { GIT_GLOBAL_OPTIONS, registerLocalGitIpc } from '../main/agent/local-git';
 import { locateRipgrep, ripgrepArguments } from '../main/agent/local-search';
 import { createMemoryPlatform } from '../main/platform/memory';
 import { composeApp } from '../main/app/compose';
@@ -84,6 +85,13 @@ const contentDirect = await sample(() => spawnSync(rg, ripgrepArguments('needle'
 const names = await sample(() => request('localFiles:search', [root, 'file1999']));
 const namesDirect = await sample(() => spawnSync('find', [root, '-iname', '*file1999*'], { maxBuffer: 1 << 30 }));
 
+// Git status on its own repository of 50,000 files with 50 of them changed, against one
+// `git status --porcelain=v2` run the same way (a child started with the app's own options and
+// environment, awaited to its end), the two interleaved A B B A so neither always runs second.
+const GIT_FILES = 50_000;
+const GIT_ROUNDS = 15;
+const gitRoot = path.join(base, 'repo');
+makeTree(gitRoot, GIT_FILES);
 const gitEnv = {
   ...process.env,
   GIT_AUTHOR_NAME: 'b',
@@ -91,23 +99,47 @@ const gitEnv = {
   GIT_COMMITTER_NAME: 'b',
   GIT_COMMITTER_EMAIL: 'b@b.invalid',
 };
-execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: root, env: gitEnv });
-execFileSync('git', ['add', '-A'], { cwd: root, env: gitEnv });
-execFileSync('git', ['commit', '-q', '-m', 'tree'], { cwd: root, env: gitEnv });
-for (let index = 0; index < 50; index += 1) fs.appendFileSync(path.join(root, 'd0', 'e0', `file${index * 1000}.txt`), 'x\n');
-const status = await sample(() => request('localGit:status', [root]));
-const statusDirect = await sample(() => {
-  const pre = ['--no-pager', '-c', 'core.quotepath=false', '-c', 'core.fsmonitor=false', '-C', root];
-  const env = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' };
-  for (const args of [
-    ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-M', '-z', '--cached'],
-    ['diff', '--numstat', '--no-ext-diff', '--no-textconv', '-M', '-z'],
-    ['ls-files', '--others', '--exclude-standard', '-z'],
-    ['rev-list', '--left-right', '--count', '@{u}...HEAD'],
-  ]) {
-    spawnSync(git, [...pre, ...args], { env, maxBuffer: 1 << 30 });
-  }
-});
+execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: gitRoot, env: gitEnv });
+execFileSync('git', ['add', '-A'], { cwd: gitRoot, env: gitEnv });
+execFileSync('git', ['commit', '-q', '-m', 'tree'], { cwd: gitRoot, env: gitEnv });
+for (let index = 0; index < 50; index += 1) fs.appendFileSync(path.join(gitRoot, 'd0', 'e0', `file${index * 1000}.txt`), 'x\n');
+
+const readEnv = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_TERMINAL_PROMPT: '0' };
+const gitStatusDirect = (): Promise<void> =>
+  new Promise((resolve, reject) => {
+    const child = spawn(git, [...GIT_GLOBAL_OPTIONS, '-C', gitRoot, 'status', '--porcelain=v2'], {
+      env: readEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.resume();
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`git status exited with ${code}`))));
+  });
+const gitStatusThrough = async (): Promise<void> => {
+  await request('localGit:status', [gitRoot]);
+};
+const timed = async (action: () => Promise<void>): Promise<number> => {
+  const started = process.hrtime.bigint();
+  await action();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+};
+const loadBefore = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+for (let warm = 0; warm < 3; warm += 1) {
+  await gitStatusThrough();
+  await gitStatusDirect();
+}
+const statusTimes: number[] = [];
+const statusDirectTimes: number[] = [];
+for (let round = 0; round < GIT_ROUNDS; round += 1) {
+  const pair = round % 2 === 0 ? ([gitStatusThrough, gitStatusDirect] as const) : ([gitStatusDirect, gitStatusThrough] as const);
+  for (const action of pair) (action === gitStatusThrough ? statusTimes : statusDirectTimes).push(await timed(action));
+}
+const loadAfter = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+const status = median(statusTimes);
+const statusDirect = median(statusDirectTimes);
+const spread = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
 
 const line = (label: string, through: number, direct: number, target: number) =>
   console.log(
@@ -115,5 +147,8 @@ const line = (label: string, through: number, direct: number, target: number) =>
   );
 line(`content search, ${FILES} files`, content, contentDirect, 1.3);
 line(`name search, ${FILES} files`, names, namesDirect, 1.5);
-line(`git status, ${FILES} files`, status, statusDirect, 1.3);
+line(`git status, ${GIT_FILES} files`, status, statusDirect, 1.3);
+console.log(`  through the channel: ${spread(statusTimes)}`);
+console.log(`  git status --porcelain=v2: ${spread(statusDirectTimes)}`);
+console.log(`  load (1, 5, 15 min) before: ${loadBefore}; after: ${loadAfter}`);
 fs.rmSync(base, { recursive: true, force: true });
