@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -408,14 +409,28 @@ describe('what runs nothing or fails softly', () => {
     await expect(call('localGit:diff', repo, 'big.txt')).resolves.toBe('');
   });
 
-  it('a git that hangs is ended at the time-out', async () => {
+  it('a git that hangs is ended at the time-out, with everything it started', async () => {
     const hang = path.join(base, 'hang.sh');
-    await fs.writeFile(hang, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    const pids = path.join(base, 'pids');
+    await fs.writeFile(hang, `#!/bin/sh\nsleep 30 &\necho $! >> '${pids}'\nwait\n`, { mode: 0o755 });
     const { call } = setUp({ gitPath: () => hang, timeouts: { read: 300, write: 300 } });
     const started = Date.now();
     expect(await call('localGit:status', repo)).toMatchObject({ hasUpstream: false, staged: { files: 0 } });
     expect(await call('localGit:commit', repo, 'm', false)).toEqual({ ok: false, error: 'git commit timed out' });
     expect(Date.now() - started).toBeLessThan(5000);
+    // Gone, or dead and waiting to be reaped.
+    const alive = (pid: number): boolean => {
+      try {
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    const children = (await fs.readFile(pids, 'utf8')).trim().split('\n').map(Number);
+    expect(children.length).toBeGreaterThanOrEqual(5);
+    // The kill is sent at once; a loaded machine may take a moment to carry it out.
+    for (let waited = 0; children.some(alive) && waited < 2000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(children.filter(alive)).toEqual([]);
   });
 
   it('a sender that is not the Studio starts no git', async () => {
