@@ -194,7 +194,7 @@ try {
             fs
               .readFileSync(`/proc/${entry}/cmdline`, 'utf8')
               .split('\0')
-              .includes(path.join(folder, 'main', 'index.js'))
+              .includes(path.join(fs.realpathSync(folder), 'main', 'index.js'))
           )
             process.kill(Number(entry), 'SIGKILL');
         } catch {}

@@ -253,7 +253,11 @@ describe('the package', () => {
       expect(text).toContain('[updater] install requested (ipc), quitting');
       expect(text).toContain('Installing pending update on quit...');
       expect(readPackageLayout(installedRoot)?.version).toBe(NEXT);
-      await vi.waitFor(() => expect(fs.readdirSync(apps)).toEqual(['Tarnel']), { timeout: 10_000 });
+      // The hand-unpacked folder became a link to the next build beside it; the old build is gone.
+      expect(fs.lstatSync(installedRoot).isSymbolicLink()).toBe(true);
+      const build = fs.readlinkSync(installedRoot).split('/')[0];
+      expect(build).toMatch(/^\.Tarnel\.build-[A-Za-z0-9]{6}$/);
+      await vi.waitFor(() => expect(fs.readdirSync(apps).sort()).toEqual([build, 'Tarnel']), { timeout: 10_000 });
       // From the quit the install asked for to the new build's splash, by the lines' own stamps.
       const stampOf = (line: string) => {
         const [, y, mo, d, h, mi, sec, ms] = /(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})\.(\d{3})/.exec(line)!.map(Number);
@@ -265,7 +269,8 @@ describe('the package', () => {
       const splashLine = lines.slice(nextStart).find((line) => line.includes('Splash shown'))!;
       console.log(`update swap: ${stampOf(splashLine) - stampOf(quitLine)} ms from the install's quit to the next build's splash`);
       // The next build runs detached: end it, then its engine.
-      const launched = processesRunning(path.join(installedRoot, 'main', 'index.js'));
+      // Its launcher runs the build by its real folder.
+      const launched = processesRunning(path.join(fs.realpathSync(installedRoot), 'main', 'index.js'));
       expect(launched).toHaveLength(1);
       for (const pid of launched) process.kill(pid, 'SIGKILL');
       await removeAppHome(home);

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import { DEVELOPMENT_UPDATE_PUBLIC_KEY } from '../../main/build-constants';
 import {
   createPackageInstaller,
   installPackage,
+  installedPathOf,
   type InstallCheckpoint,
   type PackageInstaller,
 } from '../../main/platform/linux/package-install';
@@ -37,6 +39,8 @@ interface FakePackage {
   extra?: (dir: string) => void;
   /** Leave out the package record. */
   noRecord?: boolean;
+  /** Links added to the archive as they are, at paths (under the top folder) a folder on disk cannot hold. */
+  links?: Array<[name: string, target: string]>;
 }
 
 /** A package folder shaped like the package script's: record, launcher, runtime, bundle, a link. */
@@ -50,8 +54,12 @@ function writePackage(dir: string, options: FakePackage = {}): void {
   fs.writeFileSync(path.join(dir, 'main', 'index.js'), `export const version = ${JSON.stringify(version)};\n`);
   fs.writeFileSync(path.join(dir, 'node_modules', 'pkg', 'bin', 'tool.js'), '// tool\n', { mode: 0o755 });
   fs.symlinkSync('../pkg/bin/tool.js', path.join(dir, 'node_modules', '.bin', 'tool'));
-  // The launcher notes which build started, with its arguments, in the file the run names.
-  fs.writeFileSync(path.join(dir, 'tarnel'), `#!/bin/sh\necho "${version} $*" >> "$TARNEL_TEST_LAUNCH_LOG"\n`, { mode: 0o755 });
+  // The launcher says which build it is, and notes each start with its arguments in the file the run names.
+  fs.writeFileSync(
+    path.join(dir, 'tarnel'),
+    `#!/bin/sh\necho "${version}"\n[ -n "$TARNEL_TEST_LAUNCH_LOG" ] && echo "${version} $*" >> "$TARNEL_TEST_LAUNCH_LOG"\nexit 0\n`,
+    { mode: 0o755 },
+  );
   if (!options.noRecord) {
     const record = {
       name: 'tarnel',
@@ -71,7 +79,34 @@ async function archiveOf(options: FakePackage = {}): Promise<Buffer> {
   writePackage(path.join(stage, name), options);
   const file = path.join(stage, 'out.tar.gz');
   await tar.create({ gzip: true, file, cwd: stage, portable: true, preservePaths: true }, [name]);
-  return fs.readFileSync(file);
+  if (!options.links) return fs.readFileSync(file);
+  // The entries go before the two zero blocks that end the archive.
+  const plain = zlib.gunzipSync(fs.readFileSync(file));
+  let end = 0;
+  while (end < plain.length && plain.subarray(end, end + 512).some((byte) => byte !== 0)) {
+    const size = parseInt(
+      plain
+        .subarray(end + 124, end + 136)
+        .toString('ascii')
+        .replace(/\0.*$/, '')
+        .trim() || '0',
+      8,
+    );
+    end += 512 + Math.ceil(size / 512) * 512;
+  }
+  const headers = options.links.map(([link, target]) => {
+    const header = new tar.Header({
+      path: `${name}/${link}`,
+      type: 'SymbolicLink',
+      linkpath: target,
+      mode: 0o777,
+      size: 0,
+      mtime: new Date(0),
+    });
+    header.encode();
+    return header.block!;
+  });
+  return zlib.gzipSync(Buffer.concat([plain.subarray(0, end), ...headers, Buffer.alloc(1024)]));
 }
 
 /** Every entry of a folder: path, kind, mode and content digest, so any change shows. */
@@ -91,10 +126,41 @@ function snapshot(dir: string): string[] {
   return out;
 }
 
+/**
+ * How the running build was installed: unpacked by hand (the installed path is its folder), or by an
+ * earlier update (the installed path is a link to a build folder beside it).
+ */
+type Layout = 'folder' | 'link';
+const LAYOUTS: Layout[] = ['folder', 'link'];
+
+/** An installed 0.1.0 at `<apps>/Tarnel`; the layout is what the running build would read of itself. */
+function install(apps: string, layout: Layout): PackageLayout {
+  const installedPath = path.join(apps, 'Tarnel');
+  if (layout === 'folder') {
+    writePackage(installedPath, { version: '0.1.0' });
+    return readPackageLayout(installedPath)!;
+  }
+  const build = path.join(apps, '.Tarnel.build-Ab12Cd', 'Tarnel-0.1.0-linux-x64');
+  writePackage(build, { version: '0.1.0' });
+  fs.symlinkSync('.Tarnel.build-Ab12Cd/Tarnel-0.1.0-linux-x64', installedPath);
+  // The launcher resolves its own path, so a running build knows itself by its real folder.
+  return readPackageLayout(build)!;
+}
+
+/** What the installed path names now: the launcher's answer, run as the user would run it, and whether the build is whole. */
+function runInstalled(apps: string): { version: string; whole: boolean } {
+  const installedPath = path.join(apps, 'Tarnel');
+  const result = spawnSync(path.join(installedPath, 'tarnel'), [], { encoding: 'utf8', env: { PATH: process.env.PATH } });
+  const whole = readPackageLayout(installedPath) !== null && fs.existsSync(path.join(installedPath, 'main', 'index.js'));
+  return { version: result.error ? `none (${result.error.message})` : result.stdout.trim(), whole };
+}
+
 interface Rig {
   apps: string;
   installed: PackageLayout;
+  /** The installed path's content and the names beside it, before anything happened. */
   before: string[];
+  besidesBefore: string[];
   launchLog: string;
   tempDir: string;
   updater: Updater;
@@ -115,7 +181,7 @@ afterEach(async () => {
 async function setUp(
   scenario: ReleaseScenario,
   archive: Buffer,
-  options: { waitForPid?: number | null; checkpoint?: (point: InstallCheckpoint) => void } = {},
+  options: { waitForPid?: number | null; checkpoint?: (point: InstallCheckpoint) => void; layout?: Layout } = {},
 ): Promise<Rig> {
   feed = await startReleaseFeed({
     payload: archive,
@@ -124,9 +190,7 @@ async function setUp(
     packageName: 'Tarnel-0.2.0-linux-x64.tar.gz',
   });
   const apps = fs.mkdtempSync(path.join(work, 'apps-'));
-  const folder = path.join(apps, 'Tarnel');
-  writePackage(folder, { version: '0.1.0' });
-  const installed = readPackageLayout(folder)!;
+  const installed = install(apps, options.layout ?? 'folder');
   const tempDir = fs.mkdtempSync(path.join(work, 'tmp-'));
   const launchLog = path.join(apps, '..', `${path.basename(apps)}.launches`);
   process.env.TARNEL_TEST_LAUNCH_LOG = launchLog;
@@ -134,7 +198,8 @@ async function setUp(
   const state: Rig = {
     apps,
     installed,
-    before: snapshot(folder),
+    before: snapshot(installed.root),
+    besidesBefore: fs.readdirSync(apps).sort(),
     launchLog,
     tempDir,
     updater: null as unknown as Updater,
@@ -189,7 +254,7 @@ async function waitFor<T>(read: () => T | null | undefined | false, what: string
   }
 }
 
-/** The folders beside the installed one: nothing but the installed folder when nothing is left over. */
+/** The names beside and including the installed path. */
 const besides = (r: Rig): string[] => fs.readdirSync(r.apps).sort();
 const readLaunches = (r: Rig): string => (fs.existsSync(r.launchLog) ? fs.readFileSync(r.launchLog, 'utf8') : '');
 
@@ -201,38 +266,64 @@ async function expectUntouched(r: Rig): Promise<void> {
     2_000,
   ).catch(() => undefined);
   expect(snapshot(r.installed.root)).toEqual(r.before);
-  expect(besides(r)).toEqual(['Tarnel']);
+  expect(besides(r)).toEqual(r.besidesBefore);
+  expect(runInstalled(r.apps)).toEqual({ version: '0.1.0', whole: true });
   expect(fs.readdirSync(r.tempDir).filter((name) => name.startsWith(UPDATE_DIR_PREFIX))).toEqual([]);
   expect(readLaunches(r)).toBe('');
   expect(r.quits).toBe(0);
 }
 
-describe('a sound update', () => {
-  it('downloads, verifies, installs at quit and starts the new build once the old process has ended', async () => {
-    // The old process (a stand-in, ended below) still holds the app: the new build waits for it.
-    const oldProcess = spawn('sleep', ['60']);
-    const ended = new Promise((resolve) => oldProcess.once('exit', resolve));
-    const r = await setUp('good', await archiveOf(), { waitForPid: oldProcess.pid! });
-    await r.updater.check(false);
-    await waitFor(() => r.updater.hasPendingUpdate(), 'the download');
-    expect(r.events).toContain('updater:downloaded {"version":"0.2.0"}');
+/** The build folders beside the installed path, and the link to the one it names. */
+function expectLinkedTo(r: Rig, version: string): void {
+  const link = path.join(r.apps, 'Tarnel');
+  expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+  expect(fs.readlinkSync(link)).toMatch(new RegExp(`^\\.Tarnel\\.build-[A-Za-z0-9]{6}/Tarnel-${version.replace(/\./g, '\\.')}-linux-x64$`));
+  expect(runInstalled(r.apps)).toEqual({ version, whole: true });
+}
 
-    r.updater.installPendingUpdate(true, true);
-    await waitFor(() => r.quits === 1, 'the quit after the swap');
-    expect(readPackageLayout(r.installed.root)?.version).toBe('0.2.0');
-    expect(fs.readFileSync(path.join(r.installed.root, 'main', 'index.js'), 'utf8')).toContain('"0.2.0"');
-    expect(fs.readlinkSync(path.join(r.installed.root, 'node_modules', '.bin', 'tool'))).toBe('../pkg/bin/tool.js');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(readLaunches(r)).toBe('');
-    oldProcess.kill('SIGKILL');
-    await ended;
-    expect(await waitFor(() => readLaunches(r), 'the new build to start')).toBe('0.2.0 --from-update\n');
-    // The old build goes once its process has ended; nothing else is left beside the installed folder.
-    await waitFor(() => besides(r).length === 1, 'the old build to be removed');
-    expect(besides(r)).toEqual(['Tarnel']);
-    expect(fs.readdirSync(r.tempDir)).toEqual([]);
-    expect(r.failures).toEqual([]);
-  }, 30_000);
+describe('a sound update', () => {
+  it.each(LAYOUTS)(
+    'installed as a %s: downloads, verifies, installs at quit and starts the new build once the old process has ended',
+    async (layout) => {
+      // The old process (a stand-in, ended below) still holds the app: the new build waits for it.
+      const oldProcess = spawn('sleep', ['60']);
+      const ended = new Promise((resolve) => oldProcess.once('exit', resolve));
+      const r = await setUp('good', await archiveOf(), { waitForPid: oldProcess.pid!, layout });
+      await r.updater.check(false);
+      await waitFor(() => r.updater.hasPendingUpdate(), 'the download');
+      expect(r.events).toContain('updater:downloaded {"version":"0.2.0"}');
+
+      r.updater.installPendingUpdate(true, true);
+      await waitFor(() => r.quits === 1, 'the quit after the swap');
+      const installedPath = path.join(r.apps, 'Tarnel');
+      expectLinkedTo(r, '0.2.0');
+      expect(fs.readFileSync(path.join(installedPath, 'main', 'index.js'), 'utf8')).toContain('"0.2.0"');
+      expect(fs.readlinkSync(path.join(installedPath, 'node_modules', '.bin', 'tool'))).toBe('../pkg/bin/tool.js');
+      // The old build stays whole while its process runs.
+      expect(
+        snapshot(
+          layout === 'folder'
+            ? path.join(
+                r.apps,
+                besides(r).find((name) => name.startsWith('.Tarnel.previous-'))!,
+              )
+            : r.installed.root,
+        ),
+      ).toEqual(r.before);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(readLaunches(r)).toBe('');
+      oldProcess.kill('SIGKILL');
+      await ended;
+      expect(await waitFor(() => readLaunches(r), 'the new build to start')).toBe('0.2.0 --from-update\n');
+      // The old build goes once its process has ended; only the link and the build it names are left.
+      const current = fs.readlinkSync(installedPath).split('/')[0];
+      await waitFor(() => besides(r).length === 2, 'the old build to be removed');
+      expect(besides(r)).toEqual([current, 'Tarnel']);
+      expect(fs.readdirSync(r.tempDir)).toEqual([]);
+      expect(r.failures).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 describe('a bad feed leaves the installed build untouched', () => {
@@ -304,6 +395,29 @@ describe('a signed package that does not fit is not installed', () => {
       { extra: (dir) => fs.symlinkSync('../../../outside', path.join(dir, 'main', 'up')) },
       /cannot be installed/,
     ],
+    // Each stays inside the top folder as written, and climbs out once another link of the package is followed.
+    [
+      'a link inside another link of the package',
+      {
+        links: [
+          ['d', '.'],
+          ['d/up', '..'],
+        ],
+      },
+      /cannot be installed: .*d\/up/,
+    ],
+    ['a link to its own folder', { links: [['main/loop', '.']] }, /cannot be installed: .*main\/loop -> \./],
+    ['a link to a folder above its own', { links: [['main/deep/top', '../..']] }, /cannot be installed: .*main\/deep\/top/],
+    [
+      'a link that climbs back through another link',
+      {
+        links: [
+          ['main/a/b/u', '../../../node_modules'],
+          ['main/a/b/x', 'u/../../../z'],
+        ],
+      },
+      /cannot be installed: .*main\/a\/b\/x/,
+    ],
     ['no runnable launcher', { extra: (dir) => fs.chmodSync(path.join(dir, 'tarnel'), 0o644) }, /no launcher or runtime/],
   ];
   it.each(unfit)(
@@ -326,6 +440,21 @@ describe('a signed package that does not fit is not installed', () => {
   );
 });
 
+describe('the installed path of a running build', () => {
+  it('is its own folder when unpacked by hand, else the link that names its build folder, even renamed', () => {
+    const apps = fs.mkdtempSync(path.join(work, 'where-'));
+    const byHand = install(fs.mkdtempSync(path.join(apps, 'hand-')), 'folder');
+    expect(installedPathOf(byHand)).toBe(byHand.root);
+    const linkedApps = fs.mkdtempSync(path.join(apps, 'link-'));
+    const linked = install(linkedApps, 'link');
+    expect(installedPathOf(linked)).toBe(path.join(linkedApps, 'Tarnel'));
+    fs.renameSync(path.join(linkedApps, 'Tarnel'), path.join(linkedApps, 'My Tarnel'));
+    expect(installedPathOf(linked)).toBe(path.join(linkedApps, 'My Tarnel'));
+    fs.rmSync(path.join(linkedApps, 'My Tarnel'));
+    expect(installedPathOf(linked)).toBe(linked.root);
+  });
+});
+
 describe('the swap', () => {
   it('gets a downloaded package ready beside the installed folder before the quit, and drops it when asked', async () => {
     const r = await setUp('good', await archiveOf());
@@ -339,68 +468,127 @@ describe('the swap', () => {
     expect(layout?.version).toBe('0.2.0');
     expect(snapshot(r.installed.root)).toEqual(r.before);
     await r.installer.discard();
-    expect(besides(r)).toEqual(['Tarnel']);
+    expect(besides(r)).toEqual(r.besidesBefore);
   }, 15_000);
 
-  it('puts the old build back when the new one cannot be moved in', async () => {
-    const r = await setUp('good', await archiveOf(), {
-      checkpoint: (point) => {
-        if (point === 'moved-old') throw new Error('rename refused');
-      },
+  it.each(LAYOUTS.flatMap((layout) => (['unpacked', 'placed', 'linked'] as const).map((point) => [layout, point] as const)))(
+    'installed as a %s, a failure at "%s" leaves the installed path as it was',
+    async (layout, point) => {
+      const r = await setUp('good', await archiveOf(), {
+        layout,
+        checkpoint: (at) => {
+          if (at === point) throw new Error(`refused at ${at}`);
+        },
+      });
+      await r.updater.check(false);
+      await waitFor(() => r.updater.hasPendingUpdate(), 'the download');
+      r.updater.installPendingUpdate(true, true);
+      await waitFor(() => r.failures.length > 0, 'the install failure');
+      expect(r.failures).toEqual([`refused at ${point}`]);
+      await expectUntouched(r);
+    },
+    15_000,
+  );
+
+  describe('where the two paths cannot be exchanged in one step', () => {
+    const noExchange = () => false;
+    const request = (apps: string, archiveFile: string, sha512: string) => ({
+      archive: archiveFile,
+      sha512,
+      version: '0.2.0',
+      installed: readPackageLayout(path.join(apps, 'Tarnel'))!,
+      relaunch: false,
+      waitForPid: null,
     });
-    await r.updater.check(false);
-    await waitFor(() => r.updater.hasPendingUpdate(), 'the download');
-    r.updater.installPendingUpdate(true, true);
-    await waitFor(() => r.failures.length > 0, 'the install failure');
-    expect(r.failures).toEqual(['rename refused']);
-    await expectUntouched(r);
-  }, 15_000);
 
-  it('a process killed at any step leaves the old or the new build whole, and a later install cleans up', async () => {
-    const archive = await archiveOf();
-    const archiveFile = path.join(work, 'crash.tar.gz');
-    fs.writeFileSync(archiveFile, archive);
-    const sha512 = createHash('sha512').update(archive).digest('base64');
-    for (const point of ['unpacked', 'moved-old'] as const) {
-      const apps = fs.mkdtempSync(path.join(work, `crash-${point}-`));
-      const folder = path.join(apps, 'Tarnel');
-      writePackage(folder, { version: '0.1.0' });
-      const before = snapshot(folder);
-      const script = `
-        import { installPackage } from ${JSON.stringify(path.join(root, 'main/platform/linux/package-install.ts'))};
-        import { readPackageLayout } from ${JSON.stringify(path.join(root, 'main/platform/package-layout.ts'))};
-        await installPackage(
-          { archive: ${JSON.stringify(archiveFile)}, sha512: ${JSON.stringify(sha512)}, version: '0.2.0',
-            installed: readPackageLayout(${JSON.stringify(folder)}), relaunch: false, waitForPid: null },
-          (point) => { if (point === ${JSON.stringify(point)}) process.kill(process.pid, 'SIGKILL'); },
-        );`;
-      const result = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
-      expect(result.signal).toBe('SIGKILL');
-      const names = fs.readdirSync(apps);
-      const whole = (dir: string): boolean => readPackageLayout(dir) !== null && fs.existsSync(path.join(dir, 'main', 'index.js'));
-      if (point === 'unpacked') {
-        // The old build is still in place, as it was; the next install clears the half-made folder.
-        expect(snapshot(folder)).toEqual(before);
-        expect(names.filter((name) => name.startsWith('.Tarnel.incoming-'))).toHaveLength(1);
+    it('a folder unpacked by hand still becomes a link to the new build, and is put back when the second rename fails', async () => {
+      const archive = await archiveOf();
+      const archiveFile = path.join(work, 'plain.tar.gz');
+      fs.writeFileSync(archiveFile, archive);
+      const sha512 = createHash('sha512').update(archive).digest('base64');
+
+      const apps = fs.mkdtempSync(path.join(work, 'plain-'));
+      install(apps, 'folder');
+      await installPackage(request(apps, archiveFile, sha512), undefined, noExchange);
+      expect(runInstalled(apps)).toEqual({ version: '0.2.0', whole: true });
+      expect(fs.lstatSync(path.join(apps, 'Tarnel')).isSymbolicLink()).toBe(true);
+
+      const refused = fs.mkdtempSync(path.join(work, 'plain-'));
+      install(refused, 'folder');
+      const before = snapshot(path.join(refused, 'Tarnel'));
+      const failing = (point: InstallCheckpoint) => {
+        if (point === 'moved-old') throw new Error('rename refused');
+      };
+      await expect(installPackage(request(refused, archiveFile, sha512), failing, noExchange)).rejects.toThrow('rename refused');
+      expect(snapshot(path.join(refused, 'Tarnel'))).toEqual(before);
+      expect(fs.readdirSync(refused)).toEqual(['Tarnel']);
+    });
+  });
+
+  it.each(LAYOUTS)(
+    'installed as a %s, a process killed before any step of the install leaves a runnable build at the installed path, and the next install clears what it left',
+    async (layout) => {
+      const archive = await archiveOf();
+      const archiveFile = path.join(work, `crash-${layout}.tar.gz`);
+      fs.writeFileSync(archiveFile, archive);
+      const sha512 = createHash('sha512').update(archive).digest('base64');
+      const installedOf = (apps: string) => readPackageLayout(fs.realpathSync(path.join(apps, 'Tarnel')))!;
+      // Killed right before the n-th change on disk, or at the end of the swap, before the old build is cleared.
+      const kill = (apps: string, at: number | 'swapped') => {
+        const script = `
+          import fsp from 'node:fs/promises';
+          import { installPackage } from ${JSON.stringify(path.join(root, 'main/platform/linux/package-install.ts'))};
+          import { readPackageLayout } from ${JSON.stringify(path.join(root, 'main/platform/package-layout.ts'))};
+          let changes = 0;
+          for (const name of ['mkdtemp', 'rename', 'symlink', 'rm']) {
+            const real = fsp[name];
+            fsp[name] = (...args) => {
+              changes += 1;
+              if (changes === ${JSON.stringify(at)}) process.kill(process.pid, 'SIGKILL');
+              return real(...args);
+            };
+          }
+          await installPackage(
+            { archive: ${JSON.stringify(archiveFile)}, sha512: ${JSON.stringify(sha512)}, version: '0.2.0',
+              installed: readPackageLayout(${JSON.stringify(fs.realpathSync(path.join(apps, 'Tarnel')))}), relaunch: false, waitForPid: null },
+            (point) => { if (point === ${JSON.stringify(at)}) process.kill(process.pid, 'SIGKILL'); },
+          );`;
+        return spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
+      };
+      const seen: string[] = [];
+      for (const at of [1, 2, 3, 4, 5, 6, 7, 8, 'swapped'] as const) {
+        const apps = fs.mkdtempSync(path.join(work, `crash-${layout}-`));
+        install(apps, layout);
+        const result = kill(apps, at);
+        // Past the last change the install ran through; later numbers have nothing left to stop.
+        if (result.signal !== 'SIGKILL') {
+          expect(result.status, result.stderr).toBe(0);
+          expect(runInstalled(apps)).toEqual({ version: '0.2.0', whole: true });
+          continue;
+        }
+        const now = runInstalled(apps);
+        seen.push(`${at}:${now.version}`);
+        expect(now.whole, `killed at ${at}`).toBe(true);
+        expect(['0.1.0', '0.2.0'], `killed at ${at}`).toContain(now.version);
+
         await installPackage({
           archive: archiveFile,
           sha512,
           version: '0.2.0',
-          installed: readPackageLayout(folder)!,
+          installed: installedOf(apps),
           relaunch: false,
           waitForPid: null,
         });
-        expect(readPackageLayout(folder)?.version).toBe('0.2.0');
-        await waitFor(() => fs.readdirSync(apps).length === 1, 'the leftovers to go');
-      } else {
-        // Between the two renames: the old build whole under its kept name, the new one whole staged.
-        const previous = names.find((name) => name.startsWith('.Tarnel.previous-'))!;
-        expect(snapshot(path.join(apps, previous))).toEqual(before);
-        const staged = names.find((name) => name.startsWith('.Tarnel.incoming-'))!;
-        const top = fs.readdirSync(path.join(apps, staged))[0];
-        expect(whole(path.join(apps, staged, top))).toBe(true);
-        expect(readPackageLayout(path.join(apps, staged, top))?.version).toBe('0.2.0');
+        expect(runInstalled(apps)).toEqual({ version: '0.2.0', whole: true });
+        // Only the link and the build it names stay: every staging, link and old build is gone.
+        const current = fs.readlinkSync(path.join(apps, 'Tarnel')).split('/')[0];
+        await waitFor(() => fs.readdirSync(apps).length === 2, `the leftovers of a kill at ${at} to go`).catch(() => undefined);
+        expect(fs.readdirSync(apps).sort(), `killed at ${at}`).toEqual([current, 'Tarnel']);
       }
-    }
-  }, 30_000);
+      // Both sides of the swap were hit: kills that left the old build and one that left the new.
+      expect(seen.some((entry) => entry.endsWith(':0.1.0'))).toBe(true);
+      expect(seen).toContain('swapped:0.2.0');
+    },
+    60_000,
+  );
 });

@@ -1,8 +1,9 @@
-// Installs a verified package over the running one. The archive is unpacked into a fresh folder beside
-// the installed folder (same file system, so the swap is two renames), checked, flushed, and swapped
-// in; the old build is kept whole under another name until this process has ended. At every moment a
-// whole build exists: the old one in place, or the old one renamed and the new one staged, or the new
-// one in place. Nothing is ever written inside the installed folder.
+// Installs a verified package over the running one. The installed path is a symbolic link to a build
+// folder beside it; an update unpacks the new build into a fresh folder there (same file system),
+// checks and flushes it, and swaps the link with one rename(), so the installed path names a whole
+// build at every moment. A package unpacked the old way (the installed path is the build folder
+// itself) is turned into a link by one atomic exchange of the two paths. Nothing is ever written
+// inside a build folder.
 import { errorText } from '../../../common/error-text';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -29,13 +30,13 @@ export interface PackageInstallRequest {
 }
 
 export interface PackageInstallResult {
-  /** Where the old build waits for removal. */
-  previous: string;
+  /** Where the old build waits for removal; null when it is none an install made. */
+  previous: string | null;
   layout: PackageLayout;
 }
 
 /** For tests: a step that fails or stops the install at a named point. */
-export type InstallCheckpoint = 'unpacked' | 'moved-old';
+export type InstallCheckpoint = 'unpacked' | 'placed' | 'linked' | 'moved-old' | 'swapped';
 
 class InstallError extends Error {
   constructor(message: string) {
@@ -48,6 +49,9 @@ class InstallError extends Error {
 export const UNPACK_TIMEOUT_MS = 120_000;
 
 const ENTRY_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink']);
+/** The folders an install makes beside the installed path, each with mkdtemp's six-character suffix. */
+const KINDS = ['incoming', 'build', 'link', 'previous'] as const;
+const SUFFIX = /^[A-Za-z0-9]{6}$/;
 
 async function sha512Of(file: string): Promise<string> {
   const hash = createHash('sha512');
@@ -64,17 +68,133 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-/** Stale folders of an earlier install that ended before it cleaned up. */
-function leftovers(installed: PackageLayout): string[] {
-  const parent = path.dirname(installed.root);
-  const base = path.basename(installed.root);
+const isLink = (file: string): boolean => {
+  try {
+    return fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
+const realOrNull = (file: string): string | null => {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The path the user starts the app by: the package's own folder when it was unpacked by hand, else the
+ * link beside its build folder that names it (found by name, or by what it points to when renamed).
+ */
+export function installedPathOf(layout: PackageLayout): string {
+  const root = layout.root;
+  if (isLink(root)) return root;
+  const container = path.dirname(root);
+  const named = /^\.(.+)\.build-[A-Za-z0-9]{6}$/.exec(path.basename(container));
+  const real = realOrNull(root);
+  if (!named || !real) return root;
+  const parent = path.dirname(container);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {}
+  for (const candidate of [named[1], ...names].map((name) => path.join(parent, name))) {
+    if (isLink(candidate) && realOrNull(candidate) === real) return candidate;
+  }
+  return root;
+}
+
+/** The build folder an installed link points to, when it is one an install made beside it; else null. */
+function ownBuildFolder(installedPath: string): string | null {
+  let target: string;
+  try {
+    target = fs.readlinkSync(installedPath);
+  } catch {
+    return null;
+  }
+  const match = /^(\.[^/]+\.build-[A-Za-z0-9]{6})\/[^/]+$/.exec(target);
+  return match ? path.join(path.dirname(installedPath), match[1]) : null;
+}
+
+/**
+ * What earlier installs left beside the installed path: staging, build, link and old-build folders that
+ * the installed path (or this run) does not use. Asked only while the installed path holds a build, so
+ * an old build kept aside is never the last one.
+ */
+function leftovers(installedPath: string, running: string): string[] {
+  if (!readPackageLayout(installedPath)) return [];
+  const parent = path.dirname(installedPath);
+  const base = path.basename(installedPath);
   let names: string[];
   try {
     names = fs.readdirSync(parent);
   } catch {
     return [];
   }
-  return names.filter((name) => name.startsWith(`.${base}.incoming-`)).map((name) => path.join(parent, name));
+  const inUse = new Set<string>();
+  for (const build of [installedPath, running]) {
+    const real = realOrNull(build);
+    if (real) inUse.add(path.dirname(real)).add(real);
+  }
+  return names
+    .filter((name) => KINDS.some((kind) => name.startsWith(`.${base}.${kind}-`) && SUFFIX.test(name.slice(`.${base}.${kind}-`.length))))
+    .map((name) => path.join(parent, name))
+    .filter((full) => isLink(full) || !inUse.has(realOrNull(full) ?? full));
+}
+
+// renameat2(RENAME_EXCHANGE) by architecture; Node has no call for it.
+const RENAMEAT2: Partial<Record<string, number>> = { x64: 316, arm64: 276 };
+
+/**
+ * Swaps two paths in one step, or returns false where that cannot be done here (no perl, another
+ * architecture, a file system without it). The system's perl makes the one system call, with an
+ * empty environment so nothing can be loaded into it.
+ */
+export function exchangePaths(a: string, b: string): boolean {
+  const call = RENAMEAT2[process.arch];
+  const perl = ['/usr/bin/perl', '/bin/perl'].find((candidate) => {
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  if (process.platform !== 'linux' || call === undefined || !perl) return false;
+  const script = `exit(syscall(${call}, -100, $ARGV[0], -100, $ARGV[1], 2) == 0 ? 0 : 1)`;
+  const result = spawnSync(perl, ['-e', script, path.resolve(a), path.resolve(b)], { stdio: 'ignore', env: {}, timeout: 10_000 });
+  return result.status === 0;
+}
+
+/** Why an entry's path or link target cannot be installed, or null; `links` holds every link of the archive. */
+function entryProblem(name: string, type: string, linkpath: string, links: ReadonlySet<string>): string | null {
+  const parts = name.split('/');
+  if (!ENTRY_TYPES.has(type)) return `${name} (${type})`;
+  if (name === '' || path.posix.isAbsolute(name) || parts.includes('..')) return name;
+  // Written through a link, an entry lands wherever the link points, which the checks below never saw.
+  for (let depth = 1; depth < parts.length; depth += 1) {
+    if (links.has(parts.slice(0, depth).join('/'))) return `${name} (inside the link ${parts.slice(0, depth).join('/')})`;
+  }
+  if (type !== 'SymbolicLink') return null;
+  const refused = `${name} -> ${linkpath}`;
+  if (linkpath === '' || path.posix.isAbsolute(linkpath)) return refused;
+  // Climbing only at the start, through this link's own folders (real ones, by the rule above), keeps
+  // the lexical reading of the target the real one.
+  const steps = linkpath.split('/').filter((step) => step !== '' && step !== '.');
+  const firstDown = steps.findIndex((step) => step !== '..');
+  if (firstDown !== -1 && steps.slice(firstDown).includes('..')) return refused;
+  const folder = path.posix.dirname(name);
+  const resolved = path.posix.normalize(path.posix.join(folder, linkpath)).replace(/\/+$/, '');
+  if (resolved === '..' || resolved.startsWith('../') || resolved.split('/')[0] !== parts[0]) return refused;
+  // A link to its own folder or one above it makes a loop through which a later path climbs out.
+  if (folder === resolved || folder.startsWith(`${resolved}/`)) return refused;
+  const down = resolved.split('/');
+  for (let depth = 1; depth < down.length; depth += 1) {
+    if (links.has(down.slice(0, depth).join('/'))) return `${refused} (through the link ${down.slice(0, depth).join('/')})`;
+  }
+  return null;
 }
 
 /**
@@ -82,8 +202,7 @@ function leftovers(installed: PackageLayout): string[] {
  * one top folder; only then does the system's tar unpack it (several times faster than unpacking here).
  */
 async function unpack(archive: string, into: string): Promise<void> {
-  const refused: string[] = [];
-  const tops = new Set<string>();
+  const entries: Array<{ name: string; type: string; linkpath: string }> = [];
   // Loaded when an update is unpacked, not at every start.
   const tar = await import('tar');
   await tar
@@ -91,24 +210,16 @@ async function unpack(archive: string, into: string): Promise<void> {
       file: archive,
       strict: true,
       onReadEntry: (entry) => {
-        const name = entry.path.replace(/\/+$/, '');
-        const parts = name.split('/');
-        tops.add(parts[0]);
-        if (!ENTRY_TYPES.has(entry.type)) refused.push(`${name} (${entry.type})`);
-        else if (name === '' || path.posix.isAbsolute(name) || parts.includes('..')) refused.push(name);
-        else if (entry.type === 'SymbolicLink') {
-          const target = entry.linkpath ?? '';
-          const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(name), target));
-          if (path.posix.isAbsolute(target) || resolved === '..' || resolved.startsWith('../') || resolved.split('/')[0] !== parts[0]) {
-            refused.push(`${name} -> ${target}`);
-          }
-        }
+        entries.push({ name: entry.path.replace(/\/+$/, ''), type: entry.type, linkpath: entry.linkpath ?? '' });
         entry.resume();
       },
     })
     .catch((error: unknown) => {
       throw new InstallError(`The update package is not a readable archive: ${errorText(error)}`);
     });
+  const links = new Set(entries.filter((entry) => entry.type === 'SymbolicLink').map((entry) => entry.name));
+  const tops = new Set(entries.map((entry) => entry.name.split('/')[0]));
+  const refused = entries.map((entry) => entryProblem(entry.name, entry.type, entry.linkpath, links)).filter((problem) => problem !== null);
   if (refused.length > 0)
     throw new InstallError(`The update package holds entries that cannot be installed: ${refused.slice(0, 3).join(', ')}`);
   if (tops.size !== 1) throw new InstallError('The update package must hold exactly one folder');
@@ -141,9 +252,9 @@ async function unpack(archive: string, into: string): Promise<void> {
   });
 }
 
-/** A package unpacked and checked beside the installed folder, waiting to be swapped in. */
+/** A package unpacked and checked beside the installed path, waiting to be swapped in. */
 export interface StagedPackage {
-  /** The fresh folder beside the installed one; its only entry is the package folder. */
+  /** The fresh folder beside the installed path; its only entry is the package folder. */
   staging: string;
   incoming: string;
   layout: PackageLayout;
@@ -152,13 +263,15 @@ export interface StagedPackage {
 
 type StageRequest = Pick<PackageInstallRequest, 'archive' | 'sha512' | 'version' | 'installed'>;
 
-/** Checks the archive again, unpacks it beside the installed folder and checks what came out. */
+/** Checks the archive again, unpacks it beside the installed path and checks what came out. */
 export async function stagePackage(request: StageRequest): Promise<StagedPackage> {
   const { installed } = request;
-  const parent = path.dirname(installed.root);
-  const base = path.basename(installed.root);
+  const installedPath = installedPathOf(installed);
+  const parent = path.dirname(installedPath);
+  const base = path.basename(installedPath);
   if ((await sha512Of(request.archive)) !== request.sha512) throw new InstallError('The update package changed after it was verified');
-  for (const stale of leftovers(installed)) await fsp.rm(stale, { recursive: true, force: true }).catch(() => undefined);
+  for (const stale of leftovers(installedPath, installed.root))
+    await fsp.rm(stale, { recursive: true, force: true }).catch(() => undefined);
   const staging = await fsp.mkdtemp(path.join(parent, `.${base}.incoming-`));
   try {
     await unpack(request.archive, staging);
@@ -187,36 +300,66 @@ export async function stagePackage(request: StageRequest): Promise<StagedPackage
 
 /**
  * Swaps a staged package in; then, when asked, starts the new build once the given process has ended.
- * Throws with the installed folder as it was on any failure before the swap; the staging goes either way.
+ * The staged folder becomes a build folder beside the installed path and a link to it replaces the
+ * installed path in one step; the build the path named before stays whole until this process has ended.
+ * Throws with the installed path as it was on any failure before the swap.
  */
 export async function swapInPackage(
   request: PackageInstallRequest,
   staged: StagedPackage,
   checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
+  exchange: (a: string, b: string) => boolean = exchangePaths,
 ): Promise<PackageInstallResult> {
-  const { installed } = request;
-  const parent = path.dirname(installed.root);
-  const base = path.basename(installed.root);
+  const installedPath = installedPathOf(request.installed);
+  const parent = path.dirname(installedPath);
+  const base = path.basename(installedPath);
+  const suffix = path.basename(staged.staging).slice(`.${base}.incoming-`.length);
+  const build = path.join(parent, `.${base}.build-${suffix}`);
+  const link = path.join(parent, `.${base}.link-${suffix}`);
+  let placed = false;
   let swapped = false;
   try {
     if (readPackageLayout(staged.incoming)?.version !== request.version) throw new InstallError('The staged update package is gone');
     await checkpoint('unpacked');
-    const previous = path.join(parent, `.${base}.previous-${path.basename(staged.staging).slice(`.${base}.incoming-`.length)}`);
-    await fsp.rename(installed.root, previous);
-    try {
-      await checkpoint('moved-old');
-      await fsp.rename(staged.incoming, installed.root);
-    } catch (error) {
-      await fsp.rename(previous, installed.root);
-      throw error;
+    await fsp.rename(staged.staging, build);
+    placed = true;
+    await checkpoint('placed');
+    await fsp.symlink(`${path.basename(build)}/${path.basename(staged.incoming)}`, link);
+    await checkpoint('linked');
+    let previous: string | null;
+    if (isLink(installedPath)) {
+      previous = ownBuildFolder(installedPath);
+      await fsp.rename(link, installedPath);
+      swapped = true;
+    } else {
+      // Unpacked by hand: the folder itself is the installed path, and it becomes a link here.
+      previous = path.join(parent, `.${base}.previous-${suffix}`);
+      if (exchange(installedPath, link)) {
+        swapped = true;
+        // The link's name now holds the old build; a failed rename leaves it there, still a leftover.
+        await fsp.rename(link, previous).catch(() => (previous = link));
+      } else {
+        // No atomic exchange here: the two renames of old, closest together.
+        await fsp.rename(installedPath, previous);
+        try {
+          await checkpoint('moved-old');
+          await fsp.rename(link, installedPath);
+        } catch (error) {
+          await fsp.rename(previous, installedPath);
+          throw error;
+        }
+        swapped = true;
+      }
     }
-    swapped = true;
-    await fsp.rm(staged.staging, { recursive: true, force: true });
-    const layout = readPackageLayout(installed.root) ?? staged.layout;
+    await checkpoint('swapped');
+    const layout = readPackageLayout(installedPath) ?? staged.layout;
     afterExit(request, previous, layout);
     return { previous, layout };
   } finally {
-    if (!swapped) await fsp.rm(staged.staging, { recursive: true, force: true }).catch(() => undefined);
+    if (!swapped) {
+      await fsp.rm(link, { force: true }).catch(() => undefined);
+      await fsp.rm(placed ? build : staged.staging, { recursive: true, force: true }).catch(() => undefined);
+    }
   }
 }
 
@@ -224,25 +367,26 @@ export async function swapInPackage(
 export async function installPackage(
   request: PackageInstallRequest,
   checkpoint: (point: InstallCheckpoint) => void | Promise<void> = () => undefined,
+  exchange?: (a: string, b: string) => boolean,
 ): Promise<PackageInstallResult> {
-  return swapInPackage(request, await stagePackage(request), checkpoint);
+  return swapInPackage(request, await stagePackage(request), checkpoint, exchange);
 }
 
 /**
  * Once `waitForPid` has ended (it still runs from the old build, and holds the single-instance lock),
  * removes the old build and starts the new one. A detached shell outlives this process.
  */
-function afterExit(request: PackageInstallRequest, previous: string, layout: PackageLayout): void {
+function afterExit(request: PackageInstallRequest, previous: string | null, layout: PackageLayout): void {
   const script = [
     'pid="$1"; old="$2"; shift 2',
     'if [ "$pid" != 0 ]; then while kill -0 "$pid" 2>/dev/null; do sleep 0.05; done; fi',
     // The new build starts first; the old one is removed beside it.
-    '(rm -rf -- "$old") &',
+    'if [ -n "$old" ]; then (rm -rf -- "$old") & fi',
     'if [ "$#" -gt 0 ]; then exec "$@"; fi',
     'wait',
   ].join('\n');
   const launch = request.relaunch ? [layout.launcher, ...(request.args ?? [])] : [];
-  const child = spawn('/bin/sh', ['-c', script, 'tarnel-install', String(request.waitForPid ?? 0), previous, ...launch], {
+  const child = spawn('/bin/sh', ['-c', script, 'tarnel-install', String(request.waitForPid ?? 0), previous ?? '', ...launch], {
     detached: true,
     stdio: 'ignore',
     cwd: path.dirname(layout.root),
