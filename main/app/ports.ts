@@ -186,6 +186,8 @@ export interface QuitPorts {
   registerProcessListeners(): void;
   /** A request to terminate the process quits the app; only the entry point calls this. */
   registerTerminationListener(): void;
+  /** The update installer's own quit once the new build is in place. */
+  quitAfterInstall(): void;
 }
 
 /** The shell's own request channels, in their two groups. */

@@ -197,6 +197,7 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
         announceUnavailable('Restart');
       },
       exitForOrphan: exit,
+      quitAfterInstall: () => ctx.platform.app.quit(),
       registerProcessListeners: () => undefined,
       registerTerminationListener: () => undefined,
     };

@@ -3,7 +3,7 @@
 import { Emitter } from './emitter';
 import { PlatformUnsupportedError } from './types';
 import { isSchemeRequester, schemeRequesters } from './scheme-requesters';
-import { runQuitSequence, type QuitSequenceResult } from './quit';
+import { createQuitSequence, type QuitSequenceResult } from './quit';
 import { ModelView, ModelWindow, WindowSet } from './window-model';
 import type {
   AboutToExitEvent,
@@ -421,6 +421,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   // ---- app ---------------------------------------------------------------
 
   let appName = options.name ?? 'Tarnel';
+  const quitSequence = createQuitSequence({
+    quitRequestedListeners: () => [...quitRequested],
+    aboutToExitListeners: () => [...aboutToExit],
+    windows: () => [...windows],
+    exit: (code) => app.exit(code),
+  });
   const app: AppApi = {
     get name() {
       return appName;
@@ -438,12 +444,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     setAppUserModelId() {},
     quit() {
-      quitPromise = runQuitSequence({
-        quitRequestedListeners: () => [...quitRequested],
-        aboutToExitListeners: () => [...aboutToExit],
-        windows: () => [...windows],
-        exit: (code) => app.exit(code),
-      });
+      quitPromise = quitSequence();
     },
     exit(code = 0) {
       // The process ends here: later exits and the closes it causes change nothing.

@@ -13,9 +13,18 @@ export type QuitSequenceResult = 'cancelled-by-listener' | 'cancelled-by-window'
 /**
  * The platform quit sequence shared by every backend: quit-requested listeners in registration order
  * (any may cancel), then each window is asked to close (one refusal cancels), then about-to-exit
- * listeners, which may hold the exit until they release it.
+ * listeners, which may hold the exit until they release it and cancel it until it happens. One app
+ * makes one of these and runs it for every quit.
+ *
+ * An exit waits for every hold not yet released, its own pass's and those of earlier quits still
+ * held, so a quit asked for again while the first is at work never ends the process under it.
  */
-export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSequenceResult> {
+export function createQuitSequence(ports: QuitSequencePorts): () => Promise<QuitSequenceResult> {
+  const outstanding = new Set<Promise<void>>();
+  return () => runQuitSequence(ports, outstanding);
+}
+
+async function runQuitSequence(ports: QuitSequencePorts, outstanding: Set<Promise<void>>): Promise<QuitSequenceResult> {
   let prevented = false;
   const requested: QuitRequestedEvent = {
     preventDefault() {
@@ -40,7 +49,6 @@ export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSeq
     if (!window.isDestroyed()) return 'cancelled-by-window';
   }
 
-  const holds = new Set<Promise<void>>();
   let exitPrevented = false;
   const aboutToExit: AboutToExitEvent = {
     hold() {
@@ -48,11 +56,12 @@ export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSeq
       const held = new Promise<void>((resolve) => {
         release = resolve;
       });
-      holds.add(held);
+      outstanding.add(held);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        outstanding.delete(held);
         release();
       };
     },
@@ -67,8 +76,8 @@ export async function runQuitSequence(ports: QuitSequencePorts): Promise<QuitSeq
       platformLog.error('[platform] about-to-exit listener threw:', error);
     }
   }
+  while (!exitPrevented && outstanding.size > 0) await Promise.all([...outstanding]);
   if (exitPrevented) return 'cancelled-at-exit';
-  await Promise.all(holds);
   ports.exit(0);
   return 'exited';
 }

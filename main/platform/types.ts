@@ -39,8 +39,9 @@ export interface QuitRequestedEvent {
 }
 
 export interface AboutToExitEvent {
-  /** Holds the exit until the returned release function is called. */
+  /** Holds the exit until the returned release function is called; a later quit's exit waits for it too. */
   hold(): () => void;
+  /** Cancels this quit's exit; a listener holding it may still call this before it releases. */
   preventDefault(): void;
 }
 

@@ -177,6 +177,8 @@ export interface QuitPaths {
   dispose(): void;
   /** Whether the about-to-exit steps already ran for the armed quit. */
   willQuitPrepared(): boolean;
+  /** The installer's quit once the new build is in place; the only quit that passes a held exit. */
+  quitAfterInstall(): void;
 }
 
 type PhaseName = TeardownStepName | 'power-save';
@@ -195,6 +197,9 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
 
   let quitHandler: (() => unknown) | null = null;
   let willQuitPrepared = false;
+  // The passes of the armed quit whose exit waits: the first, and any quit asked for while it works.
+  const heldPasses: Array<{ event: AboutToExitEvent; release: () => void }> = [];
+  let installerQuitting = false;
   let terminateRequested = false;
   // The recording windows already let the quit that is being issued again go on.
   let recordingCleared = false;
@@ -440,10 +445,28 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
     runPhase(PAUSE_ORDER, 'pause', { shortcuts: () => flags.setQuitting(true) });
   }
 
+  /** Lets every held pass of the armed quit end: to the exit, or cancelled (the app runs on). */
+  function endHeldPasses(outcome: 'exit' | 'cancel'): void {
+    for (const pass of heldPasses.splice(0)) {
+      if (outcome === 'cancel') pass.event.preventDefault();
+      pass.release();
+    }
+  }
+
   function onAboutToExit(event: AboutToExitEvent): void {
-    if (willQuitPrepared) return;
+    if (willQuitPrepared) {
+      if (installerQuitting) {
+        // The installer's own quit once the new build is in place: the exit goes ahead.
+        installerQuitting = false;
+        endHeldPasses('exit');
+        return;
+      }
+      // Another quit while the first is still stopping the agent or installing: it ends with the first.
+      heldPasses.push({ event, release: event.hold() });
+      return;
+    }
     willQuitPrepared = true;
-    const release = event.hold();
+    heldPasses.push({ event, release: event.hold() });
     void (async () => {
       await runStops(['agent']);
       let pending = false;
@@ -460,21 +483,31 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
         } catch (error) {
           failed('update install')(error);
         }
+        // Held until the installer quits once more, or its failure brings the app back.
         return;
       }
       logger.info('App quitting');
       await runStops(['computer-broker', 'desktop-assistant']);
       app.exit(0);
-      release();
+      endHeldPasses('exit');
     })().catch((error) => {
       failed('about-to-exit')(error);
       app.exit(0);
+      endHeldPasses('exit');
     });
+  }
+
+  function quitAfterInstall(): void {
+    installerQuitting = true;
+    endHeldPasses('exit');
+    app.quit();
   }
 
   async function recoverAfterFailedInstall(message: string): Promise<void> {
     logger.warn(`[updater] recovering app after failed install: ${message}`);
     willQuitPrepared = false;
+    installerQuitting = false;
+    endHeldPasses('cancel');
     flags.setUpdate(false);
     flags.setQuitting(false);
     runPhase(RESUME_ORDER, 'resume');
@@ -639,5 +672,6 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
       }
     },
     willQuitPrepared: () => willQuitPrepared,
+    quitAfterInstall,
   };
 }

@@ -46,4 +46,47 @@ describe('the quit paths in the composed app', () => {
     ctx.ports.quit.registerQuitListeners();
     expect(handler).toBeTypeOf('function');
   });
+
+  it('a second quit 300 ms into the first: the agent stops and the update installs before the exit', async () => {
+    const memory = createMemoryPlatform();
+    const started = Date.now();
+    const at = (what: string) => `${what} ${Math.round((Date.now() - started) / 100) * 100}`;
+    const timeline: string[] = [];
+    let pending = true;
+    // The process would end at the first exit.
+    memory.app.exit = (code?: number) => void (timeline.some((entry) => entry.startsWith('exit')) || timeline.push(at(`exit ${code}`)));
+    const agentStep: TeardownStep = {
+      name: 'agent',
+      stop: () => new Promise<void>((resolve) => setTimeout(() => resolve(void timeline.push(at('agent stopped'))), 2_000)),
+    };
+    const ctx = composeApp(memory, readRunEnvironment({}), shellCallbacks, {
+      agent: (inner) => ({ ...productionWiring.agent(inner), teardown: [agentStep] }),
+      updates: (inner) => ({
+        ...productionWiring.updates(inner),
+        installAtQuit: {
+          hasPendingUpdate: () => pending,
+          installPendingUpdate: () => {
+            timeline.push(at('install started'));
+            // The swap takes a moment; then the installer quits once more, as the package installer does.
+            setTimeout(() => {
+              pending = false;
+              timeline.push(at('install done'));
+              ctx.ports.quit.quitAfterInstall();
+            }, 200);
+          },
+          clearInstallRequest: () => undefined,
+          setUpdateInstallFailureHandler: () => undefined,
+        },
+      }),
+    });
+    ctx.ports.quit.registerQuitListeners();
+    memory.app.quit();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    memory.app.quit();
+    await vi.waitFor(() => expect(timeline.some((entry) => entry.startsWith('exit'))).toBe(true), { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(timeline.map((entry) => entry.replace(/ \d+$/, ''))).toEqual(['agent stopped', 'install started', 'install done', 'exit 0']);
+    // The exit came after the agent's whole stop, not at the second quit.
+    expect(Number(timeline.at(-1)!.split(' ').at(-1))).toBeGreaterThanOrEqual(2_000);
+  }, 10_000);
 });

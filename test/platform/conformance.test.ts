@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_MEDIA_ARGS, createSandboxPlatform } from '../../dev/sandbox-platform';
 import { startSessionBus } from '../../dev/session-bus';
 import { startTrayHost } from '../../dev/tray-host';
@@ -14,6 +14,7 @@ import { findChromium, type ChromiumPlatform } from '../../main/platform/chromiu
 import type { ChromiumPage } from '../../main/platform/chromium/pages';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryTray } from '../../main/platform/memory';
 import type {
+  AboutToExitEvent,
   AppWindow,
   MenuItem,
   PageMessage,
@@ -505,6 +506,51 @@ describe.each(ROWS)('%s', (_name, start, available) => {
       // The app still makes windows.
       const later = await open();
       expect(await h.request(later, 'after')).toEqual({ echo: 'after' });
+    });
+
+    describe('with the exit recorded instead of made', () => {
+      let exits: number[];
+      let realExit: Platform['app']['exit'];
+      beforeEach(() => {
+        exits = [];
+        realExit = h.platform.app.exit;
+        h.platform.app.exit = (code = 0) => void exits.push(code);
+      });
+      afterEach(() => {
+        h.platform.app.exit = realExit;
+      });
+
+      it('a quit asked for again while the exit is held waits for that hold, then the exit follows', async () => {
+        let release: (() => void) | null = null;
+        let passes = 0;
+        const off = h.platform.app.onAboutToExit((event) => {
+          passes += 1;
+          if (passes === 1) release = event.hold();
+        });
+        h.platform.app.quit();
+        await expect.poll(() => passes).toBe(1);
+        h.platform.app.quit();
+        await expect.poll(() => passes).toBe(2);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(exits).toEqual([]);
+        release!();
+        await expect.poll(() => exits).toEqual([0, 0]);
+        off();
+      });
+
+      it('a listener holding the exit may still cancel it before it releases; the app keeps running', async () => {
+        let held: { event: AboutToExitEvent; release: () => void } | null = null;
+        const off = h.platform.app.onAboutToExit((event) => void (held = { event, release: event.hold() }));
+        h.platform.app.quit();
+        await expect.poll(() => held).not.toBeNull();
+        held!.event.preventDefault();
+        held!.release();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(exits).toEqual([]);
+        off();
+        const later = await open();
+        expect(await h.request(later, 'after')).toEqual({ echo: 'after' });
+      });
     });
   });
 

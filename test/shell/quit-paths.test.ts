@@ -313,17 +313,70 @@ describe('the platform quit', () => {
     expect(h.memory.control.exits).toEqual([0]);
   });
 
-  it("the installer's second quit passes straight through the about-to-exit steps", async () => {
+  it("the installer's own quit passes straight through the about-to-exit steps", async () => {
     const h = setUp({ pendingUpdate: true });
     h.memory.app.quit();
     await settle();
     expect(h.quit.willQuitPrepared()).toBe(true);
     h.trace.length = 0;
-    // The installer quits the app once more.
-    h.memory.app.quit();
+    h.quit.quitAfterInstall();
     expect(await h.memory.control.lastQuit()).toBe('exited');
     expect(h.trace).not.toContain('stop:agent');
     expect(h.trace.filter((entry) => entry.startsWith('install'))).toEqual([]);
+    expect(h.memory.control.exits).toEqual([0]);
+  });
+
+  describe('a second quit during the first', () => {
+    it.each([
+      { name: 'no update: the exit comes once the agent has stopped', pendingUpdate: false },
+      { name: 'an update pending: the agent stops, the update installs, and the installer ends the run', pendingUpdate: true },
+    ])('$name', async ({ pendingUpdate }) => {
+      const h = setUp({ holdAgentStop: true, pendingUpdate });
+      h.memory.app.quit();
+      await settle();
+      // Menu Quit pressed again, or an install-and-quit, while the agent is still stopping.
+      h.memory.app.quit();
+      await settle();
+      expect(h.memory.control.exits).toEqual([]);
+      h.agentStop!.resolve();
+      await settle();
+      expect(h.trace.filter((entry) => entry === 'stop:agent')).toHaveLength(1);
+      if (!pendingUpdate) {
+        expect(h.trace.slice(-4)).toEqual(['agent:stopped', 'stop:computer-broker', 'stop:desktop-assistant', 'app:exit:0']);
+        expect(await h.memory.control.lastQuit()).toBe('exited');
+        expect(h.memory.control.exits).toEqual([0]);
+        return;
+      }
+      expect(h.trace.slice(-3)).toEqual(['agent:stopped', 'update:true', 'install:true:true']);
+      // A quit while the installer works waits for it too.
+      h.memory.app.quit();
+      await settle();
+      expect(h.memory.control.exits).toEqual([]);
+      h.quit.quitAfterInstall();
+      await settle();
+      expect(h.memory.control.exits).toEqual([0]);
+      expect(h.trace.filter((entry) => entry.startsWith('install'))).toEqual(['install:true:true']);
+    });
+
+    it('a failed install ends the waiting quits without an exit, and a later quit runs every step again', async () => {
+      const h = setUp({ pendingUpdate: true });
+      h.memory.app.quit();
+      const first = h.memory.control.lastQuit();
+      await settle();
+      h.memory.app.quit();
+      const second = h.memory.control.lastQuit();
+      await settle();
+      await h.quit.recoverAfterFailedInstall('unpack failed');
+      expect([await first, await second]).toEqual(['cancelled-at-exit', 'cancelled-at-exit']);
+      expect(h.memory.control.exits).toEqual([]);
+
+      h.state.pendingUpdate = false;
+      h.trace.length = 0;
+      h.memory.app.quit();
+      expect(await h.memory.control.lastQuit()).toBe('exited');
+      expect(h.trace).toContain('stop:agent');
+      expect(h.memory.control.exits).toEqual([0]);
+    });
   });
 
   it('windows closing inside the quit do not start a second one', async () => {

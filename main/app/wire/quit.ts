@@ -144,6 +144,7 @@ export function wireQuit(ctx: AppContext): QuitPorts {
     exitForOrphan: () => quit().exitForOrphan(),
     registerProcessListeners: () => quit().registerRecoveryListeners(),
     registerTerminationListener: () => quit().registerTerminationListener(),
+    quitAfterInstall: () => quit().quitAfterInstall(),
   };
 
   function updaterFailureHandler(): void {

@@ -29,8 +29,11 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
     tempDir: () => p.app.getPath('temp'),
     now: () => Date.now(),
     logger,
-    // Only a run from a package folder installs; the installer's second quit lets the exit through.
-    installer: layout && p.system.os === 'linux' ? createPackageInstaller({ installed: layout, quit: () => p.app.quit() }) : undefined,
+    // Only a run from a package folder installs; the installer's own quit lets the held exit through.
+    installer:
+      layout && p.system.os === 'linux'
+        ? createPackageInstaller({ installed: layout, quit: () => ctx.ports.quit.quitAfterInstall() })
+        : undefined,
   });
   const updater = createUpdater({
     client,

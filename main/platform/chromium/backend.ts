@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import { Emitter } from '../emitter';
 import { isDefaultSchemeHandler, registerSchemeHandler } from '../linux/scheme-handler';
-import { runQuitSequence } from '../quit';
+import { createQuitSequence } from '../quit';
 import { isSchemeRequester, schemeRequesters } from '../scheme-requesters';
 import { WindowSet } from '../window-model';
 import { createSystemSecrets, readAppKeyringKey } from '../system-secrets';
@@ -505,6 +505,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       platformLog.error('[platform] relaunch failed:', error);
     }
   }
+  const quitSequence = createQuitSequence({
+    quitRequestedListeners: () => [...quitRequested],
+    aboutToExitListeners: () => [...aboutToExit],
+    windows: () => [...windows],
+    exit: (code) => app.exit(code),
+  });
   const app: AppApi = {
     get name() {
       return appName;
@@ -526,12 +532,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
     setAppUserModelId() {},
     quit() {
-      void runQuitSequence({
-        quitRequestedListeners: () => [...quitRequested],
-        aboutToExitListeners: () => [...aboutToExit],
-        windows: () => [...windows],
-        exit: (code) => app.exit(code),
-      });
+      void quitSequence();
     },
     exit(code = 0) {
       if (exiting) return;
