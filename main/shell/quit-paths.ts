@@ -64,8 +64,6 @@ export const RELOAD_MAX = 3;
 export const STOP_STEP_LIMIT_MS = 5_000;
 /** The orphan watchdog's exit waits this long for the stop steps at most. */
 export const ORPHAN_EXIT_LIMIT_MS = 1_000;
-/** A recording window that never answers does not keep the user in the app. */
-export const RECORDING_CONFIRM_LIMIT_MS = 10_000;
 
 export interface QuitPathsPorts {
   os: OsName;
@@ -283,7 +281,11 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
     }
   }
 
-  /** The recording windows' answer: at once when it is known, else a promise that settles within the limit. */
+  /**
+   * The recording windows' answer: at once when it is known, else a promise. It has no limit of its own:
+   * the recording side lets a page that cannot answer go after its time-out, and a page that answers
+   * has the say over the quit as over its own close.
+   */
   function recordingAllows(): boolean | Promise<boolean> {
     let answer: boolean | Promise<boolean>;
     try {
@@ -294,23 +296,13 @@ export function createQuitPaths(ports: QuitPathsPorts): QuitPaths {
       return true;
     }
     if (typeof answer === 'boolean') return answer;
-    return new Promise<boolean>((resolve) => {
-      const timer = timers.setTimeout(() => {
-        logger.warn(`[quit] recording window did not answer within ${RECORDING_CONFIRM_LIMIT_MS} ms; going on`);
-        resolve(true);
-      }, RECORDING_CONFIRM_LIMIT_MS);
-      Promise.resolve(answer).then(
-        (value) => {
-          timers.clearTimeout(timer);
-          resolve(value !== false);
-        },
-        (error) => {
-          timers.clearTimeout(timer);
-          failed('recording window check')(error);
-          resolve(true);
-        },
-      );
-    });
+    return Promise.resolve(answer).then(
+      (value) => value !== false,
+      (error) => {
+        failed('recording window check')(error);
+        return true;
+      },
+    );
   }
 
   async function recordingVetoes(): Promise<boolean> {

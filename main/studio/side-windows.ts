@@ -2,8 +2,9 @@
 // agrees (so a recording is never cut off by the shell), and the meeting-preview window. Both show a page
 // of the Studio origin with the Studio bridge, in the Studio's session.
 //
-// No handshake waits forever: a close request the recording page has not confirmed within the time-out,
-// or a page that failed to load, lets the close (and a quit waiting on it) go ahead.
+// No handshake waits forever: a close request waiting on a page that never said it is ready, failed to
+// load or stopped responding lets the close (and a quit waiting on it) go ahead after the time-out. A
+// ready page that answers keeps its say, however long it takes: it may be saving the recording.
 import { urlOrigin } from '../../common/url-origin';
 import type { AppWindow, HeldKey, KeyInput, OsName, Page, WindowsApi } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
@@ -16,7 +17,7 @@ export const PREVIEW_WINDOW_OPTIONS = { width: 1200, height: 860, minWidth: 640,
 export const RECORDING_WINDOW_TITLE = 'Tarnel';
 export const PREVIEW_TITLE_FALLBACK = 'Preview';
 export const PREVIEW_TITLE_MAX = 120;
-/** How long a close request may wait for the recording page's confirmation before the close goes ahead. */
+/** How long a close request may wait on a recording page that cannot answer it before the close goes ahead. */
 export const RECORDING_CLOSE_TIMEOUT_MS = 5000;
 
 export const RECORDING_CALLER_ERROR = 'Invalid recording window caller';
@@ -130,8 +131,9 @@ export interface SideWindows {
   /**
    * The quit paths' veto: resolves true when the quit may go ahead. With no recording window (or one whose
    * page failed to load, which is closed) at once; otherwise the page is asked to close, and the answer is
-   * false when the page confirmed (the quit does not resume; the user quits again) and true when it did not
-   * confirm within the time-out, in which case the window has been closed.
+   * false when the page confirmed (the quit does not resume; the user quits again) and true when the window
+   * was closed without its answer (the page was not ready or stopped responding past the time-out). A
+   * ready page that answers holds the quit until it confirms.
    */
   requestRecordingCloseForQuit(): Promise<boolean>;
   recordingWindow(): AppWindow | null;
@@ -149,6 +151,9 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
   let closeRequested = false;
   let allowClose = false;
   let loadFailed = false;
+  let unresponsive = false;
+  // A close was asked for and the page has not confirmed it.
+  let closePending = false;
   let closeDeadline: unknown = null;
   let closedByDeadline = false;
   let recordingWaiters: Array<(timedOut: boolean) => void> = [];
@@ -176,6 +181,26 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
     if (!window.isDestroyed()) window.destroy();
   }
 
+  /** The page can take a close request and answer it now. */
+  function pageAnswers(window: AppWindow): boolean {
+    return rendererReady && !unresponsive && !loadFailed && !window.page.isDestroyed();
+  }
+
+  /** The fallback runs only while a close waits on a page that cannot answer it; an answering page stops it. */
+  function updateDeadline(window: AppWindow): void {
+    if (!closePending || pageAnswers(window)) {
+      clearDeadline();
+      return;
+    }
+    if (closeDeadline !== null) return;
+    closeDeadline = setTimer(() => {
+      closeDeadline = null;
+      if (live(recording) !== window || pageAnswers(window)) return;
+      closedByDeadline = true;
+      forceClose(window, `the page did not answer within ${timeoutMs} ms`);
+    }, timeoutMs);
+  }
+
   function requestRecordingWindowClose(): boolean {
     const window = live(recording);
     if (!window) return false;
@@ -191,15 +216,8 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
       closeRequested = true;
       logger.info('[recordingWindow] close request waits for the page');
     }
-    if (closeDeadline === null) {
-      closeDeadline = setTimer(() => {
-        closeDeadline = null;
-        const current = live(recording);
-        if (current !== window) return;
-        closedByDeadline = true;
-        forceClose(window, `not confirmed within ${timeoutMs} ms`);
-      }, timeoutMs);
-    }
+    closePending = true;
+    updateDeadline(window);
     return true;
   }
 
@@ -241,6 +259,8 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
     closeRequested = false;
     allowClose = false;
     loadFailed = false;
+    unresponsive = false;
+    closePending = false;
     closedByDeadline = false;
   }
 
@@ -264,7 +284,21 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
       logger.info('[recordingWindow] closed');
     });
     window.page.on('did-start-navigation', (navigation) => {
-      if (navigation.isMainFrame && !navigation.isSameDocument) rendererReady = false;
+      if (!navigation.isMainFrame || navigation.isSameDocument) return;
+      rendererReady = false;
+      updateDeadline(window);
+    });
+    window.page.on('render-process-gone', () => {
+      rendererReady = false;
+      updateDeadline(window);
+    });
+    window.page.on('unresponsive', () => {
+      unresponsive = true;
+      updateDeadline(window);
+    });
+    window.page.on('responsive', () => {
+      unresponsive = false;
+      updateDeadline(window);
     });
     window.page.on('did-finish-load', () => {
       loadFailed = false;
@@ -338,6 +372,8 @@ export function createSideWindows(ports: SideWindowsPorts): SideWindows {
           closeRequested = false;
           if (!ports.send(window.page, 'recording-window:close-requested')) closeRequested = true;
         }
+        // The page takes the waiting close request itself now.
+        updateDeadline(window);
       });
       ports.handle('recording-window:confirm-close', (event) => {
         const window = checkRecordingCaller(event);

@@ -3,7 +3,6 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/m
 import type { AppWindow, OsName, Page } from '../../main/platform/types';
 import {
   createQuitPaths,
-  RECORDING_CONFIRM_LIMIT_MS,
   RELOAD_MAX,
   type ExitChoice,
   type QuitPaths,
@@ -445,13 +444,17 @@ describe('the direct exit and the restart', () => {
     }
   });
 
-  it('a recording window that never answers holds the direct exit only up to its limit', async () => {
+  it("the direct exit waits for the recording windows' answer however long it takes, and goes on when they allow", async () => {
     vi.useFakeTimers();
     try {
       const h = setUp();
-      h.ports.confirmRecordingQuit = () => new Promise<boolean>(() => undefined);
+      let allow!: (value: boolean) => void;
+      h.ports.confirmRecordingQuit = () => new Promise<boolean>((resolve) => (allow = resolve));
       const exited = createQuitPaths(h.ports).appExitCallback();
-      await vi.advanceTimersByTimeAsync(RECORDING_CONFIRM_LIMIT_MS + 1);
+      // A ready recording page asking "stop and save?" keeps its say: no limit here.
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(h.memory.control.exits).toEqual([]);
+      allow(true);
       await exited;
       expect(h.memory.control.exits).toEqual([0]);
     } finally {

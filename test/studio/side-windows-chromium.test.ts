@@ -122,6 +122,19 @@ describe.skipIf(!chromiumPath)('side windows in Chromium', () => {
     expect(side.recordingWindow()).toBeNull();
   }, 30_000);
 
+  it('keeps a ready recording page that has not confirmed, and the quit waiting on it, well past the time-out', async () => {
+    const window = await openRecording();
+    // Ready, and asking its user: it takes the close request and does not confirm yet.
+    await run(window.page, `window.__studioBridge.onRecordingWindowCloseRequested(() => undefined); true`);
+    let answer: boolean | null = null;
+    void side.requestRecordingCloseForQuit().then((value) => (answer = value));
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS * 3));
+    expect(answer).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+    await run(window.page, `window.__studioBridge.confirmRecordingWindowClose(); true`).catch(() => undefined);
+    await expect.poll(() => answer, { timeout: 5000 }).toBe(false);
+  }, 30_000);
+
   it('lets the quit go ahead after the time-out when the recording page never answers', async () => {
     const window = await openRecording();
     const started = Date.now();

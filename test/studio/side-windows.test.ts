@@ -346,16 +346,66 @@ describe('the close veto', () => {
     expect(s.closeRequests()).toBe(3);
   });
 
-  it('closes the window when the page does not confirm within the time-out', async () => {
+  it('keeps a ready page that answers open past the time-out, however long it takes to confirm', async () => {
     const s = setUp();
     const window = await openReady(s);
     window.close();
-    expect(s.timers.map((timer) => timer.ms)).toEqual([RECORDING_CLOSE_TIMEOUT_MS]);
     window.close();
-    expect(s.timers).toHaveLength(1);
+    // The page may be asking whether to stop and save, or still saving: no deadline runs.
+    expect(s.timers.filter((timer) => !timer.cleared)).toEqual([]);
+    s.fireTimers();
+    expect(window.isDestroyed()).toBe(false);
+    expect(s.closeRequests()).toBe(2);
+    await s.request(window.page, 'recording-window:confirm-close');
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'never said it is ready',
+      make: async (s: Setup) => {
+        await s.request(s.studio, 'recording-window:open', [RECORDING]);
+        await flush();
+        return s.recording();
+      },
+      after: () => undefined,
+    },
+    {
+      name: 'stopped responding after it was asked',
+      make: openReady,
+      after: (s: Setup, window: AppWindow) => s.p.control.firePage(window.page, 'unresponsive'),
+    },
+    {
+      name: 'crashed after it was asked',
+      make: openReady,
+      after: (s: Setup, window: AppWindow) => s.p.control.crashPage(window.page),
+    },
+  ])('closes the window after the time-out when its page $name', async ({ make, after }) => {
+    const s = setUp();
+    const window = await make(s);
+    window.close();
+    after(s, window);
+    expect(s.timers.filter((timer) => !timer.cleared).map((timer) => timer.ms)).toEqual([RECORDING_CLOSE_TIMEOUT_MS]);
+    window.close();
+    expect(s.timers.filter((timer) => !timer.cleared)).toHaveLength(1);
     s.fireTimers();
     expect(window.isDestroyed()).toBe(true);
     expect(s.side.recordingWindow()).toBeNull();
+  });
+
+  it('stops the time-out once the page becomes ready or responds again, and leaves the close to it', async () => {
+    const s = setUp();
+    await s.request(s.studio, 'recording-window:open', [RECORDING]);
+    await flush();
+    const window = s.recording();
+    window.close();
+    await s.request(window.page, 'recording-window:ready');
+    s.p.control.firePage(window.page, 'unresponsive');
+    s.p.control.firePage(window.page, 'responsive');
+    expect(s.timers.every((timer) => timer.cleared)).toBe(true);
+    s.fireTimers();
+    expect(window.isDestroyed()).toBe(false);
+    expect(s.closeRequests()).toBe(1);
   });
 
   it('closes at once on its close button when its page failed to load', async () => {
@@ -403,7 +453,7 @@ describe('the quit veto', () => {
     expect(window.isDestroyed()).toBe(true);
   });
 
-  it('lets the quit go ahead when the page never answers, once the time-out passes', async () => {
+  it('lets the quit go ahead when the page never says it is ready, once the time-out passes', async () => {
     const s = setUp();
     await s.request(s.studio, 'recording-window:open', [RECORDING]);
     await flush();
@@ -416,6 +466,20 @@ describe('the quit veto', () => {
     await flush();
     expect(answer).toBe(true);
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('holds the quit past the time-out while a ready page answers, until it confirms', async () => {
+    const s = setUp();
+    const window = await openReady(s);
+    let answer: boolean | null = null;
+    void s.side.requestRecordingCloseForQuit().then((value) => (answer = value));
+    s.fireTimers();
+    await flush();
+    expect(answer).toBeNull();
+    expect(window.isDestroyed()).toBe(false);
+    await s.request(window.page, 'recording-window:confirm-close');
+    await flush();
+    expect(answer).toBe(false);
   });
 
   it('lets the quit go ahead at once when the page failed to load', async () => {
