@@ -35,8 +35,13 @@ export const DIALOG_KINDS: Readonly<Record<DialogKind, DialogShape>> = Object.fr
 
 export const DIALOG_BACKGROUND = Object.freeze({ dark: '#0a0c12', light: '#fbfaf5' });
 
-/** How long a close waits for the exit page to show before it takes the plain path (the user can always quit). */
+/**
+ * How long a close waits for the exit page to show, counted from when the page is ready to show, before
+ * it takes the plain path (the user can always quit).
+ */
 export const EXIT_SHOW_TIMEOUT_MS = 3000;
+/** A page made anew that never becomes ready to show is given up after this long from the request. */
+export const EXIT_READY_LIMIT_MS = 10_000;
 
 export function isDialogKind(value: unknown): value is DialogKind {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(DIALOG_KINDS, value);
@@ -141,6 +146,8 @@ export interface DialogWindowsOptions {
   readFingerprint?: () => ArtifactFingerprint | null;
   /** Decision time for an exit page that never shows; 3 s unless a test says otherwise. */
   exitShowTimeoutMs?: number;
+  /** How long the exit page may take to become ready to show; 10 s unless a test says otherwise. */
+  exitReadyLimitMs?: number;
 }
 
 export interface ShowExitOptions {
@@ -200,6 +207,7 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
   const exitPages = new WeakMap<AppWindow, ExitPageState>();
   const exitPending = new Map<AppWindow, ExitRequest>();
   const exitShowTimeoutMs = options.exitShowTimeoutMs ?? EXIT_SHOW_TIMEOUT_MS;
+  const exitReadyLimitMs = options.exitReadyLimitMs ?? EXIT_READY_LIMIT_MS;
   let nextExitToken = 0;
   let artifactFingerprint: ArtifactFingerprint | null = null;
 
@@ -310,6 +318,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
 
     local.onReady(() => {
       if (kind === 'exit-confirm') {
+        const request = exitPending.get(window);
+        if (request) armExitTimer(window, request);
         prepareExitWhenReady(window);
         return;
       }
@@ -352,10 +362,27 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         timer: null,
         fallback: showOptions.fallback,
       };
-      request.timer = setTimeout(() => exitShowTimedOut(window, request), exitShowTimeoutMs);
       exitPending.set(window, request);
+      armExitTimer(window, request);
       prepareExitWhenReady(window);
     });
+  }
+
+  /**
+   * The show time-out counts from the page being ready to show, so a window made anew on a slow machine
+   * still asks; until then only the readiness limit runs.
+   */
+  function armExitTimer(window: AppWindow, request: ExitRequest): void {
+    if (request.shown) return;
+    if (request.timer) clearTimeout(request.timer);
+    const entry = liveEntry('exit-confirm');
+    const ready = entry?.window === window && entry.local.isReady();
+    request.timer = ready
+      ? setTimeout(() => exitShowTimedOut(window, request, `exit confirmation not shown within ${exitShowTimeoutMs} ms`), exitShowTimeoutMs)
+      : setTimeout(
+          () => exitShowTimedOut(window, request, `exit confirmation page not ready within ${exitReadyLimitMs} ms`),
+          exitReadyLimitMs,
+        );
   }
 
   function fallbackChoice(request: ExitRequest): Exclude<ExitChoice, 'cancel'> {
@@ -367,11 +394,11 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
     }
   }
 
-  function exitShowTimedOut(window: AppWindow, request: ExitRequest): void {
+  function exitShowTimedOut(window: AppWindow, request: ExitRequest, reason: string): void {
     if (exitPending.get(window) !== request || request.shown) return;
     request.timer = null;
     const choice = fallbackChoice(request);
-    logger.warn(`[dialog:exit] exit confirmation not shown within ${exitShowTimeoutMs} ms; taking "${choice}"`);
+    logger.warn(`[dialog:exit] ${reason}; taking "${choice}"`);
     settleExit(window, choice);
     // A page that never answered is made anew for the next request.
     if (live(window)) window.destroy();

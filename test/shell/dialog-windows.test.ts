@@ -14,7 +14,13 @@ import { resetI18nForTests } from '../../main/shell/core/i18n';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { createSenderCheck } from '../../main/shell/core/sender-policy';
 import { getSettings, resetStore, updateSettings } from '../../main/shell/core/settings';
-import { createDialogWindows, DIALOG_KINDS, type DialogWindows, type ExitChoice } from '../../main/shell/dialog-windows';
+import {
+  createDialogWindows,
+  DIALOG_KINDS,
+  EXIT_READY_LIMIT_MS,
+  type DialogWindows,
+  type ExitChoice,
+} from '../../main/shell/dialog-windows';
 
 const log = vi.hoisted(() => ({ lines: [] as Array<{ level: string; line: string }> }));
 vi.mock('../../main/shell/core/logger', async () => (await import('../helpers/startup-mocks')).levelLoggerMock(log));
@@ -421,6 +427,44 @@ describe('the exit confirmation', () => {
     expect(window.isDestroyed()).toBe(true);
     void dialogs.showExitConfirm(parent);
     expect(exitWindow()).not.toBe(window);
+  });
+
+  it('counts the 3 s from the page being ready to show, so a page made anew on a slow machine still asks', async () => {
+    vi.useFakeTimers();
+    setUp();
+    const parent = parentWindow();
+    const answer = dialogs.showExitConfirm(parent);
+    const window = exitWindow();
+    let settled: ExitChoice | null = null;
+    void answer.then((choice) => (settled = choice));
+    // The page takes 8 s to load and paint.
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(settled).toBeNull();
+    await exitPageReady(window);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(settled).toBeNull();
+    await answerPrepare(window);
+    expect(window.isVisible()).toBe(true);
+    await message(window, 'dialog:exit:submit', { choice: 'minimize', remember: false });
+    await expect(answer).resolves.toBe('minimize');
+  });
+
+  it(`gives up a page that never becomes ready to show after ${EXIT_READY_LIMIT_MS} ms, taking the plain path`, async () => {
+    vi.useFakeTimers();
+    setUp();
+    const answer = dialogs.showExitConfirm(parentWindow());
+    const window = exitWindow();
+    let settled: ExitChoice | null = null;
+    void answer.then((choice) => (settled = choice));
+    await vi.advanceTimersByTimeAsync(EXIT_READY_LIMIT_MS - 1);
+    expect(settled).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe('quit');
+    expect(log.lines).toContainEqual({
+      level: 'warn',
+      line: `[dialog:exit] exit confirmation page not ready within ${EXIT_READY_LIMIT_MS} ms; taking "quit"`,
+    });
+    expect(window.isDestroyed()).toBe(true);
   });
 
   it('does not fall back once the dialog is on screen', async () => {

@@ -9,6 +9,7 @@ import type { AppWindow } from '../../main/platform/types';
 import { getMainWindow } from '../../main/shell/core/app-state';
 import { installChannelLayer } from '../../main/shell/core/ipc';
 import { probableAuthenticatedSession, updateSettings } from '../../main/shell/core/settings';
+import { EXIT_READY_LIMIT_MS } from '../../main/shell/dialog-windows';
 import { MIN_DISPLAY_MS } from '../../main/shell/splash';
 import { getSplashWindow } from '../../main/shell/splash';
 import { getBootstrapWindowAccessState, handleAuthSuccess, handleBootstrapCompletion, showLoginAfterLogout } from '../../main/app/startup';
@@ -253,8 +254,11 @@ describe('leaving the app', () => {
     await settle(10);
     expect(log.lines).toContain('[loginWindow] user close → quit request');
     expect(memory.control.exits).toEqual([]);
-    // The exit page never says it is ready: after 3 s the close goes the plain way, so the user can leave.
+    // The exit page never becomes ready to show: past the readiness limit the close goes the plain way, so
+    // the user can leave; the 3 s for showing would count only from the page being ready.
     await settle(3100);
+    expect(memory.control.exits).toEqual([]);
+    await settle(EXIT_READY_LIMIT_MS - 3100);
     expect(memory.control.exits).toEqual([0]);
   });
 
