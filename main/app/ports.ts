@@ -100,6 +100,8 @@ export interface PresentationPorts {
   init(callbacks: { ensureWindow(): AppWindow | null; canEnsureWindow(): Promise<boolean> }): void;
   /** "localPresentation:get-pending" and "localPresentation:save". */
   registerChannels(): void;
+  /** At sign-out: the files handed to the Studio can no longer be saved. */
+  clearUserState(): void;
 }
 
 /** The agent sidecar and the local workspace registry. */

@@ -112,6 +112,8 @@ export const standIns: { [K in AreaName]: (ctx: AppContext) => AppPorts[K] } = {
       handleSecondInstance: () => announceUnavailable(part),
       init: () => announceUnavailable(part),
       registerChannels: () => announceUnavailable(part),
+      // Nothing was handed out, so nothing is held for the user.
+      clearUserState: () => undefined,
     };
   },
   agent: () => {

@@ -451,6 +451,7 @@ export async function initializeApp(): Promise<void> {
       areas.deepLinks.clearMeetingLinksForSession();
       areas.desktop.clearScreenshot();
       areas.desktop.clearUserState();
+      areas.presentation.clearUserState();
       await showLoginAfterLogout(reason);
     },
   });

@@ -98,6 +98,8 @@ export interface PresentationFiles {
   saveLocalPresentation(filePath: unknown, contents: unknown): Promise<{ updatedAt: string }>;
   /** Queued records, oldest first (for inspection). */
   pendingPaths(): string[];
+  /** At sign-out: no file handed to the signed-out user's Studio can be saved through the next one's. */
+  clearSaveGrants(): void;
 }
 
 function isInside(root: string, target: string): boolean {
@@ -403,6 +405,9 @@ export function createPresentationFiles(ports: PresentationFilesPorts): Presenta
 
     saveLocalPresentation,
     pendingPaths: () => pending.map((entry) => entry.record.path),
+    clearSaveGrants() {
+      grants.clear();
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthPorts, DesktopPorts } from '../../main/app/ports';
+import { productionWiring } from '../../main/app/compose';
+import type { AuthPorts, DesktopPorts, PresentationPorts } from '../../main/app/ports';
 import { standIns } from '../../main/app/stand-ins';
 import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { wireDesktopWith } from '../../main/app/wire/desktop';
@@ -93,5 +94,28 @@ describe('desktop integration in the started app', () => {
     expect(loggedOut).not.toBeNull();
     await loggedOut!('test');
     expect(calls).toEqual(['clearScreenshot', 'clearUserState']);
+  });
+
+  it('sign-out also ends what the Studio was handed of the local presentation files', async () => {
+    let loggedOut: ((reason: string) => Promise<void>) | null = null;
+    const cleared: string[] = [];
+    await startApp(memory, readRunEnvironment({}), {
+      loadBridges: async () => undefined,
+      wiring: {
+        auth: (ctx): AuthPorts => ({
+          ...standIns.auth(ctx),
+          setAuthTransitionHandler: (handler) => void (loggedOut = handler.onLoggedOut),
+        }),
+        presentation: (ctx): PresentationPorts => {
+          const ports = productionWiring.presentation(ctx);
+          return { ...ports, clearUserState: () => (cleared.push('save grants'), ports.clearUserState()) };
+        },
+      },
+      afterModuleLoad: () => memory.control.setReady(),
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(cleared).toEqual([]);
+    await loggedOut!('test');
+    expect(cleared).toEqual(['save grants']);
   });
 });

@@ -387,6 +387,24 @@ describe('saving', () => {
     for (const name of ['deck.vdeck', 'talk.pptx']) expect(fs.readFileSync(path.join(root, name), 'utf8')).toBe('original');
   });
 
+  it('refuses, after a sign-out, files handed to the signed-out Studio until they are opened again', async () => {
+    const t = setup();
+    const deck = file('signed-out/deck.vdeck');
+    const pkg = folder('signed-out/pack.vdeck');
+    await delivered(t, deck);
+    await delivered(t, pkg);
+    await t.files.saveLocalPresentation(deck, 'before');
+    t.files.clearSaveGrants();
+    for (const target of [deck, pkg, path.join(pkg, 'deck.json')]) {
+      await expect(t.files.saveLocalPresentation(target, 'next user'), target).rejects.toThrow(MESSAGE_INVALID_PATH);
+    }
+    expect(fs.readFileSync(deck, 'utf8')).toBe('before');
+    expect(fs.readdirSync(pkg)).toEqual([]);
+    // Opened again, for whoever is signed in now.
+    await delivered(t, deck);
+    await expect(t.files.saveLocalPresentation(deck, 'after')).resolves.toBeTruthy();
+  });
+
   it('refuses paths the Studio was never handed, by real path, and writes nothing anywhere', async () => {
     const t = setup();
     const outside = file('outside/secret.vdeck', 'secret');

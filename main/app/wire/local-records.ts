@@ -86,5 +86,6 @@ export function wirePresentation(ctx: AppContext): PresentationPorts {
     registerChannels: once(() => {
       registerLocalPresentationIpc({ handle, presentations, isStudioView: (event) => ctx.shell.isStudioPage(event.sender) });
     }),
+    clearUserState: () => presentations.clearSaveGrants(),
   };
 }
