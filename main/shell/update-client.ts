@@ -58,6 +58,12 @@ export interface UpdateClient {
   onEvent(listener: (event: UpdateClientEvent) => void): () => void;
   /** Absent until the packaged build can install; the updater reports that as an install failure. */
   quitAndInstall?: (silent: boolean, runAfter: boolean) => void;
+  /**
+   * Removes the download folders earlier runs left in the temporary folder (a run killed mid-update
+   * leaves its package there): only folders of this user made by a download, and none that a running
+   * instance still uses. Resolves the names removed; never rejects.
+   */
+  removeStaleDownloads?(): Promise<string[]>;
 }
 
 export interface UpdateClientDeps {
@@ -91,6 +97,54 @@ export interface UpdateInstaller {
 }
 
 export const UPDATE_DIR_PREFIX = 'tarnel-update-';
+/** In each download folder: the process that made it, as "<pid> <start time>", so a later start can tell whether it is in use. */
+export const DOWNLOAD_OWNER_FILE = '.owner';
+/** A download folder without an owner record (made before it was kept) counts as abandoned once untouched this long. */
+export const UNMARKED_DOWNLOAD_AGE_MS = 24 * 60 * 60 * 1000;
+const DOWNLOAD_DIR = new RegExp(`^${UPDATE_DIR_PREFIX}[A-Za-z0-9]{6}$`);
+
+/** When a process started, in clock ticks since boot (Linux), so a reused process id never passes for it; null elsewhere. */
+async function startTicksOf(pid: number): Promise<string | null> {
+  try {
+    const stat = await fs.readFile(`/proc/${pid}/stat`, 'utf8');
+    // The fields after the name in parentheses; the start time is the 22nd field of the line.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether the run named by an owner record still runs. */
+async function ownerRuns(record: string): Promise<boolean> {
+  const [pidText, started] = record.trim().split(' ');
+  const pid = Number(pidText);
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (!isRunning(pid)) return false;
+  if (!started || started === '-') return true;
+  const now = await startTicksOf(pid);
+  return now === null || now === started;
+}
+
+/** A download folder no running instance uses: its owner has ended, or, unmarked, nothing in it changed for a day. */
+async function abandoned(dir: string, now: number): Promise<boolean> {
+  try {
+    return !(await ownerRuns(await fs.readFile(path.join(dir, DOWNLOAD_OWNER_FILE), 'utf8')));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+  }
+  let newest = (await fs.lstat(dir)).mtimeMs;
+  for (const name of await fs.readdir(dir)) newest = Math.max(newest, (await fs.lstat(path.join(dir, name))).mtimeMs);
+  return now - newest > UNMARKED_DOWNLOAD_AGE_MS;
+}
 const RECORD_MAX_BYTES = 64 * 1024;
 const SIGNATURE_MAX_BYTES = 1024;
 
@@ -323,6 +377,10 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
   async function download(target: NonNullable<typeof found>): Promise<DownloadedUpdate> {
     const { record, file, url } = target;
     const dir = await fs.mkdtemp(path.join(deps.tempDir(), UPDATE_DIR_PREFIX));
+    await fs.writeFile(path.join(dir, DOWNLOAD_OWNER_FILE), `${process.pid} ${(await startTicksOf(process.pid)) ?? '-'}\n`, {
+      mode: 0o600,
+      flag: 'wx',
+    });
     const base = path.posix.basename(url.pathname);
     const filePath = path.join(dir, /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}$/.test(base) ? base : 'update-package');
     const hash = createHash('sha512');
@@ -407,6 +465,31 @@ export function createUpdateClient(deps: UpdateClientDeps): UpdateClient {
         }
       : undefined,
     discardDownloadedUpdate: dropDownloaded,
+    async removeStaleDownloads() {
+      const base = deps.tempDir();
+      const removed: string[] = [];
+      let names: string[];
+      try {
+        names = await fs.readdir(base);
+      } catch {
+        return removed;
+      }
+      const uid = process.getuid?.();
+      for (const name of names.filter((entry) => DOWNLOAD_DIR.test(entry))) {
+        const dir = path.join(base, name);
+        try {
+          const stat = await fs.lstat(dir);
+          // Only a real folder of this user: never a link, never another user's.
+          if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+          if (!(await abandoned(dir, Date.now()))) continue;
+          await fs.rm(dir, { recursive: true, force: true });
+          removed.push(name);
+        } catch (error) {
+          deps.logger.warn(`[updater] could not clear the download folder ${name}: ${failureText(error)}`);
+        }
+      }
+      return removed;
+    },
     onEvent(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -299,6 +299,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       initialized = true;
       client.onEvent(onClientEvent);
       startUpdaterSchedule();
+      if (!deps.updatesDisabled && client.removeStaleDownloads) {
+        void client.removeStaleDownloads().then((removed) => {
+          if (removed.length > 0) logger.info(`[updater] removed ${removed.length} download folder(s) left by earlier runs`);
+        });
+      }
       logger.info('Updater initialized');
     },
     isUpdaterDisabled: () => deps.updatesDisabled,

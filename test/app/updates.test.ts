@@ -2,6 +2,7 @@
 // platform: the schedule (every 10 minutes, none at start, only when packaged), the updater channels,
 // the launch check once the workspace is ready, dismissal from the release-notes page only, and a
 // failed install handed to the quit paths' recovery.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { startApp } from '../../main/app/start-app';
 import { resetStartupForTests } from '../../main/app/startup';
 import { readRunEnvironment } from '../../main/platform/run-env';
 import { APP_VERSION, RELEASE_FEED_URL } from '../../main/build-config';
+import { DOWNLOAD_OWNER_FILE } from '../../main/shell/update-client';
 import { removeStartupFolder, startupPaths, useStartupTimers } from '../helpers/startup-mocks';
 
 const runtime = vi.hoisted(() => ({ pending: [] as Array<(outcome: BootstrapOutcome) => void> }));
@@ -49,7 +51,7 @@ let fetched: string[];
 async function launch(options: { packaged: boolean; credentials?: boolean; lastSeen?: string }): Promise<void> {
   memory = createMemoryPlatform({
     isPackaged: options.packaged,
-    paths: startupPaths(dir),
+    paths: { ...startupPaths(dir), temp: path.join(dir, 'tmp') },
   });
   memory.control.evaluate = () => true;
   setPlatform(memory);
@@ -118,6 +120,18 @@ describe('the updater in the start-up', () => {
     step?.resume?.();
     await vi.advanceTimersByTimeAsync(600_000);
     expect(feedRequests()).toHaveLength(6);
+  });
+
+  it.each([
+    { packaged: true, left: [] },
+    { packaged: false, left: ['tarnel-update-ended1'] },
+  ])('packaged $packaged: a download folder an ended run left is cleared at start when updates run', async ({ packaged, left }) => {
+    const stale = path.join(dir, 'tmp', 'tarnel-update-ended1');
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, 'Tarnel-9.9.9-linux-x64.tar.gz'), 'package');
+    fs.writeFileSync(path.join(stale, DOWNLOAD_OWNER_FILE), `${spawnSync('true').pid} 1\n`);
+    await launch({ packaged });
+    await vi.waitFor(() => expect(fs.readdirSync(path.join(dir, 'tmp'))).toEqual(left));
   });
 
   it('not packaged: disabled, no schedule, and a check from the splash answers null', async () => {

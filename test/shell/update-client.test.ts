@@ -1,6 +1,7 @@
 // The update client against the stand-in release feed over loopback: only a package whose record
 // verifies and whose bytes hash to the record's SHA-512 is handed on; every other one is refused with
 // nothing left behind in the temporary folder.
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,11 +11,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEVELOPMENT_UPDATE_PUBLIC_KEY, resolveBuildConstants } from '../../main/build-constants';
 import {
   createUpdateClient,
+  DOWNLOAD_OWNER_FILE,
   isNewerVersion,
   MESSAGE_BAD_HASH,
   MESSAGE_BAD_SIGNATURE,
   MESSAGE_NOTHING_TO_DOWNLOAD,
   parseFeedRecord,
+  UNMARKED_DOWNLOAD_AGE_MS,
   type UpdateClientDeps,
   type UpdateClientEvent,
 } from '../../main/shell/update-client';
@@ -182,6 +185,74 @@ describe('a bad update is refused, nothing is handed on and nothing is left behi
     const updates = client('good', overrides);
     await expect(updates.checkForUpdates()).rejects.toThrow(message);
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+});
+
+describe('download folders left by earlier runs', () => {
+  const startTicks = (pid: number): string => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  /** A download folder as a run makes it: the package, and the record of the run, when given. */
+  const leftover = (name: string, owner: string | null): string => {
+    const dir = path.join(temp, name);
+    fs.mkdirSync(dir, { mode: 0o700 });
+    fs.writeFileSync(path.join(dir, 'Tarnel-2.0.0-linux-x64.tar.gz'), 'package');
+    if (owner !== null) fs.writeFileSync(path.join(dir, DOWNLOAD_OWNER_FILE), `${owner}\n`);
+    return dir;
+  };
+
+  it.skipIf(process.platform !== 'linux')(
+    'are cleared at the next start when their run has ended; folders in use, not ours or not of this user stay',
+    async () => {
+      const running = spawn('sleep', ['30']);
+      const ended = spawnSync('true').pid!;
+      try {
+        leftover('tarnel-update-ended1', `${ended} 12345`);
+        leftover('tarnel-update-reused', `${running.pid} 1`);
+        leftover('tarnel-update-aged01', null);
+        const day = new Date(Date.now() - UNMARKED_DOWNLOAD_AGE_MS - 60_000);
+        fs.utimesSync(path.join(temp, 'tarnel-update-aged01', 'Tarnel-2.0.0-linux-x64.tar.gz'), day, day);
+        fs.utimesSync(path.join(temp, 'tarnel-update-aged01'), day, day);
+
+        leftover('tarnel-update-live01', `${running.pid} ${startTicks(running.pid!)}`);
+        leftover('tarnel-update-mine01', `${process.pid} ${startTicks(process.pid)}`);
+        leftover('tarnel-update-fresh1', null);
+        const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-update-target-'));
+        fs.writeFileSync(path.join(elsewhere, DOWNLOAD_OWNER_FILE), `${ended} 1\n`);
+        fs.symlinkSync(elsewhere, path.join(temp, 'tarnel-update-link01'));
+        leftover('tarnel-update-not-a-download', `${ended} 1`);
+        if (process.getuid?.() === 0) fs.chownSync(leftover('tarnel-update-other', `${ended} 1`), 65534, 65534);
+
+        const removed = await client('good').removeStaleDownloads!();
+        expect(removed.sort()).toEqual(['tarnel-update-aged01', 'tarnel-update-ended1', 'tarnel-update-reused']);
+        expect(fs.readdirSync(temp).sort()).toEqual(
+          [
+            'tarnel-update-fresh1',
+            'tarnel-update-link01',
+            'tarnel-update-live01',
+            'tarnel-update-mine01',
+            'tarnel-update-not-a-download',
+            ...(process.getuid?.() === 0 ? ['tarnel-update-other'] : []),
+          ].sort(),
+        );
+        expect(fs.readdirSync(elsewhere)).toEqual([DOWNLOAD_OWNER_FILE]);
+        fs.rmSync(elsewhere, { recursive: true, force: true });
+      } finally {
+        running.kill('SIGKILL');
+      }
+    },
+  );
+
+  it('a download names its run in its folder, so a later start leaves it while this run lives', async () => {
+    const updates = client('good');
+    await updates.checkForUpdates();
+    const downloaded = await updates.downloadUpdate();
+    const dir = path.dirname(downloaded.filePath);
+    expect(fs.readFileSync(path.join(dir, DOWNLOAD_OWNER_FILE), 'utf8')).toMatch(new RegExp(`^${process.pid} \\S+\n$`));
+    await expect(client('good').removeStaleDownloads!()).resolves.toEqual([]);
+    expect(fs.existsSync(downloaded.filePath)).toBe(true);
+    await updates.discardDownloadedUpdate();
   });
 });
 
