@@ -285,10 +285,13 @@ export function startLocalStackAfterRuntimeReady(): void {
 export function tryShowChangelogAfterWorkspaceReady(): void {
   const window = getMainWindow();
   if (!window) return;
-  void waitForWorkspaceReady().then(async () => {
-    if (getMainWindow() !== window || window.isDestroyed()) return;
-    await ports().updates.maybeShowChangelogOnLaunch(window);
-  });
+  void waitForWorkspaceReady()
+    .then(async () => {
+      if (getMainWindow() !== window || window.isDestroyed()) return;
+      await ports().updates.maybeShowChangelogOnLaunch(window);
+    })
+    // A failed settings write (the version seen) costs only the notes, never the start.
+    .catch((error) => logger.warn(`[changelog] launch check failed: ${errorText(error)}`));
 }
 
 // ---- sign-in and sign-out ---------------------------------------------------------------

@@ -194,4 +194,16 @@ describe('release notes in the start-up', () => {
     expect(getSettings().lastSeenVersion).toBe(APP_VERSION);
     expect(dialog.isDestroyed() || !dialog.isVisible()).toBe(true);
   });
+
+  it('a settings write that fails at the launch check is a [changelog] warning, and the start goes on', async () => {
+    await launch({ packaged: false, credentials: true });
+    // The settings file can no longer be replaced.
+    const file = path.join(dir, 'tarnel', 'tarnel.json');
+    fs.rmSync(file, { force: true });
+    fs.mkdirSync(path.join(file, 'blocked'), { recursive: true });
+    runtime.pending[0]({ status: 'ready', missingTools: [] });
+    await vi.advanceTimersByTimeAsync(2_500);
+    await vi.waitFor(() => expect(log.lines.some((line) => line.startsWith('[changelog] launch check failed: '))).toBe(true));
+    expect(log.lines.filter((line) => line.startsWith('Unhandled rejection'))).toEqual([]);
+  });
 });
