@@ -526,7 +526,7 @@ describe('the swap', () => {
   });
 
   it.each(LAYOUTS)(
-    'installed as a %s, a process killed before any step of the install leaves a runnable build at the installed path, and the next install clears what it left',
+    'installed as a %s, a process killed before any step of the install leaves a runnable build at the installed path, and the next start clears what it left',
     async (layout) => {
       const archive = await archiveOf();
       const archiveFile = path.join(work, `crash-${layout}.tar.gz`);
@@ -570,6 +570,13 @@ describe('the swap', () => {
         seen.push(`${at}:${now.version}`);
         expect(now.whole, `killed at ${at}`).toBe(true);
         expect(['0.1.0', '0.2.0'], `killed at ${at}`).toContain(now.version);
+        // The next start clears what the killed install left: only the installed path and the build it names stay.
+        const inUse = (): string[] => {
+          const installedPath = path.join(apps, 'Tarnel');
+          return fs.lstatSync(installedPath).isSymbolicLink() ? [fs.readlinkSync(installedPath).split('/')[0], 'Tarnel'] : ['Tarnel'];
+        };
+        await createPackageInstaller({ installed: installedOf(apps), quit: () => undefined, waitForPid: null }).clearLeftovers();
+        expect(fs.readdirSync(apps).sort(), `killed at ${at}`).toEqual(inUse().sort());
 
         await installPackage({
           archive: archiveFile,
@@ -580,10 +587,9 @@ describe('the swap', () => {
           waitForPid: null,
         });
         expect(runInstalled(apps)).toEqual({ version: '0.2.0', whole: true });
-        // Only the link and the build it names stay: every staging, link and old build is gone.
-        const current = fs.readlinkSync(path.join(apps, 'Tarnel')).split('/')[0];
-        await waitFor(() => fs.readdirSync(apps).length === 2, `the leftovers of a kill at ${at} to go`).catch(() => undefined);
-        expect(fs.readdirSync(apps).sort(), `killed at ${at}`).toEqual([current, 'Tarnel']);
+        // The install after it leaves the link and its new build: the old build goes once this (ended) process allows.
+        await waitFor(() => fs.readdirSync(apps).length === 2, `the old build after a kill at ${at} to go`).catch(() => undefined);
+        expect(fs.readdirSync(apps).sort(), `killed at ${at}`).toEqual(inUse().sort());
       }
       // Both sides of the swap were hit: kills that left the old build and one that left the new.
       expect(seen.some((entry) => entry.endsWith(':0.1.0'))).toBe(true);

@@ -21,6 +21,9 @@ import type { AppContext, UpdatePorts } from '../ports';
 export function wireUpdates(ctx: AppContext): UpdatePorts {
   const { platform: p, shell } = ctx;
   const layout = p.app.isPackaged ? installedPackage() : null;
+  // Only a run from a package folder installs; the installer's own quit lets the held exit through.
+  const installer =
+    layout && p.system.os === 'linux' ? createPackageInstaller({ installed: layout, quit: () => ctx.ports.quit.quitAfterInstall() }) : null;
   const client = createUpdateClient({
     fetch: (input, init) => globalThis.fetch(input, init),
     feedUrl: RELEASE_FEED_URL,
@@ -29,11 +32,7 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
     tempDir: () => p.app.getPath('temp'),
     now: () => Date.now(),
     logger,
-    // Only a run from a package folder installs; the installer's own quit lets the held exit through.
-    installer:
-      layout && p.system.os === 'linux'
-        ? createPackageInstaller({ installed: layout, quit: () => ctx.ports.quit.quitAfterInstall() })
-        : undefined,
+    installer: installer ?? undefined,
   });
   const updater = createUpdater({
     client,
@@ -78,6 +77,10 @@ export function wireUpdates(ctx: AppContext): UpdatePorts {
         isTrustedSender: (event) => shell.isStudioPage(event.sender) || event.sender === shell.getSplashWindow()?.page,
       });
       updater.initUpdater();
+      // An install killed part-way leaves an old build or a staging folder beside the installed path.
+      void installer?.clearLeftovers().then((removed) => {
+        if (removed.length > 0) logger.info(`[updater] removed ${removed.length} folder(s) an earlier install left`);
+      });
     },
     registerChangelogChannels() {
       registerChangelogIpc({

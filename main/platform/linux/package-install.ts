@@ -144,6 +144,18 @@ function leftovers(installedPath: string, running: string): string[] {
     .filter((full) => isLink(full) || !inUse.has(realOrNull(full) ?? full));
 }
 
+/** Removes what earlier installs left beside the installed path of this build; resolves the paths removed. */
+export async function removeInstallLeftovers(installed: PackageLayout): Promise<string[]> {
+  const removed: string[] = [];
+  for (const stale of leftovers(installedPathOf(installed), installed.root)) {
+    await fsp.rm(stale, { recursive: true, force: true }).then(
+      () => removed.push(stale),
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
 // renameat2(RENAME_EXCHANGE) by architecture; Node has no call for it.
 const RENAMEAT2: Partial<Record<string, number>> = { x64: 316, arm64: 276 };
 
@@ -270,8 +282,7 @@ export async function stagePackage(request: StageRequest): Promise<StagedPackage
   const parent = path.dirname(installedPath);
   const base = path.basename(installedPath);
   if ((await sha512Of(request.archive)) !== request.sha512) throw new InstallError('The update package changed after it was verified');
-  for (const stale of leftovers(installedPath, installed.root))
-    await fsp.rm(stale, { recursive: true, force: true }).catch(() => undefined);
+  await removeInstallLeftovers(installed);
   const staging = await fsp.mkdtemp(path.join(parent, `.${base}.incoming-`));
   try {
     await unpack(request.archive, staging);
@@ -414,6 +425,8 @@ export interface PackageInstaller {
   discard(): Promise<void>;
   /** The quit's install: swaps in the staged package (staging it now when it is not), then quits. */
   install(update: InstallableUpdate, how: { runAfter: boolean }): Promise<void>;
+  /** At start: removes what an install killed part-way left beside the installed path; resolves the paths removed. */
+  clearLeftovers(): Promise<string[]>;
 }
 
 type InstallableUpdate = { filePath: string; sha512: string; version: string };
@@ -441,6 +454,7 @@ export function createPackageInstaller(options: PackageInstallerOptions): Packag
       prepared = { sha512: update.sha512, staged: before.then(() => stagePackage(stageRequest(update))).catch(() => null) };
     },
     discard: drop,
+    clearLeftovers: () => removeInstallLeftovers(options.installed),
     async install(update, how) {
       const ready = prepared?.sha512 === update.sha512 ? await prepared.staged : null;
       prepared = null;
