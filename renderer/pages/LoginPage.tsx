@@ -1,5 +1,5 @@
 import { ArrowRight, Check, LoaderCircle, WifiOff } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { windowBridge } from '../bridge';
 import { useDialogMessages } from '../dialog-messages';
 import { createLoginSession, type LoginPhase, type LoginState } from '../login/login-session';
@@ -32,6 +32,21 @@ export function LoginPage() {
   const offline = state.network === 'offline';
   const error = errorText(state, texts, language);
   const look = dark ? 'dark' : 'light';
+  const mainButton = useRef<HTMLButtonElement>(null);
+  // Set when the user's own step takes the focus away (the button disabled while a sign-in runs, the
+  // waiting panel gone after Cancel): it comes back to the main button once that can take it again.
+  const returnFocus = useRef(false);
+  const buttonUsable = state.phase === 'idle' && !offline;
+  useEffect(() => {
+    if (!buttonUsable || !returnFocus.current) return;
+    returnFocus.current = false;
+    const current = document.activeElement;
+    if (current === null || current === document.body) mainButton.current?.focus();
+  }, [buttonUsable]);
+  const userStep = (step: () => void) => () => {
+    returnFocus.current = true;
+    step();
+  };
 
   return (
     <main
@@ -77,16 +92,17 @@ export function LoginPage() {
               dark={dark}
               texts={texts}
               reopenShown={state.reopenHintShown}
-              onReopen={session.reopen}
-              onCancel={session.cancel}
+              onReopen={userStep(session.reopen)}
+              onCancel={userStep(session.cancel)}
             />
           ) : (
             <>
               <button
                 type="button"
+                ref={mainButton}
                 data-testid="sign-in"
-                disabled={state.phase !== 'idle' || offline}
-                onClick={session.signIn}
+                disabled={!buttonUsable}
+                onClick={userStep(session.signIn)}
                 className="inline-flex h-11 min-w-[240px] max-w-full items-center justify-center gap-2 rounded-xl bg-gradient-to-br from-[#6f7dff] to-[#3f78f5] px-6 text-[14px] font-medium text-white shadow-[0_8px_24px_rgba(63,120,245,0.35)] transition hover:brightness-110 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-[#5b8cff] disabled:cursor-not-allowed disabled:opacity-55 disabled:shadow-none disabled:hover:brightness-100"
               >
                 {(state.phase === 'opening' || state.phase === 'exchanging') && (

@@ -431,6 +431,18 @@ async function retryStudio(): Promise<void> {
   }
 }
 
+/**
+ * Runs the request a button started. The button is disabled or hidden meanwhile, which takes the focus
+ * from it; when the request leaves it on offer (a retry that failed again), the focus goes back to it.
+ */
+async function pressed(id: string, request: () => Promise<void>): Promise<void> {
+  await request();
+  const target = button(id);
+  const current = document.activeElement;
+  if (target.disabled || target.closest('[hidden]')) return;
+  if (current === null || current === document.body) target.focus();
+}
+
 async function checkForUpdate(): Promise<void> {
   if (!api) return;
   state.update = { status: 'checking' };
@@ -553,9 +565,9 @@ function applyLocale(locale: unknown): void {
 // ---------------------------------------------------------------------------
 
 function start(): void {
-  $('retry-button').addEventListener('click', () => void retryBootstrap());
-  $('limited-button').addEventListener('click', () => void continueLimited());
-  $('studio-retry-button').addEventListener('click', () => void retryStudio());
+  $('retry-button').addEventListener('click', () => void pressed('retry-button', retryBootstrap));
+  $('limited-button').addEventListener('click', () => void pressed('limited-button', continueLimited));
+  $('studio-retry-button').addEventListener('click', () => void pressed('studio-retry-button', retryStudio));
   $('update-check').addEventListener('click', () => void checkForUpdate());
   $('update-restart').addEventListener('click', () => void installUpdate());
   $('details-toggle').addEventListener('click', () => {

@@ -67,6 +67,11 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       (text) => text === expected,
     );
 
+  const focused = (window: AppWindow) => read<string | null>(window, `document.activeElement?.dataset?.testid ?? null`);
+  // A user's click focuses what it presses.
+  const press = (window: AppWindow, testId: string) =>
+    read(window, `(q(${JSON.stringify(testId)}).focus(), q(${JSON.stringify(testId)}).click())`);
+
   describe('sign-in', () => {
     const buttonState = (window: AppWindow) =>
       read<{ label: string; disabled: boolean } | null>(
@@ -113,10 +118,31 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       else removeHandler('auth:request-login');
       const window = await open('#/login', LOGIN_SIZE);
       await waitText(window, 'hint', 'You will be returned automatically');
-      await click(window, 'sign-in');
+      await press(window, 'sign-in');
       await waitText(window, 'error', error);
       expect(await buttonState(window)).toEqual({ label: 'Sign in with browser', disabled: false });
+      // The button lost the focus while it was disabled; it has it back.
+      expect(await focused(window)).toBe('sign-in');
     });
+
+    it('gives the focus back to the sign-in button after Cancel', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      answer('auth:request-login', () => undefined);
+      const window = await open('#/login', LOGIN_SIZE);
+      await waitText(window, 'hint', 'You will be returned automatically');
+      await press(window, 'sign-in');
+      await until(
+        () => read<string>(window, `getComputedStyle(q('reopen-row')).visibility`),
+        (visibility) => visibility === 'visible',
+        8000,
+      );
+      await press(window, 'cancel');
+      await until(
+        () => buttonState(window),
+        (state) => state?.disabled === false,
+      );
+      expect(await focused(window)).toBe('sign-in');
+    }, 20_000);
 
     it('offline at mount disables the button until the network recovers', async () => {
       answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
@@ -213,6 +239,27 @@ describe.skipIf(!chromiumPath)('local pages', () => {
         (count) => count === 2,
       );
       expect(submits[1]).toEqual([{ choice: 'restart', remember: false }]);
+    });
+
+    it('starts every request on its first control, whatever was chosen or toggled the time before', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      const prepared = listen('dialog:exit:prepared');
+      const window = await open('#/exit-confirm', EXIT_SIZE);
+      await waitText(window, 'title', 'Quit Tarnel');
+      for (const [token, pressed] of [
+        [1, 'choice-minimize'],
+        [2, 'remember'],
+        [3, 'choice-restart'],
+      ] as const) {
+        sendToPage(window.page, 'dialog:exit:prepare', { isDark: false, token });
+        await until(
+          () => Promise.resolve(prepared.length),
+          (count) => count === token,
+        );
+        expect(await focused(window), `request ${token}`).toBe('close');
+        await press(window, pressed);
+        expect(await focused(window)).toBe(pressed);
+      }
     });
 
     it('cancels with Escape and with the close cross, whose name is the close text', async () => {

@@ -77,6 +77,8 @@ describe.skipIf(!chromiumPath)('splash page', () => {
   let splash: AppWindow;
   const calls: Record<string, number> = {};
   const limitedAnswer: unknown = { ok: false, message: 'bun cannot be skipped' };
+  // What the shell sends the page while a retry runs.
+  let duringRetry: (() => Promise<void>) | null = null;
 
   const count = (channel: string) => () => {
     calls[channel] = (calls[channel] ?? 0) + 1;
@@ -110,6 +112,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     registerSplashIpc();
     handle('bootstrap:retry', async () => {
       count('bootstrap:retry')();
+      await duringRetry?.();
       return { status: 'blocked' as const, missingTools: ['bun' as const] };
     });
     handle('bootstrap:continue-limited', async () => {
@@ -140,6 +143,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     getSplashWindow()?.destroy();
     resetSplashForTests();
     resetI18nForTests();
+    duringRetry = null;
     for (const key of Object.keys(calls)) delete calls[key];
   });
 
@@ -241,6 +245,26 @@ describe.skipIf(!chromiumPath)('splash page', () => {
       () => text('#update-text'),
       (value) => value === 'Already on the latest version',
     );
+  });
+
+  it('gives the focus back to Retry when the retry fails again', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(() => visible('#retry-button'), Boolean);
+    duringRetry = async () => {
+      splash.page.send('splash:bootstrap', { stage: 'checking', message: 'Checking runtime dependencies' });
+      await until(
+        () => visible('#retry-button'),
+        (shown) => !shown,
+      );
+      splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    };
+    // A user's click focuses what it presses.
+    await js('(document.getElementById("retry-button").focus(), document.getElementById("retry-button").click())');
+    await until(() => js<boolean>('((b) => !b.disabled && !b.closest("[hidden]"))(document.getElementById("retry-button"))'), Boolean);
+    expect(calls['bootstrap:retry']).toBe(1);
+    expect(await js<string>('document.activeElement.id')).toBe('retry-button');
   });
 
   it('shows installs with their download progress', async () => {
