@@ -267,28 +267,56 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     expect(await js<string>('document.activeElement.id')).toBe('retry-button');
   });
 
-  it('shows installs with their download progress', async () => {
+  it('shows every install of a stage while they run side by side, their downloads taken together', async () => {
     await openSplash();
-    splash.page.send('splash:bootstrap', {
-      stage: 'installing',
-      message: 'Installing required dependencies',
-      tool: 'node',
-      current: 2,
-      total: 3,
-    });
-    splash.page.send('runtime:progress', { tool: 'bun', stage: 'done' });
-    splash.page.send('runtime:progress', { tool: 'node', stage: 'start' });
-    splash.page.send('bootstrap:download', { tool: 'node', bytesRead: 5 * 1024 * 1024, total: 20 * 1024 * 1024, speedKBs: 2048 });
-    await until(
-      () => text('#status-meta'),
-      (value) => value === '2 / 3 · 5.0 MB / 20.0 MB · 2.0 MB/s',
-    );
+    const meta = () => text('#status-meta');
+    for (const [tool, current] of [
+      ['bun', 1],
+      ['uv', 2],
+    ] as const) {
+      splash.page.send('splash:bootstrap', { stage: 'installing', message: 'Installing required dependencies', tool, current, total: 2 });
+      splash.page.send('runtime:progress', { tool, stage: 'start' });
+    }
+    splash.page.send('bootstrap:download', { tool: 'bun', bytesRead: 5 * 1024 * 1024, total: 20 * 1024 * 1024, speedKBs: 2048 });
+    splash.page.send('bootstrap:download', { tool: 'uv', bytesRead: 1024 * 1024, total: 4 * 1024 * 1024, speedKBs: 1024 });
+    await until(meta, (value) => value === '0 / 2 · 6.0 MB / 24.0 MB · 3.0 MB/s');
     expect(await text('#status-title')).toBe('Installing dependencies');
+    expect(await text('#status-detail')).toBe('Installing required dependencies · Bun, uv');
     expect(await js<string>('document.getElementById("progress").getAttribute("aria-valuenow")')).toBe('25');
+
+    // bun is done: it counts in full, and only uv is still named and transferring.
+    splash.page.send('runtime:progress', { tool: 'bun', stage: 'done' });
+    await until(meta, (value) => value === '1 / 2 · 21.0 MB / 24.0 MB · 1.0 MB/s');
+    expect(await text('#status-detail')).toBe('Installing required dependencies · uv');
+    expect(await js<string>('document.getElementById("progress").getAttribute("aria-valuenow")')).toBe('88');
     expect(await js<string[]>('[...document.querySelectorAll("#tools li")].map((li) => li.className)')).toEqual([
       'tool tool-done',
       'tool tool-start',
     ]);
+  });
+
+  it("gives the runtime's reason for each tool that failed", async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    splash.page.send('splash:bootstrap', {
+      ...BLOCKED_ERROR,
+      missingTools: ['bun', 'uv'],
+      reasons: { uv: 'all download sources failed (fetch failed (ECONNREFUSED))', bun: 'all download sources failed (HTTP 500; HTTP 404)' },
+    });
+    await until(
+      () => js<string[]>('[...document.querySelectorAll("#notice-reasons li")].map((li) => li.textContent)'),
+      (lines) => lines.length === 2,
+    );
+    expect(await js<string[]>('[...document.querySelectorAll("#notice-reasons li")].map((li) => li.textContent)')).toEqual([
+      'Bun: all download sources failed (HTTP 500; HTTP 404)',
+      'uv: all download sources failed (fetch failed (ECONNREFUSED))',
+    ]);
+    // An error without reasons (offline, nothing installable) shows none.
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(
+      () => visible('#notice-reasons'),
+      (shown) => !shown,
+    );
   });
 
   it('shows a failed Studio load with its details and retries it on request', async () => {
