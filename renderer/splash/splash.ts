@@ -292,6 +292,8 @@ function renderNotice(view: View): void {
   reasonList.replaceChildren(
     ...reasons.map((reason) => {
       const item = document.createElement('li');
+      // The runtime's words are English whatever the page's language.
+      item.dir = 'auto';
       item.textContent = reason;
       return item;
     }),

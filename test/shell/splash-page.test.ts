@@ -319,6 +319,36 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     );
   });
 
+  it('keeps the logo and the name in one place whatever the view below them', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    // Where the name sits, and the logo by its layout box (it drifts by a transform of its own).
+    const brand = () =>
+      js<number[]>(
+        '[document.querySelector(".name").getBoundingClientRect().top, document.querySelector(".logo").offsetTop + document.querySelector(".brand").getBoundingClientRect().top]',
+      );
+    // Each view the page switches between: installing, the error card, checking, the card with limited mode, starting, a failed load.
+    const events: Array<[string, unknown]> = [
+      ['splash:bootstrap', { stage: 'installing', message: 'Installing required dependencies', tool: 'bun', current: 1, total: 1 }],
+      ['splash:bootstrap', { ...BLOCKED_ERROR, reasons: { bun: 'all download sources failed (HTTP 500)' } }],
+      ['splash:bootstrap', { stage: 'checking', message: 'Checking runtime dependencies' }],
+      ['splash:bootstrap', DEGRADABLE_ERROR],
+      ['splash:bootstrap', { stage: 'done', skipped: [], missingTools: [], outcome: { status: 'ready', missingTools: [] } }],
+      ['studioLoad:state', studioSnapshot('failed')],
+    ];
+    const places: number[][] = [];
+    for (const [channel, payload] of events) {
+      splash.page.send(channel as never, payload as never);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      places.push(await brand());
+    }
+    expect(await js<string>('document.getElementById("splash").dataset.view')).toBe('studio-failed');
+    for (const place of places) {
+      expect(Math.abs(place[0] - places[0][0])).toBeLessThan(1);
+      expect(Math.abs(place[1] - places[0][1])).toBeLessThan(1);
+    }
+  });
+
   it('shows a failed Studio load with its details and retries it on request', async () => {
     await openSplash();
     splash.page.send('splash:bootstrap', { stage: 'done', skipped: [], missingTools: [], outcome: { status: 'ready', missingTools: [] } });
