@@ -160,6 +160,56 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       expect(logins).toHaveLength(0);
     });
 
+    it('keeps its column in place while the offline marker, the waiting panel, an error or the notice come and go', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      answer('network:get-state', () => ({ state: 'online', lastCheckAt: 1 }));
+      let refuse = true;
+      answer('auth:request-login', () => (refuse ? Promise.reject(new Error('no browser')) : undefined));
+      const window = await open('#/login', LOGIN_SIZE);
+      await waitText(window, 'hint', 'You will be returned automatically');
+      // The title's place in the layout, leaving out the entrance animation's transform.
+      const column = () =>
+        read<number>(
+          window,
+          `(() => { let top = 0; for (let el = document.querySelector('h1'); el; el = el.offsetParent) top += el.offsetTop; return top; })()`,
+        );
+      const place = await column();
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'offline',
+          () => (
+            sendToPage(window.page, 'network:state', { state: 'offline', lastCheckAt: 2 }),
+            waitText(window, 'offline', 'Network unavailable')
+          ),
+        ],
+        [
+          'recovered',
+          () => (
+            sendToPage(window.page, 'network:recovered-broadcast', { from: 'offline' }),
+            waitText(window, 'notice', 'Network recovered. You can continue signing in.')
+          ),
+        ],
+        [
+          'refused',
+          () => click(window, 'sign-in').then(() => waitText(window, 'error', 'Unable to open the sign-in page. Please try again.')),
+        ],
+        [
+          'waiting',
+          () =>
+            ((refuse = false), click(window, 'sign-in')).then(() =>
+              until(
+                () => textOf(window, 'waiting'),
+                (text) => text !== null,
+              ),
+            ),
+        ],
+      ];
+      for (const [name, step] of steps) {
+        await step();
+        expect(await column(), name).toBe(place);
+      }
+    });
+
     it("follows the shell's sign-in events to completion; Escape does nothing", async () => {
       answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
       const closes = listen('dialog:close');
