@@ -8,7 +8,7 @@
 //   TARNEL_DEV_PORTS     the first of four ports in a row for the stand-ins (default 47800)
 //   TARNEL_HOME          the home folder (default .tmp/dev-home)
 //   TARNEL_DEV_BUILD     the build folder to run (default dist)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,7 +39,7 @@ const { startApiStandIn } = await import('./api');
 const { removeAppHome } = await import('./app-home');
 const { startChangelogFeed } = await import('./changelog-feed');
 const { startDevDownloads } = await import('./downloads');
-const { startSessionBus } = await import('./session-bus');
+const { hasNameOwner, startSessionBus } = await import('./session-bus');
 const { startStudioStandIn } = await import('./studio');
 const { makeDefaultBrowser, writeStandInBrowser } = await import('./system-browser');
 const { startTrayHost } = await import('./tray-host');
@@ -115,7 +115,8 @@ try {
 // The tray needs a host on the session bus; where the desktop has none, a private bus gets one.
 let trayNote = "on your desktop's panel";
 let trayHost: TrayHost | null = null;
-if (!hasTrayHost(env.DBUS_SESSION_BUS_ADDRESS)) {
+const desktopBus = env.DBUS_SESSION_BUS_ADDRESS;
+if (!desktopBus || !(await hasNameOwner(desktopBus, 'org.kde.StatusNotifierWatcher'))) {
   try {
     const bus = await startSessionBus();
     stops.push(() => bus.stop());
@@ -198,23 +199,6 @@ app.on('exit', (code) => {
 });
 process.on('SIGINT', () => void stopAll(130));
 process.on('SIGTERM', () => void stopAll(143));
-
-function hasTrayHost(address: string | undefined): boolean {
-  if (!address) return false;
-  const answer = spawnSync(
-    'dbus-send',
-    [
-      `--bus=${address}`,
-      '--print-reply',
-      '--dest=org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus.NameHasOwner',
-      'string:org.kde.StatusNotifierWatcher',
-    ],
-    { encoding: 'utf8', timeout: 3000 },
-  );
-  return answer.status === 0 && /boolean true/.test(answer.stdout);
-}
 
 /** Asks the app to quit as a terminal would; it is killed if it has not ended in 15 s. */
 async function endApp(child: ChildProcess): Promise<void> {
