@@ -32,6 +32,8 @@ export interface BootstrapSplashEvent {
   startupImpact?: StartupImpact;
   skipped?: ToolName[];
   outcome?: BootstrapOutcome;
+  /** An error event's reason for each tool whose install failed in that pass, in the installer's words. */
+  reasons?: Partial<Record<ToolName, string>>;
 }
 
 export type LimitedModeResult = { ok: true; done: true; outcome: BootstrapOutcome } | { ok: false; message: string };
@@ -65,6 +67,8 @@ export interface RuntimeDependency {
 export interface InstallerResult {
   ok: boolean;
   message: string;
+  /** What lay behind a failed download: each source's own error ("HTTP 500", a refused connection). */
+  detail?: string;
 }
 
 /** The answer of one install through the runtime API. */

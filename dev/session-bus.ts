@@ -43,28 +43,39 @@ function keyringDaemonAvailable(): boolean {
   return keyringDaemon() !== null;
 }
 
+/** Whether some connection owns `name` on the bus at `address`; false when the bus cannot be asked. */
+export function hasNameOwner(address: string, name: string): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const child = spawn(
+      'dbus-send',
+      [
+        `--bus=${address}`,
+        '--print-reply',
+        '--dest=org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus.NameHasOwner',
+        `string:${name}`,
+      ],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const timer = setTimeout(() => child.kill(), 3000);
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.on('exit', () => {
+      clearTimeout(timer);
+      resolve(/boolean true/.test(out));
+    });
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+  });
+}
+
 async function waitForName(address: string, name: string, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const owned = await new Promise<boolean>((resolve) => {
-      const child = spawn(
-        'dbus-send',
-        [
-          `--bus=${address}`,
-          '--print-reply',
-          '--dest=org.freedesktop.DBus',
-          '/org/freedesktop/DBus',
-          'org.freedesktop.DBus.NameHasOwner',
-          `string:${name}`,
-        ],
-        { stdio: ['ignore', 'pipe', 'ignore'] },
-      );
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-      child.on('exit', () => resolve(/boolean true/.test(out)));
-      child.on('error', () => resolve(false));
-    });
-    if (owned) return;
+    if (await hasNameOwner(address, name)) return;
     if (Date.now() > deadline) throw new Error(`${name} did not appear on the bus`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -34,6 +34,21 @@ export type BuildEnvironment = Readonly<Record<string, string | undefined>>;
 
 export const DEV_PORTS = Object.freeze({ studio: 47800, api: 47801, feeds: 47802, downloads: 47803 });
 
+export type DevPorts = Readonly<Record<keyof typeof DEV_PORTS, number>>;
+
+/** The first of the four development ports, read by the build and the development launcher alike. */
+export const DEV_PORTS_VARIABLE = 'TARNEL_DEV_PORTS';
+
+/** The development stand-ins' ports: four in a row from TARNEL_DEV_PORTS when it is given, else the defaults. */
+export function devPorts(env: BuildEnvironment): DevPorts {
+  const raw = given(env, DEV_PORTS_VARIABLE);
+  if (raw === null) return DEV_PORTS;
+  const first = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(first) || first < 1024 || first > 65532)
+    throw new BuildConfigError(`${DEV_PORTS_VARIABLE} must be a port from 1024 to 65532 (the first of four in a row), not "${raw}"`);
+  return Object.freeze({ studio: first, api: first + 1, feeds: first + 2, downloads: first + 3 });
+}
+
 /** The environment variable behind each constant. */
 export const BUILD_VARIABLES = Object.freeze({
   version: 'TARNEL_VERSION',
@@ -147,6 +162,7 @@ export function parseDigestTable(raw: string, name: string = BUILD_VARIABLES.too
  */
 export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, options: ResolveOptions = {}): BuildConstants {
   const development = mode === 'development';
+  const ports = development ? devPorts(env) : DEV_PORTS;
   const missing: string[] = [];
   const location = (
     key: keyof typeof BUILD_VARIABLES,
@@ -167,7 +183,7 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
   const studioRaw = given(env, BUILD_VARIABLES.studioOrigin);
   let studioOrigin = '';
   if (studioRaw !== null) studioOrigin = origin(BUILD_VARIABLES.studioOrigin, studioRaw);
-  else if (development) studioOrigin = `http://${LOOPBACK}:${DEV_PORTS.studio}`;
+  else if (development) studioOrigin = `http://${LOOPBACK}:${ports.studio}`;
   else missing.push(BUILD_VARIABLES.studioOrigin);
 
   const apiRaw = given(env, BUILD_VARIABLES.apiBaseUrl);
@@ -175,22 +191,22 @@ export function resolveBuildConstants(env: BuildEnvironment, mode: BuildMode, op
     apiRaw !== null
       ? webAddress(BUILD_VARIABLES.apiBaseUrl, apiRaw)
       : development && studioRaw === null
-        ? `http://${LOOPBACK}:${DEV_PORTS.api}`
+        ? `http://${LOOPBACK}:${ports.api}`
         : studioOrigin;
 
-  const cdnBaseUrl = location('cdnBaseUrl', `http://${LOOPBACK}:${DEV_PORTS.downloads}`);
-  const downloads = `http://${LOOPBACK}:${DEV_PORTS.downloads}`;
+  const cdnBaseUrl = location('cdnBaseUrl', `http://${LOOPBACK}:${ports.downloads}`);
+  const downloads = `http://${LOOPBACK}:${ports.downloads}`;
   const constants: BuildConstants = {
     mode,
     version: given(env, BUILD_VARIABLES.version) ?? '0.1.0',
     releaseChannel: given(env, BUILD_VARIABLES.releaseChannel) ?? (development ? 'dev' : 'production'),
     studioOrigin,
     apiBaseUrl,
-    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${DEV_PORTS.feeds}/tarnel/releases/latest`),
+    releaseFeedUrl: location('releaseFeedUrl', `http://${LOOPBACK}:${ports.feeds}/tarnel/releases/latest`),
     updatePublicKey: '',
     changelogFeedUrl: location(
       'changelogFeedUrl',
-      `http://${LOOPBACK}:${DEV_PORTS.feeds}/changelog.json`,
+      `http://${LOOPBACK}:${ports.feeds}/changelog.json`,
       cdnBaseUrl ? `${cdnBaseUrl}/changelog.json` : null,
     ),
     cdnBaseUrl,

@@ -18,6 +18,7 @@ import { resetWorkspaceWindowForTests } from '../shell/workspace-window';
 import { resetLoginWindowForTests } from '../studio/login-window';
 import { destroyStudioView } from '../studio/view';
 import { initializeApp, resetStartupForTests, runModuleLoadSteps, shellCallbacks } from './startup';
+import { removeProcessListenersForTests } from './wire/quit';
 
 export interface StartAppOptions {
   /** Areas built by other wiring than the production one (tests hand in fakes). */
@@ -55,6 +56,7 @@ export async function startApp(platform: LaunchablePlatform, env: RunEnvironment
 
 /** For tests: forgets what a started app keeps in its modules, so the next `startApp` in this process starts afresh. */
 export function resetStartedAppForTests(): void {
+  removeProcessListenersForTests();
   destroyStudioView();
   resetStartupForTests();
   resetSplashForTests();

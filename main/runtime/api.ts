@@ -121,7 +121,7 @@ async function runInstall(tool: string): Promise<ToolInstallResult> {
   }
   logger.info(`[runtime] ${tool} install ${result.ok ? 'ok' : 'failed'}: ${result.message}`);
   broadcastProgress(tool, result.ok ? 'done' : 'failed');
-  return { tool, ok: result.ok, message: result.message };
+  return { tool, ok: result.ok, message: result.message, ...(result.detail ? { detail: result.detail } : {}) };
 }
 
 /** Installs every missing installable tool, one after another. */

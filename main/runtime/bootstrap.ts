@@ -12,6 +12,7 @@ import {
   type BootstrapSplashEvent,
   type LimitedModeResult,
   type RuntimeDependency,
+  type ToolInstallResult,
   type ToolName,
 } from '../../common/runtime';
 import type { DegradedRuntimeTool } from '../../common/settings';
@@ -148,12 +149,20 @@ function sendDegradedDone(outcome: BootstrapOutcome): void {
   });
 }
 
-function failBootstrap(records: readonly RuntimeDependency[], accepted: readonly ToolName[]): BootstrapOutcome {
+/** Each failed tool's reason, in the installer's words: a failed download says what its sources answered. */
+type FailureReasons = Partial<Record<ToolName, string>>;
+
+function failBootstrap(
+  records: readonly RuntimeDependency[],
+  accepted: readonly ToolName[],
+  reasons: FailureReasons = {},
+): BootstrapOutcome {
   const missing = getMissingRequired(records);
   const pending = missing.filter((tool) => !accepted.includes(tool));
   const blocking = missing.some((tool) => BLOCKING_TOOLS.includes(tool));
   const installable = new Set(records.filter((record) => record.installable).map((record) => record.name));
   const impact = blocking ? 'blocking' : 'degraded';
+  const shown = Object.entries(reasons).filter(([tool]) => missing.includes(tool as ToolName));
   lastMissing = missing;
   logger.error(`[bootstrap] runtime incomplete: missing=${bracketList(missing)} pending=${bracketList(pending)} impact=${impact}`);
   const outcome: BootstrapOutcome = { status: 'blocked', missingTools: missing };
@@ -167,6 +176,7 @@ function failBootstrap(records: readonly RuntimeDependency[], accepted: readonly
     startupImpact: impact,
     skipped: [...lastSkipped],
     outcome,
+    ...(shown.length > 0 ? { reasons: Object.fromEntries(shown) } : {}),
   });
   return outcome;
 }
@@ -177,6 +187,7 @@ function failBootstrap(records: readonly RuntimeDependency[], accepted: readonly
 interface StageResult {
   failed: ToolName[];
   succeeded: ToolName[];
+  reasons: FailureReasons;
 }
 
 interface StageCounter {
@@ -190,7 +201,7 @@ async function installStage(
   total: number,
 ): Promise<StageResult> {
   const needed = stage.filter((tool) => targets.has(tool));
-  if (needed.length === 0) return { failed: [], succeeded: [] };
+  if (needed.length === 0) return { failed: [], succeeded: [], reasons: {} };
   logger.info(`[bootstrap] stage parallel install: ${joinList(needed)}`);
   const installs = needed.map((tool) => {
     counter.value += 1;
@@ -198,7 +209,7 @@ async function installStage(
     return installTool(tool);
   });
   const settled = await Promise.allSettled(installs);
-  const result: StageResult = { failed: [], succeeded: [] };
+  const result: StageResult = { failed: [], succeeded: [], reasons: {} };
   settled.forEach((outcome, index) => {
     const tool = needed[index];
     if (outcome.status === 'fulfilled' && outcome.value.ok) {
@@ -208,6 +219,8 @@ async function installStage(
     const reason = outcome.status === 'fulfilled' ? outcome.value.message : errorText(outcome.reason);
     logger.error(`[bootstrap] ${tool} install failed: ${reason}`);
     result.failed.push(tool);
+    const detail = outcome.status === 'fulfilled' ? outcome.value.detail : undefined;
+    result.reasons[tool] = detail ? `${reason} (${detail})` : reason;
   });
   return result;
 }
@@ -236,11 +249,13 @@ async function runBootstrap(splash: AppWindow | null, limitTo?: readonly ToolNam
   const total = installable.size;
   const installed: ToolName[] = [];
   const failed: ToolName[] = [];
+  const reasons: FailureReasons = {};
   if (total > 0) {
     logger.info(`[bootstrap] installing ${total} missing deps in parallel stages: ${joinList(sortTools([...installable]))}`);
     const stage1 = await installStage(STAGE_1, installable, counter, total);
     installed.push(...stage1.succeeded);
     failed.push(...stage1.failed);
+    Object.assign(reasons, stage1.reasons);
 
     const uvReady =
       runtimeHost().os === 'win32' || Boolean(first.find((record) => record.name === 'uv')?.available) || stage1.succeeded.includes('uv');
@@ -251,6 +266,7 @@ async function runBootstrap(splash: AppWindow | null, limitTo?: readonly ToolNam
       const stage2 = await installStage(STAGE_2, installable, counter, total);
       installed.push(...stage2.succeeded);
       failed.push(...stage2.failed);
+      Object.assign(reasons, stage2.reasons);
     }
   }
 
@@ -258,7 +274,7 @@ async function runBootstrap(splash: AppWindow | null, limitTo?: readonly ToolNam
   const second = await checkRuntime();
   const acceptedAfter = reconcilePersistedDegradedTools(second);
   const outcome = completeBootstrap(second, acceptedAfter);
-  if (outcome.status === 'blocked') return failBootstrap(second, acceptedAfter);
+  if (outcome.status === 'blocked') return failBootstrap(second, acceptedAfter, reasons);
   logger.info(
     `[bootstrap] runtime bootstrap complete: status=${outcome.status} installed=${bracketList(sortTools(installed))} failed=${bracketList(sortTools(failed))}`,
   );
@@ -373,8 +389,10 @@ export type BootstrapCompletionHandler = (outcome: BootstrapOutcome, reason: str
 export function registerRuntimeIpc(options: { onBootstrapOutcome: BootstrapCompletionHandler }): void {
   const complete = options.onBootstrapOutcome;
   handle('runtime:check', () => checkRuntime());
-  handle('runtime:install', (_event, tool) => installTool(tool));
-  handle('runtime:install-all', () => installAll());
+  // The Studio gets each install's answer as it always had it; the detail is for the splash.
+  const answer = ({ tool, ok, message }: ToolInstallResult) => ({ tool, ok, message });
+  handle('runtime:install', async (_event, tool) => answer(await installTool(tool)));
+  handle('runtime:install-all', async () => (await installAll()).map(answer));
   handle('bootstrap:retry', async () => {
     try {
       const outcome = await retryFailedBootstrap();

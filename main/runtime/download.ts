@@ -61,7 +61,10 @@ export type DownloadProgressEvent = BootstrapDownloadProgress;
  * A success names the private temporary file that holds the verified artifact; the caller removes it
  * with `safeCleanup` (unpacking adds it to the caller's list).
  */
-export type DownloadResult = { ok: true; file: string; size: number; source: string } | { ok: false; message: string };
+export type DownloadResult =
+  | { ok: true; file: string; size: number; source: string }
+  /** `causes`: the error of each source that was tried, in order. */
+  | { ok: false; message: string; causes?: string[] };
 
 export interface DownloadOptions {
   /** Tool whose artifact this is; progress events are sent only when it is given. */
@@ -122,6 +125,15 @@ export function sha256Hex(bytes: Uint8Array): string {
 }
 
 /** "<name>: <message>", as the offline answers carry it. */
+/** A source's failure as a user can tell it apart: the error, and the network's own code behind it. */
+function sourceFailure(error: unknown): string {
+  const { brief, cause } = (error ?? {}) as { brief?: unknown; cause?: { code?: unknown } };
+  if (typeof brief === 'string') return brief;
+  const code = cause?.code;
+  const text = errorText(error);
+  return typeof code === 'string' && !text.includes(code) ? `${text} (${code})` : text;
+}
+
 function errorWithName(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
@@ -278,6 +290,7 @@ export async function downloadWithFallback(
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
   const { tool, perUrlRetries = 1, signal, offlineWaitMs = DEFAULT_OFFLINE_WAIT_MS } = options;
+  const causes: string[] = [];
   try {
     const offline = await waitWhileOffline(offlineWaitMs, signal);
     if (offline) return { ok: false, message: `offline: ${offline}` };
@@ -287,9 +300,9 @@ export async function downloadWithFallback(
       const maxBytes = expectedSize ?? options.maxBytes ?? maxBytesFor(tool);
       if (!expected) {
         // Nothing can vouch for these bytes, so they are not even fetched.
-        logger.warn(
-          `[env:download] failed from ${redactUrlForLog(url)}: no SHA-256 digest for ${artifactFileName(url) || redactUrlForLog(url)}`,
-        );
+        const refusal = `no SHA-256 digest for ${artifactFileName(url) || redactUrlForLog(url)}`;
+        logger.warn(`[env:download] failed from ${redactUrlForLog(url)}: ${refusal}`);
+        causes.push(refusal);
         continue;
       }
       try {
@@ -304,7 +317,8 @@ export async function downloadWithFallback(
             if (got.sha256 !== expected) {
               safeCleanup([got.file]);
               logger.warn(`[env:download] digest mismatch from ${redactUrlForLog(url)}: expected ${expected}, got ${got.sha256}`);
-              throw new Error(`digest mismatch (expected ${expected}, got ${got.sha256})`);
+              // The digests belong in the log; a user is told the bytes were not the artifact.
+              throw Object.assign(new Error(`digest mismatch (expected ${expected}, got ${got.sha256})`), { brief: 'digest mismatch' });
             }
             return got;
           },
@@ -324,11 +338,12 @@ export async function downloadWithFallback(
         return { ok: true, file: artifact.file, size: artifact.size, source: url };
       } catch (error) {
         logger.warn(`[env:download] failed from ${redactUrlForLog(url)}: ${redactUrlsInText(errorText(error))}`);
+        causes.push(redactUrlsInText(sourceFailure(error)));
         const stillOffline = await waitWhileOffline(offlineWaitMs, signal);
         if (stillOffline) return { ok: false, message: `offline during fallback: ${stillOffline}` };
       }
     }
-    return { ok: false, message: 'all download sources failed' };
+    return { ok: false, message: 'all download sources failed', ...(causes.length > 0 ? { causes } : {}) };
   } catch (error) {
     return { ok: false, message: errorText(error) };
   }

@@ -89,7 +89,8 @@ export async function withDownloadedArtifact(
   const download = await downloadArtifact(tool, urls, timeoutMs);
   if (!download.ok) {
     logger.error(`[runtime] ${label} download failed: ${download.message}`);
-    return fail(download.message || 'download failed');
+    const causes = [...new Set(download.causes ?? [])];
+    return { ...fail(download.message || 'download failed'), ...(causes.length > 0 ? { detail: causes.join('; ') } : {}) };
   }
   const temps: string[] = [download.file];
   try {

@@ -6,6 +6,7 @@ import { isWebAddress } from '../../common/web-address';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopAssistantTriggerMode, DesktopSettings, PageDesktopSettings, ThemeSetting } from '../../common/settings';
+import { isExistingAbsolutePath, NOT_AN_EXISTING_PATH } from '../platform/file-targets';
 import type { AppWindow, OpenDialogOptions, Page } from '../platform/types';
 import type { handle as handleFn, IpcEvent } from './core/ipc';
 import type { ShellLogger } from './core/logger';
@@ -248,7 +249,14 @@ export function registerSecondShellChannels(ports: SecondShellChannelPorts): voi
     }
     await ports.system.openExternal(url);
   });
-  handle('shell:show-item-in-folder', (_event, filePath) => ports.system.showItemInFolder(filePath));
+  handle('shell:show-item-in-folder', (_event, filePath) => {
+    // A page's text reaches the file manager only as a path that exists here: no address, no scheme.
+    if (!isExistingAbsolutePath(filePath)) {
+      logger.warn('[shell] show-item-in-folder refused: not an absolute path to an existing item');
+      throw new Error(NOT_AN_EXISTING_PATH);
+    }
+    ports.system.showItemInFolder(filePath);
+  });
   handle('shell:get-suggested-device-name', () => ports.getSuggestedDeviceName());
   handle('dialog:select-working-directory', async () => {
     const window = ports.workspace.get();

@@ -1,5 +1,5 @@
 import { Check, LogOut, Minus, RotateCcw, type LucideIcon } from 'lucide-react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ExitChoice } from '../../common/local-pages';
 import { windowBridge } from '../bridge';
 import { CloseButton } from '../components/CloseButton';
@@ -18,7 +18,8 @@ const CARDS: ReadonlyArray<{ choice: ExitChoice; icon: LucideIcon; danger: boole
 export function ExitConfirmPage() {
   const [session] = useState(() => createExitSession(windowBridge(), isDarkPage()));
   useEffect(() => session.start(), [session]);
-  const { isDark: dark, remember } = useSyncExternalStore(session.subscribe, session.getState);
+  const { isDark: dark, remember, token } = useSyncExternalStore(session.subscribe, session.getState);
+  const root = useRef<HTMLElement>(null);
   const record = useDialogMessages();
   const texts = record?.exit;
 
@@ -26,6 +27,12 @@ export function ExitConfirmPage() {
   useEffect(() => {
     if (record) session.textsArrived();
   }, [record, session]);
+
+  // Each request starts from the first control, not from the one chosen last time: the page stays
+  // mounted between requests, and a hidden window keeps its focus.
+  useLayoutEffect(() => {
+    if (token !== null) root.current?.querySelector<HTMLElement>('button')?.focus();
+  }, [token]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -38,6 +45,7 @@ export function ExitConfirmPage() {
   const look = dark ? 'dark' : 'light';
   return (
     <main
+      ref={root}
       data-theme={look}
       dir={textDirectionOf(record?.locale)}
       lang={record?.locale || undefined}

@@ -1,5 +1,5 @@
 import { ArrowRight, Check, LoaderCircle, WifiOff } from 'lucide-react';
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { windowBridge } from '../bridge';
 import { useDialogMessages } from '../dialog-messages';
 import { createLoginSession, type LoginPhase, type LoginState } from '../login/login-session';
@@ -32,6 +32,22 @@ export function LoginPage() {
   const offline = state.network === 'offline';
   const error = errorText(state, texts, language);
   const look = dark ? 'dark' : 'light';
+  const mainButton = useRef<HTMLButtonElement>(null);
+  // Set when the user's own step takes the focus away (the button disabled while a sign-in runs, the
+  // waiting panel gone after Cancel): it comes back to the main button once that can take it again.
+  const returnFocus = useRef(false);
+  const buttonUsable = state.phase === 'idle' && !offline;
+  const waiting = state.phase === 'waiting';
+  useEffect(() => {
+    if (!buttonUsable || !returnFocus.current) return;
+    returnFocus.current = false;
+    const current = document.activeElement;
+    if (current === null || current === document.body) mainButton.current?.focus();
+  }, [buttonUsable]);
+  const userStep = (step: () => void) => () => {
+    returnFocus.current = true;
+    step();
+  };
 
   return (
     <main
@@ -72,65 +88,78 @@ export function LoginPage() {
         </p>
 
         <div className="no-drag mt-9 flex w-full flex-col items-center" data-testid="action-area">
-          {state.phase === 'waiting' ? (
-            <WaitingPanel
-              dark={dark}
-              texts={texts}
-              reopenShown={state.reopenHintShown}
-              onReopen={session.reopen}
-              onCancel={session.cancel}
-            />
-          ) : (
-            <>
+          {/* The button, its hint and the offline row keep their room in every phase (the waiting panel lies
+              over them), so the column never moves when one of them changes. */}
+          <div className="relative flex w-full flex-col items-center">
+            <div className={`flex w-full flex-col items-center ${waiting ? 'invisible' : ''}`} inert={waiting}>
               <button
                 type="button"
+                ref={mainButton}
                 data-testid="sign-in"
-                disabled={state.phase !== 'idle' || offline}
-                onClick={session.signIn}
+                disabled={!buttonUsable}
+                onClick={userStep(session.signIn)}
                 className="inline-flex h-11 min-w-[240px] max-w-full items-center justify-center gap-2 rounded-xl bg-gradient-to-br from-[#6f7dff] to-[#3f78f5] px-6 text-[14px] font-medium text-white shadow-[0_8px_24px_rgba(63,120,245,0.35)] transition hover:brightness-110 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-[#5b8cff] disabled:cursor-not-allowed disabled:opacity-55 disabled:shadow-none disabled:hover:brightness-100"
               >
                 {(state.phase === 'opening' || state.phase === 'exchanging') && (
                   <LoaderCircle size={16} strokeWidth={2.2} className="animate-spin" aria-hidden="true" />
                 )}
                 {state.phase === 'complete' && <Check size={16} strokeWidth={2.4} aria-hidden="true" />}
-                <span dir="auto">{texts[BUTTON_LABEL[state.phase]]}</span>
+                <span dir="auto">{texts[BUTTON_LABEL[waiting ? 'idle' : (state.phase as Exclude<LoginPhase, 'waiting'>)]]}</span>
                 {state.phase === 'idle' && <ArrowRight size={16} strokeWidth={2.2} className="rtl:-scale-x-100" aria-hidden="true" />}
               </button>
               <p dir="auto" data-testid="hint" className={`mt-3 text-[12px] ${dark ? 'text-white/55' : 'text-[#14161c]/60'}`}>
                 {offline ? texts.offlineHint : texts.hint}
               </p>
-              {offline && (
+              <div className="mt-2 flex h-[18px] items-center justify-center">
+                {offline && (
+                  <p
+                    data-testid="offline"
+                    className={`inline-flex items-center gap-1.5 text-[12px] font-medium ${dark ? 'text-[#ff8a8a]' : 'text-[#c0392b]'}`}
+                  >
+                    <WifiOff size={14} strokeWidth={2} aria-hidden="true" />
+                    <span dir="auto">{texts.offline}</span>
+                  </p>
+                )}
+              </div>
+            </div>
+            {waiting && (
+              <div className="absolute inset-x-0 top-0 flex justify-center">
+                <WaitingPanel
+                  dark={dark}
+                  texts={texts}
+                  reopenShown={state.reopenHintShown}
+                  onReopen={userStep(session.reopen)}
+                  onCancel={userStep(session.cancel)}
+                />
+              </div>
+            )}
+          </div>
+
+          {/* The error and the notice hang below the column instead of pushing it up. */}
+          <div className="relative w-full">
+            <div className="absolute inset-x-0 top-0 flex flex-col items-center">
+              {error !== null && (
                 <p
-                  data-testid="offline"
-                  className={`mt-2 inline-flex items-center gap-1.5 text-[12px] font-medium ${dark ? 'text-[#ff8a8a]' : 'text-[#c0392b]'}`}
+                  dir="auto"
+                  role="alert"
+                  data-testid="error"
+                  className={`mt-4 max-w-[380px] text-[13px] leading-snug ${dark ? 'text-[#ff8a8a]' : 'text-[#c0392b]'}`}
                 >
-                  <WifiOff size={14} strokeWidth={2} aria-hidden="true" />
-                  <span dir="auto">{texts.offline}</span>
+                  {error}
                 </p>
               )}
-            </>
-          )}
-
-          {error !== null && (
-            <p
-              dir="auto"
-              role="alert"
-              data-testid="error"
-              className={`mt-4 max-w-[380px] text-[13px] leading-snug ${dark ? 'text-[#ff8a8a]' : 'text-[#c0392b]'}`}
-            >
-              {error}
-            </p>
-          )}
-          {state.notice !== null && (
-            <p
-              dir="auto"
-              role="status"
-              data-testid="notice"
-              className={`mt-3 max-w-[380px] text-[13px] leading-snug ${dark ? 'text-[#5ee0a0]' : 'text-[#15803d]'}`}
-            >
-              {texts[state.notice]}
-            </p>
-          )}
+              {state.notice !== null && (
+                <p
+                  dir="auto"
+                  role="status"
+                  data-testid="notice"
+                  className={`mt-3 max-w-[380px] text-[13px] leading-snug ${dark ? 'text-[#5ee0a0]' : 'text-[#15803d]'}`}
+                >
+                  {texts[state.notice]}
+                </p>
+              )}
+            </div>
+          </div>
         </div>
       </div>
 

@@ -21,8 +21,8 @@ interface SplashState {
   texts: SplashMessages;
   /** The last bootstrap event, or null before the first. */
   bootstrap: BootstrapSplashEvent | null;
-  /** Download progress of the tool being installed. */
-  download: BootstrapDownloadProgress | null;
+  /** The latest download progress of each tool of this pass; the installs of a stage run side by side. */
+  downloads: Map<string, BootstrapDownloadProgress>;
   /** Tool name → its stage, in the order they began. */
   tools: Map<string, RuntimeProgressStage>;
   network: 'unknown' | 'online' | 'offline';
@@ -44,7 +44,7 @@ const TOOL_LABELS: Record<string, string> = { bun: 'Bun', node: 'Node.js', git: 
 const state: SplashState = {
   texts: { ...FALLBACK_TEXTS },
   bootstrap: null,
-  download: null,
+  downloads: new Map(),
   tools: new Map(),
   network: 'unknown',
   awaitingNetwork: false,
@@ -119,11 +119,8 @@ function currentView(): View {
 /** Progress in percent, or null for an indeterminate bar. */
 function progressValue(view: View): number | null {
   if (view === 'installing') {
-    const download = state.download;
-    if (download && download.tool === state.bootstrap?.tool && (download.total ?? 0) > 0) {
-      return Math.min(100, (download.bytesRead / (download.total ?? 1)) * 100);
-    }
-    return null;
+    const { bytes, total } = combinedDownloads();
+    return total ? Math.min(100, (bytes / total) * 100) : null;
   }
   if (view === 'starting') {
     const snapshot = state.studio;
@@ -149,6 +146,34 @@ function progressValue(view: View): number | null {
   return null;
 }
 
+/** The tools of this pass whose install is still running, in the order they began. */
+function toolsInFlight(): string[] {
+  return [...state.tools].filter(([, stage]) => stage === 'start').map(([name]) => name);
+}
+
+/**
+ * The downloads of this pass taken together: bytes so far, the total when every one announced its size,
+ * and the speed of those still transferring. A tool whose install failed drops out; one that is done
+ * counts in full, so the sum does not shrink as tools finish.
+ */
+function combinedDownloads(): { count: number; bytes: number; total: number | null; speedKBs: number } {
+  let bytes = 0;
+  let total: number | null = 0;
+  let speedKBs = 0;
+  let count = 0;
+  for (const [tool, download] of state.downloads) {
+    const stage = state.tools.get(tool);
+    if (stage === 'failed') continue;
+    count += 1;
+    const size = (download.total ?? 0) > 0 ? (download.total as number) : null;
+    bytes += stage === 'done' && size !== null ? size : download.bytesRead;
+    total = size === null || total === null ? null : total + size;
+    const transferring = stage !== 'done' && (size === null || download.bytesRead < size);
+    if (transferring && Number.isFinite(download.speedKBs)) speedKBs += download.speedKBs;
+  }
+  return { count, bytes, total: count > 0 ? total : null, speedKBs };
+}
+
 function show(element: HTMLElement, visible: boolean): void {
   element.hidden = !visible;
 }
@@ -172,17 +197,18 @@ function renderProgress(view: View): void {
   const event = state.bootstrap;
   if (view === 'installing') {
     setText('status-title', text('installing'));
-    setText('status-detail', event?.tool ? `${event.message ?? ''} · ${toolLabel(event.tool)}` : event?.message);
+    // Every install of a stage runs at once: name each one still running, not the last one started.
+    const running = toolsInFlight().map(toolLabel);
+    setText('status-detail', running.length > 0 ? `${event?.message ?? ''} · ${running.join(', ')}` : event?.message);
     const parts: string[] = [];
-    if (event?.current && event?.total) parts.push(`${event.current} / ${event.total}`);
-    const download = state.download;
-    if (download && download.tool === event?.tool) {
-      parts.push(
-        (download.total ?? 0) > 0
-          ? `${formatBytes(download.bytesRead)} / ${formatBytes(download.total ?? 0)}`
-          : formatBytes(download.bytesRead),
-      );
-      const speed = formatSpeed(download.speedKBs);
+    if (event?.total) {
+      const finished = [...state.tools.values()].filter((stage) => stage !== 'start').length;
+      parts.push(`${Math.min(finished, event.total)} / ${event.total}`);
+    }
+    const downloads = combinedDownloads();
+    if (downloads.count > 0) {
+      parts.push(downloads.total ? `${formatBytes(downloads.bytes)} / ${formatBytes(downloads.total)}` : formatBytes(downloads.bytes));
+      const speed = formatSpeed(downloads.speedKBs);
       if (speed) parts.push(speed);
     }
     setText('status-meta', parts.join(' · '));
@@ -229,6 +255,7 @@ function renderNotice(view: View): void {
   let body = '';
   let extra = '';
   let tools: string[] = [];
+  let reasons: string[] = [];
   if (view === 'offline') {
     kind = 'offline';
     title = text('waitingNetwork');
@@ -240,6 +267,12 @@ function renderNotice(view: View): void {
     body = event?.message ?? '';
     tools = missing;
     extra = state.limitedMessage;
+    // The runtime's own words, so a blocked network can be told from a broken server.
+    const given = event?.reasons && typeof event.reasons === 'object' ? event.reasons : {};
+    reasons = missing.flatMap((tool) => {
+      const reason = given[tool];
+      return typeof reason === 'string' && reason ? [`${toolLabel(tool)}: ${reason}`] : [];
+    });
   } else if (view === 'studio-slow') {
     kind = 'slow';
     title = text('studioSlow');
@@ -254,6 +287,17 @@ function renderNotice(view: View): void {
   notice.dataset.kind = kind;
   $('notice-title').textContent = title;
   $('notice-text').textContent = body;
+  const reasonList = $('notice-reasons');
+  show(reasonList, reasons.length > 0);
+  reasonList.replaceChildren(
+    ...reasons.map((reason) => {
+      const item = document.createElement('li');
+      // The runtime's words are English whatever the page's language.
+      item.dir = 'auto';
+      item.textContent = reason;
+      return item;
+    }),
+  );
   setText('notice-extra', extra);
   show(chips, tools.length > 0);
   chips.replaceChildren(
@@ -431,6 +475,18 @@ async function retryStudio(): Promise<void> {
   }
 }
 
+/**
+ * Runs the request a button started. The button is disabled or hidden meanwhile, which takes the focus
+ * from it; when the request leaves it on offer (a retry that failed again), the focus goes back to it.
+ */
+async function pressed(id: string, request: () => Promise<void>): Promise<void> {
+  await request();
+  const target = button(id);
+  const current = document.activeElement;
+  if (target.disabled || target.closest('[hidden]')) return;
+  if (current === null || current === document.body) target.focus();
+}
+
 async function checkForUpdate(): Promise<void> {
   if (!api) return;
   state.update = { status: 'checking' };
@@ -473,16 +529,16 @@ async function loadTexts(): Promise<void> {
 
 function onBootstrap(event: BootstrapSplashEvent): void {
   if (!event || typeof event !== 'object') return;
-  const previous = state.bootstrap;
   state.bootstrap = event;
   if (event.stage === 'checking') {
     state.tools.clear();
-    state.download = null;
+    state.downloads.clear();
     state.limitedMessage = '';
   }
-  if (event.stage === 'installing' && previous?.tool !== event.tool) state.download = null;
+  // An install is announced here first; its own progress events follow.
+  if (event.stage === 'installing' && typeof event.tool === 'string' && !state.tools.has(event.tool)) state.tools.set(event.tool, 'start');
   if (event.stage === 'error') {
-    state.download = null;
+    state.downloads.clear();
     if (isOffline()) state.awaitingNetwork = true;
   } else {
     state.awaitingNetwork = false;
@@ -516,8 +572,8 @@ function resumeWhenOnline(): void {
 }
 
 function onDownload(progress: BootstrapDownloadProgress): void {
-  if (!progress || typeof progress !== 'object') return;
-  state.download = progress;
+  if (!progress || typeof progress !== 'object' || typeof progress.tool !== 'string') return;
+  state.downloads.set(progress.tool, progress);
   render();
 }
 
@@ -553,9 +609,9 @@ function applyLocale(locale: unknown): void {
 // ---------------------------------------------------------------------------
 
 function start(): void {
-  $('retry-button').addEventListener('click', () => void retryBootstrap());
-  $('limited-button').addEventListener('click', () => void continueLimited());
-  $('studio-retry-button').addEventListener('click', () => void retryStudio());
+  $('retry-button').addEventListener('click', () => void pressed('retry-button', retryBootstrap));
+  $('limited-button').addEventListener('click', () => void pressed('limited-button', continueLimited));
+  $('studio-retry-button').addEventListener('click', () => void pressed('studio-retry-button', retryStudio));
   $('update-check').addEventListener('click', () => void checkForUpdate());
   $('update-restart').addEventListener('click', () => void installUpdate());
   $('details-toggle').addEventListener('click', () => {

@@ -2,7 +2,13 @@
 // for an empty API base, and a build that fails rather than carrying a wrong or empty value.
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { BuildConfigError, DEVELOPMENT_UPDATE_PUBLIC_KEY, resolveBuildConstants, type BuildEnvironment } from '../../main/build-constants';
+import {
+  BuildConfigError,
+  DEVELOPMENT_UPDATE_PUBLIC_KEY,
+  devPorts,
+  resolveBuildConstants,
+  type BuildEnvironment,
+} from '../../main/build-constants';
 import { buildToolFixtures } from '../../dev/downloads/fixtures';
 import { pinnedArtifactFiles } from '../../common/tool-artifacts';
 
@@ -56,8 +62,33 @@ describe('a development build', () => {
     ],
     ['a development server', { TARNEL_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, { devServerUrl: 'http://127.0.0.1:5173' }],
     ['an empty digest table given', { TARNEL_TOOL_DIGESTS: '{}' }, { toolDigests: {} }],
+    [
+      'other development ports',
+      { TARNEL_DEV_PORTS: '48800' },
+      {
+        studioOrigin: 'http://127.0.0.1:48800',
+        apiBaseUrl: 'http://127.0.0.1:48801',
+        releaseFeedUrl: 'http://127.0.0.1:48802/tarnel/releases/latest',
+        changelogFeedUrl: 'http://127.0.0.1:48802/changelog.json',
+        cdnBaseUrl: 'http://127.0.0.1:48803',
+        nodeDistBaseUrl: 'http://127.0.0.1:48803',
+      },
+    ],
   ])('takes %s', (_name, env, expected) => {
     expect(resolveBuildConstants(env, 'development', { developmentDigests: { 'x.zip': DIGEST } })).toMatchObject(expected);
+  });
+});
+
+describe('the development ports', () => {
+  it.each(['80', '65533', '4.8e4', 'next', '48800,48801'])('refuses TARNEL_DEV_PORTS=%s by name', (value) => {
+    expect(() => devPorts({ TARNEL_DEV_PORTS: value })).toThrow(BuildConfigError);
+    expect(() => resolveBuildConstants({ TARNEL_DEV_PORTS: value }, 'development')).toThrow(/TARNEL_DEV_PORTS must be a port/);
+  });
+
+  it('leave a production build alone', () => {
+    expect(resolveBuildConstants({ ...PRODUCTION, TARNEL_DEV_PORTS: 'next' }, 'production').studioOrigin).toBe(
+      'https://studio.tarnel.test',
+    );
   });
 });
 

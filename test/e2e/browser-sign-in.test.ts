@@ -211,6 +211,32 @@ describe.skipIf(!chromium || !hasDesktopTools)('browser sign-in in real Chromium
     expect(cookies.filter((cookie) => cookie.name.startsWith('calventor_'))).toEqual([]);
   }, 120_000);
 
+  it('says the sign-in page could not be opened when the system has no browser to open it with', async () => {
+    const bin = fs.mkdtempSync(path.join(root, 'no-browser-'));
+    // What xdg-open answers on a desktop without a usable browser.
+    fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening $1" >&2\nexit 4\n', {
+      mode: 0o755,
+    });
+    fs.rmSync(browserLog, { force: true });
+    const app = await launchApp();
+    const window = await visibleSignInWindow(app);
+    // Set once the start-up's runtime check has put its own PATH in place.
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${savedPath ?? ''}`;
+    try {
+      await clickSignIn(window);
+      const error = await waitFor(
+        () => window.page.executeJavaScript<string | null>('document.querySelector("[data-testid=error]")?.textContent ?? null'),
+        'the error text',
+      );
+      expect(error).toBe('Unable to open the sign-in page. Please try again.');
+      expect(await window.page.executeJavaScript('document.querySelector("main").dataset.phase')).toBe('idle');
+      expect(readText(browserLog)).toBe('');
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  }, 90_000);
+
   it('from a cold start: the app was closed before the browser came back, and the link starts it and signs in', async () => {
     fs.rmSync(browserLog, { force: true });
     const release = path.join(root, `release-${Date.now()}`);

@@ -146,6 +146,7 @@ export async function launchApp(env: StandInEnvironment, options: LaunchOptions 
   const login = await import('../../main/studio/login-window');
   const view = await import('../../main/studio/view');
   const network = await import('../../main/runtime/network');
+  const quitWiring = await import('../../main/app/wire/quit');
   const platform = createDesktopPlatform({ name: 'Tarnel', version: '0.0.0-test', isPackaged: false }, 'tarnel');
   let stopped = false;
   const stop = async () => {
@@ -154,6 +155,8 @@ export async function launchApp(env: StandInEnvironment, options: LaunchOptions 
     network.disposeNetworkMonitor();
     view.destroyStudioView();
     await platform.shutdown();
+    // This test process goes on after the app: it keeps none of the app's process listeners.
+    quitWiring.removeProcessListenersForTests();
   };
   let started: Awaited<ReturnType<typeof startApp>>;
   try {

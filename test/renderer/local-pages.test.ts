@@ -67,6 +67,11 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       (text) => text === expected,
     );
 
+  const focused = (window: AppWindow) => read<string | null>(window, `document.activeElement?.dataset?.testid ?? null`);
+  // A user's click focuses what it presses.
+  const press = (window: AppWindow, testId: string) =>
+    read(window, `(q(${JSON.stringify(testId)}).focus(), q(${JSON.stringify(testId)}).click())`);
+
   describe('sign-in', () => {
     const buttonState = (window: AppWindow) =>
       read<{ label: string; disabled: boolean } | null>(
@@ -113,10 +118,31 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       else removeHandler('auth:request-login');
       const window = await open('#/login', LOGIN_SIZE);
       await waitText(window, 'hint', 'You will be returned automatically');
-      await click(window, 'sign-in');
+      await press(window, 'sign-in');
       await waitText(window, 'error', error);
       expect(await buttonState(window)).toEqual({ label: 'Sign in with browser', disabled: false });
+      // The button lost the focus while it was disabled; it has it back.
+      expect(await focused(window)).toBe('sign-in');
     });
+
+    it('gives the focus back to the sign-in button after Cancel', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      answer('auth:request-login', () => undefined);
+      const window = await open('#/login', LOGIN_SIZE);
+      await waitText(window, 'hint', 'You will be returned automatically');
+      await press(window, 'sign-in');
+      await until(
+        () => read<string>(window, `getComputedStyle(q('reopen-row')).visibility`),
+        (visibility) => visibility === 'visible',
+        8000,
+      );
+      await press(window, 'cancel');
+      await until(
+        () => buttonState(window),
+        (state) => state?.disabled === false,
+      );
+      expect(await focused(window)).toBe('sign-in');
+    }, 20_000);
 
     it('offline at mount disables the button until the network recovers', async () => {
       answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
@@ -132,6 +158,56 @@ describe.skipIf(!chromiumPath)('local pages', () => {
       expect(await textOf(window, 'offline')).toBeNull();
       expect((await buttonState(window))?.disabled).toBe(false);
       expect(logins).toHaveLength(0);
+    });
+
+    it('keeps its column in place while the offline marker, the waiting panel, an error or the notice come and go', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      answer('network:get-state', () => ({ state: 'online', lastCheckAt: 1 }));
+      let refuse = true;
+      answer('auth:request-login', () => (refuse ? Promise.reject(new Error('no browser')) : undefined));
+      const window = await open('#/login', LOGIN_SIZE);
+      await waitText(window, 'hint', 'You will be returned automatically');
+      // The title's place in the layout, leaving out the entrance animation's transform.
+      const column = () =>
+        read<number>(
+          window,
+          `(() => { let top = 0; for (let el = document.querySelector('h1'); el; el = el.offsetParent) top += el.offsetTop; return top; })()`,
+        );
+      const place = await column();
+      const steps: Array<[string, () => Promise<unknown>]> = [
+        [
+          'offline',
+          () => (
+            sendToPage(window.page, 'network:state', { state: 'offline', lastCheckAt: 2 }),
+            waitText(window, 'offline', 'Network unavailable')
+          ),
+        ],
+        [
+          'recovered',
+          () => (
+            sendToPage(window.page, 'network:recovered-broadcast', { from: 'offline' }),
+            waitText(window, 'notice', 'Network recovered. You can continue signing in.')
+          ),
+        ],
+        [
+          'refused',
+          () => click(window, 'sign-in').then(() => waitText(window, 'error', 'Unable to open the sign-in page. Please try again.')),
+        ],
+        [
+          'waiting',
+          () =>
+            ((refuse = false), click(window, 'sign-in')).then(() =>
+              until(
+                () => textOf(window, 'waiting'),
+                (text) => text !== null,
+              ),
+            ),
+        ],
+      ];
+      for (const [name, step] of steps) {
+        await step();
+        expect(await column(), name).toBe(place);
+      }
     });
 
     it("follows the shell's sign-in events to completion; Escape does nothing", async () => {
@@ -213,6 +289,27 @@ describe.skipIf(!chromiumPath)('local pages', () => {
         (count) => count === 2,
       );
       expect(submits[1]).toEqual([{ choice: 'restart', remember: false }]);
+    });
+
+    it('starts every request on its first control, whatever was chosen or toggled the time before', async () => {
+      answer('dialog:i18n:get-messages', () => dialogMessagesFor('en-US'));
+      const prepared = listen('dialog:exit:prepared');
+      const window = await open('#/exit-confirm', EXIT_SIZE);
+      await waitText(window, 'title', 'Quit Tarnel');
+      for (const [token, pressed] of [
+        [1, 'choice-minimize'],
+        [2, 'remember'],
+        [3, 'choice-restart'],
+      ] as const) {
+        sendToPage(window.page, 'dialog:exit:prepare', { isDark: false, token });
+        await until(
+          () => Promise.resolve(prepared.length),
+          (count) => count === token,
+        );
+        expect(await focused(window), `request ${token}`).toBe('close');
+        await press(window, pressed);
+        expect(await focused(window)).toBe(pressed);
+      }
     });
 
     it('cancels with Escape and with the close cross, whose name is the close text', async () => {

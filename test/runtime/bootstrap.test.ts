@@ -16,6 +16,7 @@ const world = vi.hoisted(() => ({
   missing: new Set<string>(),
   installable: new Set<string>(),
   plans: new Map<string, string>(),
+  details: new Map<string, string>(),
   manual: new Map<string, (ok: boolean) => void>(),
   network: 'online' as string,
   checkError: null as Error | null,
@@ -43,7 +44,8 @@ vi.mock('../../main/runtime/api', () => ({
     let ok = plan === 'ok';
     if (plan === 'manual') ok = await new Promise<boolean>((resolve) => world.manual.set(tool, resolve));
     if (ok) world.missing.delete(tool);
-    return { tool, ok, message: ok ? `${tool} installed` : `${tool} download failed` };
+    const detail = ok ? undefined : world.details.get(tool);
+    return { tool, ok, message: ok ? `${tool} installed` : `${tool} download failed`, ...(detail ? { detail } : {}) };
   }),
   installAll: vi.fn(async () => []),
 }));
@@ -107,6 +109,7 @@ beforeEach(() => {
   world.logs = [];
   world.installCalls = [];
   world.manual.clear();
+  world.details.clear();
 });
 
 afterEach(() => {
@@ -195,6 +198,20 @@ describe('a bootstrap pass', () => {
     const outcome = await bootstrap.ensureRuntime(fakeSplash().window);
     expect(world.logs).toContain('error [bootstrap] git install failed: git installer crashed');
     expect(outcome).toEqual({ status: 'blocked', missingTools: ['git'] });
+  });
+
+  it("tells the splash each failed tool's reason, what its download sources answered included", async () => {
+    machine('darwin', ['bun', 'node', 'uv', 'python'], { bun: 'fail', uv: 'throw' });
+    world.details.set('bun', 'HTTP 500; fetch failed (ECONNREFUSED)');
+    const splash = fakeSplash();
+    await bootstrap.ensureRuntime(splash.window);
+    // python was never attempted, node installed: neither has a reason.
+    expect(splash.events.at(-1)).toMatchObject({
+      stage: 'error',
+      missingTools: ['bun', 'uv', 'python'],
+      reasons: { bun: 'bun download failed (HTTP 500; fetch failed (ECONNREFUSED))', uv: 'uv installer crashed' },
+    });
+    expect(Object.keys(splash.events.at(-1)?.reasons ?? {})).toEqual(['bun', 'uv']);
   });
 
   it('installs nothing while offline', async () => {
@@ -450,6 +467,16 @@ describe('isBootstrapOutcome', () => {
 
 describe('the bootstrap requests', () => {
   const event = { sender: {}, frameUrl: 'app://splash', isMainFrame: true } as never;
+
+  it("answers the Studio's install requests with the tool, ok and message alone", async () => {
+    bootstrap.registerRuntimeIpc({ onBootstrapOutcome: () => undefined });
+    machine('linux', ['bun']);
+    world.plans.set('bun', 'fail');
+    world.details.set('bun', 'HTTP 500');
+    expect(await ipc.invokeHandler('runtime:install', event, ['bun'])).toEqual({ tool: 'bun', ok: false, message: 'bun download failed' });
+    vi.mocked(api.installAll).mockResolvedValueOnce([{ tool: 'bun', ok: false, message: 'bun download failed', detail: 'HTTP 500' }]);
+    expect(await ipc.invokeHandler('runtime:install-all', event, [])).toEqual([{ tool: 'bun', ok: false, message: 'bun download failed' }]);
+  });
 
   it('hands retry and limited-mode outcomes to the completion handler', async () => {
     const completions: Array<[unknown, string]> = [];

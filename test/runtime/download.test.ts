@@ -111,7 +111,7 @@ describe('download with fallback sources', () => {
     server.setBehavior(RELEASE_PATH, 'wrong-bytes');
     const warn = vi.spyOn(logger, 'warn');
     const result = await downloadWithFallback([url(CDN_PATH), url(RELEASE_PATH)], 5000, { tool: 'bun' });
-    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed', causes: ['digest mismatch', 'digest mismatch'] });
     expect(server.requests).toEqual([CDN_PATH, CDN_PATH, RELEASE_PATH, RELEASE_PATH]);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^\\[env:download\\] digest mismatch from ${url(CDN_PATH)}`)));
     expect(fs.readdirSync(tmp)).toEqual([]);
@@ -121,7 +121,7 @@ describe('download with fallback sources', () => {
     setArtifactDigestTable({});
     const warn = vi.spyOn(logger, 'warn');
     const result = await downloadWithFallback([url(CDN_PATH)], 5000);
-    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed', causes: [`no SHA-256 digest for ${BUN_ZIP}`] });
     expect(server.requests).toEqual([]);
     expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url(CDN_PATH)}: no SHA-256 digest for ${BUN_ZIP}`);
   });
@@ -137,7 +137,7 @@ describe('download with fallback sources', () => {
     server.setBehavior('/big/big.bin', { kind: 'slow', chunkBytes: 100, intervalMs: 100 });
     const warn = vi.spyOn(logger, 'warn');
     const result = await downloadWithFallback([url(CDN_PATH), url('/big/big.bin')], 300, { perUrlRetries: 1 });
-    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed', causes: ['other side closed', 'timeout'] });
     expect(server.hits(CDN_PATH)).toBe(2);
     expect(server.hits('/big/big.bin')).toBe(2);
     expect(warn).toHaveBeenCalledWith(`[env:download] failed from ${url('/big/big.bin')}: timeout`);
@@ -324,7 +324,7 @@ describe('size caps, encodings, redirects and the proxy', () => {
       server.setBehavior('/big/big.bin', { kind: 'oversize', bytes, announceLength });
       const warn = vi.spyOn(logger, 'warn');
       const result = await downloadWithFallback([url('/big/big.bin')], 20_000, { ...options, perUrlRetries: 0 });
-      expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+      expect(result).toMatchObject({ ok: false, message: 'all download sources failed', causes: [expect.stringMatching(message)] });
       const failure = warn.mock.calls.map(([line]) => line).find((line) => line.startsWith('[env:download] failed from'));
       expect(failure?.replace(`[env:download] failed from ${url('/big/big.bin')}: `, '')).toMatch(message);
       // The transfer stopped at its bound (plus what the sockets buffer), not at the end of the body.
@@ -343,7 +343,7 @@ describe('size caps, encodings, redirects and the proxy', () => {
     expect(bytes.equals(bomb)).toBe(true);
     // What arrived is what is hashed: the digest of the file refuses it, and nothing stays on disk.
     const result = await downloadWithFallback([url('/big/big.bin')], 5000, { perUrlRetries: 0 });
-    expect(result).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(result).toEqual({ ok: false, message: 'all download sources failed', causes: ['digest mismatch'] });
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
 

@@ -221,7 +221,11 @@ describe('Bun and uv on Windows', () => {
   ])('keeps the download failure when %s', async (_label, onSpawn) => {
     dropDigest('bun-windows-x64.zip');
     machine.onSpawn = onSpawn;
-    expect(await installers.installBun()).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(await installers.installBun()).toEqual({
+      ok: false,
+      message: 'all download sources failed',
+      detail: 'no SHA-256 digest for bun-windows-x64.zip',
+    });
   });
 
   it('logs what a failed winget printed', async () => {

@@ -132,15 +132,25 @@ describe('Bun and uv on Linux', () => {
   it('refuses bytes that fail their digest everywhere and writes nothing', async () => {
     server.setBehavior('/bun/bun-linux-x64.zip', 'wrong-bytes');
     server.setBehavior('/oven-sh/bun/releases/download/bun-v1.2.15/bun-linux-x64.zip', 'wrong-bytes');
-    expect(await installers.installBun()).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(await installers.installBun()).toEqual({ ok: false, message: 'all download sources failed', detail: 'digest mismatch' });
     expect(fs.existsSync(path.join(home, '.bun'))).toBe(false);
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('says what the sources answered when none of them delivers', async () => {
+    server.setBehavior('/bun/bun-linux-x64.zip', 'server-error');
+    server.setBehavior('/oven-sh/bun/releases/download/bun-v1.2.15/bun-linux-x64.zip', 'not-found');
+    expect(await installers.installBun()).toEqual({ ok: false, message: 'all download sources failed', detail: 'HTTP 500; HTTP 404' });
   });
 
   it('refuses an artifact the build has no digest for without fetching it', async () => {
     const { 'bun-linux-x64.zip': _dropped, ...rest } = fixtures.digests;
     setArtifactDigestTable(rest);
-    expect(await installers.installBun()).toEqual({ ok: false, message: 'all download sources failed' });
+    expect(await installers.installBun()).toEqual({
+      ok: false,
+      message: 'all download sources failed',
+      detail: 'no SHA-256 digest for bun-linux-x64.zip',
+    });
     expect(server.requests).toEqual([]);
   });
 

@@ -257,6 +257,26 @@ describe('the other rows', () => {
     expect(vi.mocked(second.system.openExternal).mock.calls).toEqual(opened ? [[url]] : []);
   });
 
+  it('shell:show-item-in-folder hands on only an absolute path that exists, and refuses every other text', async () => {
+    const file = path.join(dir, 'report.pdf');
+    fs.writeFileSync(file, '');
+    await request('studio', 'shell:show-item-in-folder', [file]);
+    for (const text of [
+      'https://evil.example/landing/x',
+      'file:///etc/passwd/x',
+      'tarnel://auth/callback?code=c&challengeId=i/x',
+      'smb://server/share/x',
+      'javascript:alert(1)//x',
+      'docs/report.pdf',
+      path.join(dir, 'missing', 'x'),
+    ]) {
+      await expect(request('studio', 'shell:show-item-in-folder', [text]), text).rejects.toThrow(
+        'Not an absolute path to an existing file or folder',
+      );
+    }
+    expect(vi.mocked(second.system.showItemInFolder).mock.calls).toEqual([[file]]);
+  });
+
   it('shell:open-agent-logs makes the missing folder, opens it, and rejects with the system failure', async () => {
     await request('studio', 'shell:open-agent-logs');
     const logs = path.join(dir, '.tarnel', 'logs');

@@ -77,6 +77,8 @@ describe.skipIf(!chromiumPath)('splash page', () => {
   let splash: AppWindow;
   const calls: Record<string, number> = {};
   const limitedAnswer: unknown = { ok: false, message: 'bun cannot be skipped' };
+  // What the shell sends the page while a retry runs.
+  let duringRetry: (() => Promise<void>) | null = null;
 
   const count = (channel: string) => () => {
     calls[channel] = (calls[channel] ?? 0) + 1;
@@ -110,6 +112,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     registerSplashIpc();
     handle('bootstrap:retry', async () => {
       count('bootstrap:retry')();
+      await duringRetry?.();
       return { status: 'blocked' as const, missingTools: ['bun' as const] };
     });
     handle('bootstrap:continue-limited', async () => {
@@ -140,6 +143,7 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     getSplashWindow()?.destroy();
     resetSplashForTests();
     resetI18nForTests();
+    duringRetry = null;
     for (const key of Object.keys(calls)) delete calls[key];
   });
 
@@ -243,28 +247,106 @@ describe.skipIf(!chromiumPath)('splash page', () => {
     );
   });
 
-  it('shows installs with their download progress', async () => {
+  it('gives the focus back to Retry when the retry fails again', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
     await openSplash();
-    splash.page.send('splash:bootstrap', {
-      stage: 'installing',
-      message: 'Installing required dependencies',
-      tool: 'node',
-      current: 2,
-      total: 3,
-    });
-    splash.page.send('runtime:progress', { tool: 'bun', stage: 'done' });
-    splash.page.send('runtime:progress', { tool: 'node', stage: 'start' });
-    splash.page.send('bootstrap:download', { tool: 'node', bytesRead: 5 * 1024 * 1024, total: 20 * 1024 * 1024, speedKBs: 2048 });
-    await until(
-      () => text('#status-meta'),
-      (value) => value === '2 / 3 · 5.0 MB / 20.0 MB · 2.0 MB/s',
-    );
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(() => visible('#retry-button'), Boolean);
+    duringRetry = async () => {
+      splash.page.send('splash:bootstrap', { stage: 'checking', message: 'Checking runtime dependencies' });
+      await until(
+        () => visible('#retry-button'),
+        (shown) => !shown,
+      );
+      splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    };
+    // A user's click focuses what it presses.
+    await js('(document.getElementById("retry-button").focus(), document.getElementById("retry-button").click())');
+    await until(() => js<boolean>('((b) => !b.disabled && !b.closest("[hidden]"))(document.getElementById("retry-button"))'), Boolean);
+    expect(calls['bootstrap:retry']).toBe(1);
+    expect(await js<string>('document.activeElement.id')).toBe('retry-button');
+  });
+
+  it('shows every install of a stage while they run side by side, their downloads taken together', async () => {
+    await openSplash();
+    const meta = () => text('#status-meta');
+    for (const [tool, current] of [
+      ['bun', 1],
+      ['uv', 2],
+    ] as const) {
+      splash.page.send('splash:bootstrap', { stage: 'installing', message: 'Installing required dependencies', tool, current, total: 2 });
+      splash.page.send('runtime:progress', { tool, stage: 'start' });
+    }
+    splash.page.send('bootstrap:download', { tool: 'bun', bytesRead: 5 * 1024 * 1024, total: 20 * 1024 * 1024, speedKBs: 2048 });
+    splash.page.send('bootstrap:download', { tool: 'uv', bytesRead: 1024 * 1024, total: 4 * 1024 * 1024, speedKBs: 1024 });
+    await until(meta, (value) => value === '0 / 2 · 6.0 MB / 24.0 MB · 3.0 MB/s');
     expect(await text('#status-title')).toBe('Installing dependencies');
+    expect(await text('#status-detail')).toBe('Installing required dependencies · Bun, uv');
     expect(await js<string>('document.getElementById("progress").getAttribute("aria-valuenow")')).toBe('25');
+
+    // bun is done: it counts in full, and only uv is still named and transferring.
+    splash.page.send('runtime:progress', { tool: 'bun', stage: 'done' });
+    await until(meta, (value) => value === '1 / 2 · 21.0 MB / 24.0 MB · 1.0 MB/s');
+    expect(await text('#status-detail')).toBe('Installing required dependencies · uv');
+    expect(await js<string>('document.getElementById("progress").getAttribute("aria-valuenow")')).toBe('88');
     expect(await js<string[]>('[...document.querySelectorAll("#tools li")].map((li) => li.className)')).toEqual([
       'tool tool-done',
       'tool tool-start',
     ]);
+  });
+
+  it("gives the runtime's reason for each tool that failed", async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    splash.page.send('splash:bootstrap', {
+      ...BLOCKED_ERROR,
+      missingTools: ['bun', 'uv'],
+      reasons: { uv: 'all download sources failed (fetch failed (ECONNREFUSED))', bun: 'all download sources failed (HTTP 500; HTTP 404)' },
+    });
+    await until(
+      () => js<string[]>('[...document.querySelectorAll("#notice-reasons li")].map((li) => li.textContent)'),
+      (lines) => lines.length === 2,
+    );
+    expect(await js<string[]>('[...document.querySelectorAll("#notice-reasons li")].map((li) => li.textContent)')).toEqual([
+      'Bun: all download sources failed (HTTP 500; HTTP 404)',
+      'uv: all download sources failed (fetch failed (ECONNREFUSED))',
+    ]);
+    // An error without reasons (offline, nothing installable) shows none.
+    splash.page.send('splash:bootstrap', BLOCKED_ERROR);
+    await until(
+      () => visible('#notice-reasons'),
+      (shown) => !shown,
+    );
+  });
+
+  it('keeps the logo and the name in one place whatever the view below them', async () => {
+    vi.mocked(getNetworkPayload).mockReturnValue({ state: 'online', probeLatencyMs: 5, reason: 'startup', lastCheckAt: Date.now() });
+    await openSplash();
+    // Where the name sits, and the logo by its layout box (it drifts by a transform of its own).
+    const brand = () =>
+      js<number[]>(
+        '[document.querySelector(".name").getBoundingClientRect().top, document.querySelector(".logo").offsetTop + document.querySelector(".brand").getBoundingClientRect().top]',
+      );
+    // Each view the page switches between: installing, the error card, checking, the card with limited mode, starting, a failed load.
+    const events: Array<[string, unknown]> = [
+      ['splash:bootstrap', { stage: 'installing', message: 'Installing required dependencies', tool: 'bun', current: 1, total: 1 }],
+      ['splash:bootstrap', { ...BLOCKED_ERROR, reasons: { bun: 'all download sources failed (HTTP 500)' } }],
+      ['splash:bootstrap', { stage: 'checking', message: 'Checking runtime dependencies' }],
+      ['splash:bootstrap', DEGRADABLE_ERROR],
+      ['splash:bootstrap', { stage: 'done', skipped: [], missingTools: [], outcome: { status: 'ready', missingTools: [] } }],
+      ['studioLoad:state', studioSnapshot('failed')],
+    ];
+    const places: number[][] = [];
+    for (const [channel, payload] of events) {
+      splash.page.send(channel as never, payload as never);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      places.push(await brand());
+    }
+    expect(await js<string>('document.getElementById("splash").dataset.view')).toBe('studio-failed');
+    for (const place of places) {
+      expect(Math.abs(place[0] - places[0][0])).toBeLessThan(1);
+      expect(Math.abs(place[1] - places[0][1])).toBeLessThan(1);
+    }
   });
 
   it('shows a failed Studio load with its details and retries it on request', async () => {

@@ -111,6 +111,17 @@ afterEach(() => {
   removeStartupFolder(dir);
 });
 
+describe('an app started inside a process that goes on', () => {
+  it('takes the listeners it hung on the process off again when it is reset', async () => {
+    const events = ['uncaughtException', 'unhandledRejection'] as const;
+    const before = events.map((event) => process.listenerCount(event));
+    await launch({ credentials: false });
+    expect(events.map((event) => process.listenerCount(event))).toEqual(before.map((count) => count + 1));
+    resetStartedAppForTests();
+    expect(events.map((event) => process.listenerCount(event))).toEqual(before);
+  });
+});
+
 describe('start-up with stored credentials', () => {
   it('never shows the sign-in window and reveals the workspace at ready, not before 1.6 s of splash', async () => {
     await launch({ credentials: true });

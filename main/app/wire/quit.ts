@@ -18,6 +18,26 @@ const NO_UPDATE: UpdateInstallPort = {
   setUpdateInstallFailureHandler: () => undefined,
 };
 
+// The process outlives an app started inside it (the in-process tests start one after another), so
+// what an app hangs on the process is kept here to be taken off again.
+const processListeners = new Set<() => void>();
+
+function onProcess(event: 'uncaughtException' | 'unhandledRejection' | 'SIGTERM', listener: (...args: never[]) => void): () => void {
+  const handler = listener as (...args: unknown[]) => void;
+  process.on(event, handler);
+  const off = () => {
+    process.off(event, handler);
+    processListeners.delete(off);
+  };
+  processListeners.add(off);
+  return off;
+}
+
+/** For tests: takes every listener a started app put on the process off it again. */
+export function removeProcessListenersForTests(): void {
+  for (const off of [...processListeners]) off();
+}
+
 /** The one teardown list: the shell's own steps, the defaults from existing ports, then what each area gives. */
 export function teardownSteps(ctx: AppContext): TeardownStep[] {
   const { ports } = ctx;
@@ -113,18 +133,9 @@ export function createAppQuitPaths(ctx: AppContext): QuitPaths {
       redactUrl: (url) => redactUrlForLog(url),
     },
     process: {
-      onUncaughtException: (listener) => {
-        process.on('uncaughtException', listener);
-        return () => void process.off('uncaughtException', listener);
-      },
-      onUnhandledRejection: (listener) => {
-        process.on('unhandledRejection', listener);
-        return () => void process.off('unhandledRejection', listener);
-      },
-      onTerminate: (listener) => {
-        process.on('SIGTERM', listener);
-        return () => void process.off('SIGTERM', listener);
-      },
+      onUncaughtException: (listener) => onProcess('uncaughtException', listener),
+      onUnhandledRejection: (listener) => onProcess('unhandledRejection', listener),
+      onTerminate: (listener) => onProcess('SIGTERM', listener),
     },
   });
 }

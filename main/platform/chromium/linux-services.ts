@@ -25,21 +25,45 @@ export function findExecutable(name: string, envPath = process.env.PATH ?? ''): 
   return found;
 }
 
-function detached(command: string, args: string[]): Promise<void> {
+/**
+ * How long a hand-over to the system opener is watched. A refusal (no handler, a bad target) comes well
+ * within it; some openers run the handler itself in the foreground (a browser started on its first
+ * page), and one still running at the end of this counts as handed over.
+ */
+export const OPENER_WAIT_MS = 5000;
+
+// What xdg-open's documented exit statuses mean.
+const OPENER_FAILURES: Record<number, string> = {
+  1: 'bad arguments',
+  2: 'no such file',
+  3: 'no program to open it with',
+  4: 'the program that opens it failed',
+};
+
+/** Hands a target to the system opener; rejects when the opener says it could not open it. */
+export function openWithSystem(target: string, waitMs = OPENER_WAIT_MS): Promise<void> {
+  const opener = findExecutable('xdg-open');
+  if (!opener) return Promise.reject(new PlatformUnsupportedError('open with the system (no xdg-open)'));
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { detached: true, stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('spawn', () => {
+    // No pipes: a handler the opener runs in the foreground inherits them and must outlive this watch.
+    const child = spawn(opener, [target], { detached: true, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.removeAllListeners('exit');
       child.unref();
       resolve();
+    }, waitMs);
+    timer.unref();
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) return resolve();
+      const why = code === null ? `ended by ${signal}` : `exit status ${code}${OPENER_FAILURES[code] ? `: ${OPENER_FAILURES[code]}` : ''}`;
+      reject(new Error(`The system could not open it (xdg-open ${why})`));
     });
   });
-}
-
-export async function openWithSystem(target: string): Promise<void> {
-  const opener = findExecutable('xdg-open');
-  if (!opener) throw new PlatformUnsupportedError('open with the system (no xdg-open)');
-  await detached(opener, [target]);
 }
 
 export function writeClipboard(text: string): void {

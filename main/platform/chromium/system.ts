@@ -9,6 +9,9 @@ import { PlatformUnsupportedError, type Notification, type SystemApi, type Tray,
 import { unsupportedCapture, unsupportedMenu, unsupportedShortcuts, unsupportedTray } from '../unsupported';
 import type { EngineContext } from './engine-context';
 import * as linux from './linux-services';
+import { errorText } from '../../../common/error-text';
+import { platformLog } from '../log';
+import { isExistingAbsolutePath, NOT_AN_EXISTING_PATH } from '../file-targets';
 
 export interface ChromiumEnvironment {
   isDark(): boolean;
@@ -42,7 +45,7 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     openExternal: (url) => linux.openWithSystem(url),
     async openPath(target) {
       try {
-        await fs.promises.access(target);
+        if (!isExistingAbsolutePath(target)) return NOT_AN_EXISTING_PATH;
         await linux.openWithSystem(target);
         return '';
       } catch (error) {
@@ -50,7 +53,11 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
       }
     },
     showItemInFolder(target) {
-      void linux.openWithSystem(path.dirname(target)).catch(() => undefined);
+      // The file manager gets a folder of this file system, never a text the opener would take for an address.
+      if (!isExistingAbsolutePath(target)) throw new Error(NOT_AN_EXISTING_PATH);
+      linux
+        .openWithSystem(path.dirname(path.resolve(target)))
+        .catch((error: unknown) => platformLog.warn(`[platform] showing an item in its folder failed: ${errorText(error)}`));
     },
     readClipboardText: () => linux.readClipboard(),
     writeClipboardText: (text) => linux.writeClipboard(text),
