@@ -11,6 +11,8 @@ import { initAppPaths, resolveDesktopDataDirName, userData } from '../../main/sh
 import {
   archiveUnreadableStoreFile,
   createStore,
+  MAX_NESTING,
+  MESSAGE_SETTINGS_TOO_DEEP,
   mergeSettingsFromPage,
   probableAuthenticatedSession,
   resetStore,
@@ -554,6 +556,19 @@ describe('settings from and to pages', () => {
     expect(warn).toHaveBeenCalledWith('[store] settings key "__proto__" dropped: not a settings key');
     expect(() => mergeSettingsFromPage(stored, ['theme'])).toThrow('Settings must be an object');
     expect(() => mergeSettingsFromPage(stored, null)).toThrow('Settings must be an object');
+  });
+
+  it('refuses a value nested past the limit by name, and takes one at the limit', () => {
+    const nest = (levels: number): unknown => {
+      let value: unknown = 'leaf';
+      for (let level = 0; level < levels; level += 1) value = { level: value };
+      return value;
+    };
+    // The record itself is one level, so its value may hold one fewer.
+    expect(() => mergeSettingsFromPage(stored, { studioLayout: nest(5000) })).toThrow(MESSAGE_SETTINGS_TOO_DEEP);
+    expect(() => mergeSettingsFromPage(stored, { studioLayout: nest(MAX_NESTING - 1) })).toThrow(MESSAGE_SETTINGS_TOO_DEEP);
+    const merged = mergeSettingsFromPage(stored, { studioLayout: nest(MAX_NESTING - 2) });
+    expect(() => createStore({ filePath: settingsFile(), secrets: fakeSecrets() }).set('settings', merged)).not.toThrow();
   });
 });
 

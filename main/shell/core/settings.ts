@@ -73,6 +73,7 @@ const TRANSIENT_READ_ERRORS = new Set(['EMFILE', 'ENFILE', 'EAGAIN', 'EINTR', 'E
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
 /** Deeper than any record the shell keeps; copying a much deeper value overflows the stack. */
 export const MAX_NESTING = 256;
+export const MESSAGE_SETTINGS_TOO_DEEP = `Settings nest deeper than ${MAX_NESTING - 1} levels`;
 const READ_CHUNK_BYTES = 64 * 1024;
 const OPEN_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 const OPEN_NOCTTY = fs.constants.O_NOCTTY ?? 0;
@@ -572,6 +573,8 @@ export function mergeSettingsFromPage(
   warn: (line: string) => void = (line) => logger.warn(line),
 ): DesktopSettings {
   if (!isPlainObject(incoming)) throw new TypeError('Settings must be an object');
+  // Checked before anything copies it: a copy of a much deeper value overflows the stack.
+  if (exceedsDepth(incoming, MAX_NESTING - 1)) throw new TypeError(MESSAGE_SETTINGS_TOO_DEEP);
   const merged: Record<string, unknown> = { ...structuredClone(stored) };
   const kept = new Set<string>(PAGE_KEPT_SETTINGS_KEYS);
   for (const [key, value] of Object.entries(incoming)) {
