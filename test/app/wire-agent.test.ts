@@ -162,6 +162,28 @@ describe.skipIf(!runnable)('the wired agent area', () => {
     expect(environ).toContain('USER_ID=user-late');
   });
 
+  it('gives the agent the process PATH the runtime check left, in its order, with the fallback tool folders after it', async () => {
+    updateSettings({ deviceToken: 'token-w', userId: 'user-w', deviceId: 'device-w' });
+    // Well-known tool folders that exist, as a stale tool would sit there; the check chose the verified folder.
+    for (const folder of ['.node/bin', '.local/bin']) fs.mkdirSync(path.join(home, folder), { recursive: true });
+    const verified = path.join(root, 'verified-tools');
+    fs.mkdirSync(verified, { recursive: true });
+    const ctx = compose({ STANDIN_AGENT_PRESENCE: '0' });
+    process.env.PATH = [bunFolder, verified, '/usr/bin', '/bin', verified].join(path.delimiter);
+    await ctx.ports.agent.start();
+    await waitFor(() => ctx.ports.agent.getState().status === 'ready');
+    const environ = fs.readFileSync(`/proc/${ctx.ports.agent.getState().pid}/environ`, 'utf8').split('\0');
+    const agentPath = environ.find((line) => line.startsWith('PATH='))?.slice('PATH='.length) ?? '';
+    // The start's own runtime check may put what it verified first; whatever it left is the agent's first.
+    const left = [...new Set((process.env.PATH ?? '').split(path.delimiter).filter(Boolean))];
+    expect(left).toContain(verified);
+    const fallbacks = ['.bun/bin', '.node/bin', '.local/bin', '.cargo/bin']
+      .map((folder) => path.join(home, folder))
+      .concat(['/usr/local/bin', '/usr/bin', '/bin'])
+      .filter((folder) => !left.includes(folder));
+    expect(agentPath.split(path.delimiter)).toEqual([...left, ...fallbacks]);
+  });
+
   it('stops nothing and starts nothing when asked to stop before any start', async () => {
     const ctx = compose({});
     await ctx.ports.agent.stop('app-exit');

@@ -21,6 +21,7 @@ import { projectRoot } from '../../platform/bridge-scripts';
 import { runStepsAsync } from '../../runtime/process';
 import { checkGitSteps } from '../../runtime/detect';
 import { hasBlockingRuntimeMissing } from '../../runtime/bootstrap';
+import { runtimeHost } from '../../runtime/host';
 import { getShellEnv } from '../../runtime/shell-env';
 import { broadcast } from '../../shell/core/broadcast';
 import { t } from '../../shell/core/i18n';
@@ -90,8 +91,9 @@ export function wireAgent(ctx: AppContext): AgentPorts {
         agentProjectDir: ctx.env.agentProjectDir ?? defaultAgentProjectDir(projectRoot()),
         shellCwd: process.cwd(),
       },
-      // A fresh copy each start: the bootstrap may have put tool folders on PATH since the last one.
-      toolSearchEnv: () => ({ ...getShellEnv() }),
+      // A fresh copy each start, of the process environment itself: the runtime check put the folders of
+      // the tools it verified first on its PATH, and the well-known tool folders only follow them.
+      toolSearchEnv: () => ({ ...runtimeHost().env }),
       environment: {
         apiBaseUrl: getDesktopApiBaseUrl(),
         studioOrigin: STUDIO_ORIGIN,
