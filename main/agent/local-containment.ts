@@ -1,21 +1,14 @@
 // Keeping every file request inside the root folder its caller names. Roots and targets are
 // compared by real path, so neither a symbolic link nor ".." leads out; the test is a relative-path
-// test rather than a string prefix, so a file-system root contains its children too.
+// test rather than a string prefix, so a file-system root contains its children too. These checks go
+// by name; the acts that follow go through a verified folder handle, so a folder swapped for a link
+// in between leads nowhere.
+import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ESCAPES_ROOT, isWithin, type ContainedFolder } from '../shell/core/contained-fs';
 
-export const ESCAPES_ROOT = 'Path escapes the working directory';
-
-type PathApi = Pick<typeof path, 'relative' | 'isAbsolute' | 'sep'>;
-
-/** Whether `candidate` is `root` or lies below it; both must be absolute paths of one platform. */
-export function isWithin(root: string, candidate: string, api: PathApi = path): boolean {
-  const relative = api.relative(root, candidate);
-  if (relative === '') return true;
-  // A candidate on another drive comes back absolute on Windows.
-  if (api.isAbsolute(relative)) return false;
-  return relative !== '..' && !relative.startsWith(`..${api.sep}`);
-}
+export { ESCAPES_ROOT, isWithin };
 
 /** The root made absolute and resolved to its real path, or null when it cannot be. */
 export async function realRoot(root: string): Promise<string | null> {
@@ -31,16 +24,26 @@ function candidateOf(rootReal: string, target: string): string {
   return path.resolve(rootReal, target);
 }
 
-/** The real path of an existing target inside the root, with every link followed; null otherwise. */
-export async function resolveWithinRoot(root: string, target: string): Promise<string | null> {
+export interface ExistingTarget {
+  rootReal: string;
+  real: string;
+}
+
+/** An existing target inside the root by its real path, with every link followed; null otherwise. */
+export async function resolveExistingWithinRoot(root: string, target: string): Promise<ExistingTarget | null> {
   const rootReal = await realRoot(root);
   if (rootReal === null || typeof target !== 'string') return null;
   try {
     const real = await fs.realpath(candidateOf(rootReal, target));
-    return isWithin(rootReal, real) ? real : null;
+    return isWithin(rootReal, real) ? { rootReal, real } : null;
   } catch {
     return null;
   }
+}
+
+/** The real path of an existing target inside the root, with every link followed; null otherwise. */
+export async function resolveWithinRoot(root: string, target: string): Promise<string | null> {
+  return (await resolveExistingWithinRoot(root, target))?.real ?? null;
 }
 
 function lastSegment(target: string): string {
@@ -48,11 +51,18 @@ function lastSegment(target: string): string {
   return parts[parts.length - 1] ?? '';
 }
 
+export interface NewEntryTarget {
+  rootReal: string;
+  parentReal: string;
+  /** The last segment, not resolved. */
+  name: string;
+}
+
 /**
  * Where a new entry may be made: the real path of the target's parent, which must lie inside the
- * root, joined with the target's last segment (which is not resolved). Null otherwise.
+ * root, and the target's last segment (which is not resolved). Null otherwise.
  */
-export async function resolveNewPathWithinRoot(root: string, target: string): Promise<string | null> {
+export async function resolveNewEntryWithinRoot(root: string, target: string): Promise<NewEntryTarget | null> {
   const rootReal = await realRoot(root);
   if (rootReal === null || typeof target !== 'string') return null;
   const segment = lastSegment(target);
@@ -61,10 +71,16 @@ export async function resolveNewPathWithinRoot(root: string, target: string): Pr
   try {
     const parentReal = await fs.realpath(path.dirname(candidate));
     if (!isWithin(rootReal, parentReal)) return null;
-    return path.join(parentReal, path.basename(candidate));
+    return { rootReal, parentReal, name: path.basename(candidate) };
   } catch {
     return null;
   }
+}
+
+/** The same as one path: the parent's real path joined with the last segment. */
+export async function resolveNewPathWithinRoot(root: string, target: string): Promise<string | null> {
+  const found = await resolveNewEntryWithinRoot(root, target);
+  return found && path.join(found.parentReal, found.name);
 }
 
 export interface ExistingEntry {
@@ -103,9 +119,18 @@ export async function resolveEntryWithinRoot(root: string, target: string): Prom
 export type LeafKind = 'symlink' | 'file' | 'dir' | 'other' | 'missing';
 
 /** The kind of the entry at a path, not following a final link; errors other than "missing" are raised. */
-export async function leafKind(target: string): Promise<LeafKind> {
+export function leafKind(target: string): Promise<LeafKind> {
+  return kindOf(() => fs.lstat(target));
+}
+
+/** The same for an entry of a verified folder. */
+export function leafKindIn(folder: ContainedFolder, name: string): Promise<LeafKind> {
+  return kindOf(() => folder.lstat(name));
+}
+
+async function kindOf(lstat: () => Promise<Stats>): Promise<LeafKind> {
   try {
-    const stat = await fs.lstat(target);
+    const stat = await lstat();
     if (stat.isSymbolicLink()) return 'symlink';
     if (stat.isFile()) return 'file';
     if (stat.isDirectory()) return 'dir';

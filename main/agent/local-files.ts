@@ -14,16 +14,18 @@ import type {
   LocalNameHit,
 } from '../../common/channels/local-files';
 import { handle, senderRefusedMessage, sendToPage, type IpcEvent } from '../shell/core/ipc';
+import { isOutsideRoot, openFolderWithin, type ContainedFolder } from '../shell/core/contained-fs';
 import {
   ESCAPES_ROOT,
   isWithin,
-  leafKind,
+  leafKindIn,
   realRoot,
   resolveEntryWithinRoot,
-  resolveNewPathWithinRoot,
-  resolveWithinRoot,
+  resolveExistingWithinRoot,
+  resolveNewEntryWithinRoot,
+  type ExistingTarget,
 } from './local-containment';
-import { entryKind, searchContent, searchNames, type SpawnProcess } from './local-search';
+import { searchContent, searchNames, type SpawnProcess } from './local-search';
 import { createWatchTable, type TreeWatchOptions, type WatchTable } from './local-watch';
 
 export const MAX_ENTRIES = 2000;
@@ -41,133 +43,180 @@ export const RENAME_ROOT = 'Refusing to rename the working directory root';
 export const MOVE_ROOT = 'Refusing to move the working directory root';
 export const MOVE_INTO_ITSELF = 'Cannot move a folder into itself';
 
-// Flags that keep an open from blocking on a FIFO or device and from following a final link;
-// absent on Windows, where neither applies.
+export const WRITE_THROUGH_HARD_LINK = 'Refusing to write a file that has other hard links';
+
+// Flags that keep an open from blocking on a FIFO or device; a final link is never followed by
+// any open of a verified folder's entry.
 const O_NONBLOCK = fsSync.constants.O_NONBLOCK ?? 0;
-const O_NOFOLLOW = fsSync.constants.O_NOFOLLOW ?? 0;
 
 function refuse(message: string): never {
   throw new Error(message);
 }
 
-async function mustResolve(root: string, target: string): Promise<string> {
-  return (await resolveWithinRoot(root, target)) ?? refuse(ESCAPES_ROOT);
+function codeOf(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+async function mustResolve(root: string, target: string): Promise<ExistingTarget> {
+  return (await resolveExistingWithinRoot(root, target)) ?? refuse(ESCAPES_ROOT);
 }
 
 function orDot(value: string | undefined): string {
   return typeof value === 'string' && value.trim() !== '' ? value : '.';
 }
 
+/**
+ * The folder every act of a request goes through, verified once opened. A folder that has gone or
+ * now lies outside the root since the check by name escapes it; one that is no folder is `notFolder`.
+ */
+async function openFolder(rootReal: string, folder: string, notFolder = ESCAPES_ROOT): Promise<ContainedFolder> {
+  try {
+    return await openFolderWithin(rootReal, folder);
+  } catch (error) {
+    if (isOutsideRoot(error) || codeOf(error) === 'ENOENT' || codeOf(error) === 'ELOOP') refuse(ESCAPES_ROOT);
+    if (codeOf(error) === 'ENOTDIR') refuse(notFolder);
+    throw error;
+  }
+}
+
+async function inFolder<T>(rootReal: string, folder: string, use: (folder: ContainedFolder) => Promise<T>, notFolder?: string): Promise<T> {
+  const opened = await openFolder(rootReal, folder, notFolder);
+  try {
+    return await use(opened);
+  } finally {
+    await opened.close();
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Operations
 
-export async function listLocalFiles(root: string, subPath?: string): Promise<LocalFileEntry[]> {
-  const folder = await mustResolve(root, orDot(subPath));
-  const stat = await fs.stat(folder);
-  if (!stat.isDirectory()) refuse(NOT_A_DIRECTORY);
-  const dirents: fsSync.Dirent[] = [];
-  const dir = await fs.opendir(folder);
+/** One listed entry: a link is described by what it leads to only when that lies inside the root too. */
+async function describeEntry(folder: ContainedFolder, dirent: fsSync.Dirent): Promise<LocalFileEntry> {
+  let isDir = dirent.isDirectory();
+  let stats: fsSync.Stats | null = null;
   try {
-    for await (const dirent of dir) {
-      dirents.push(dirent);
-      if (dirents.length >= MAX_ENTRIES) break;
+    if (!dirent.isSymbolicLink()) {
+      const own = await folder.lstat(dirent.name);
+      isDir = own.isDirectory();
+      // A link put in its place since the folder was read is described as a link.
+      if (!own.isSymbolicLink()) stats = own;
     }
-  } finally {
-    await dir.close().catch(() => undefined);
+    stats ??= await folder.statTarget(dirent.name);
+  } catch {
+    // Gone since the folder was read, or denied: both stay unknown.
   }
-  const entries: LocalFileEntry[] = [];
-  for (const dirent of dirents) {
-    const kind = await entryKind(dirent, folder);
-    let size: number | null = null;
-    let mtimeMs: number | null = null;
-    try {
-      const entryPath = path.join(folder, dirent.name);
-      // A link is described by what it leads to only when that lies inside the root too.
-      const rootReal = kind === 'link' ? await realRoot(root) : null;
-      if (rootReal === null || isWithin(rootReal, await fs.realpath(entryPath))) {
-        const target = await fs.stat(entryPath);
-        size = target.isFile() ? target.size : null;
-        mtimeMs = target.mtimeMs;
-      }
-    } catch {
-      // A dangling link or a denied entry keeps both unknown.
-    }
-    entries.push({ name: dirent.name, kind: kind === 'dir' ? 'dir' : 'file', size, mtimeMs });
-  }
-  return entries;
+  return {
+    name: dirent.name,
+    kind: isDir ? 'dir' : 'file',
+    size: stats?.isFile() ? stats.size : null,
+    mtimeMs: stats ? stats.mtimeMs : null,
+  };
+}
+
+export async function listLocalFiles(root: string, subPath?: string): Promise<LocalFileEntry[]> {
+  const found = await mustResolve(root, orDot(subPath));
+  // The entries' status is taken side by side, all through the one verified folder.
+  return inFolder(
+    found.rootReal,
+    found.real,
+    async (folder) => Promise.all((await folder.entries(MAX_ENTRIES)).map((dirent) => describeEntry(folder, dirent))),
+    NOT_A_DIRECTORY,
+  );
 }
 
 export async function readLocalFile(root: string, filePath: string): Promise<LocalFileText> {
-  const file = await mustResolve(root, filePath);
-  if (!(await fs.stat(file)).isFile()) refuse(NOT_A_FILE);
-  // Opened without blocking and checked again on the open handle, so a FIFO swapped in meanwhile
-  // cannot hang the read; the real path has no link left, so a link put in its place is refused.
-  // Only the first bytes are read, however large the file.
-  const handle = await fs.open(file, fsSync.constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW);
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) refuse(NOT_A_FILE);
-    const buffer = Buffer.alloc(Math.min(stat.size, MAX_READ_BYTES));
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+  const found = await mustResolve(root, filePath);
+  if (found.real === found.rootReal) refuse(NOT_A_FILE);
+  const name = path.basename(found.real);
+  return inFolder(found.rootReal, path.dirname(found.real), async (folder) => {
+    // Its real path held no link; one put in its place since then is not followed.
+    const own = await folder.lstat(name).catch(() => refuse(ESCAPES_ROOT));
+    if (own.isSymbolicLink()) refuse(ESCAPES_ROOT);
+    if (!own.isFile()) refuse(NOT_A_FILE);
+    // Opened without blocking and checked again on the open handle, so a FIFO swapped in meanwhile
+    // cannot hang the read. Only the first bytes are read, however large the file.
+    let handle: fs.FileHandle;
+    try {
+      handle = await folder.open(name, fsSync.constants.O_RDONLY | O_NONBLOCK);
+    } catch (error) {
+      if (codeOf(error) === 'ELOOP' || codeOf(error) === 'ENOENT') refuse(ESCAPES_ROOT);
+      throw error;
     }
-    return { content: buffer.subarray(0, filled).toString('utf8'), truncated: stat.size > MAX_READ_BYTES, size: stat.size };
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) refuse(NOT_A_FILE);
+      const buffer = Buffer.alloc(Math.min(stat.size, MAX_READ_BYTES));
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return { content: buffer.subarray(0, filled).toString('utf8'), truncated: stat.size > MAX_READ_BYTES, size: stat.size };
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  });
 }
 
 export async function writeLocalFile(root: string, filePath: string, content: string): Promise<void> {
-  const target = (await resolveNewPathWithinRoot(root, filePath)) ?? refuse(ESCAPES_ROOT);
+  const target = (await resolveNewEntryWithinRoot(root, filePath)) ?? refuse(ESCAPES_ROOT);
   const bytes = Buffer.from(content, 'utf8');
   if (bytes.length > MAX_WRITE_BYTES) refuse(FILE_TOO_LARGE);
-  const kind = await leafKind(target);
-  if (kind === 'symlink') refuse(WRITE_THROUGH_SYMLINK);
-  if (kind === 'dir' || kind === 'other') refuse(NOT_A_FILE);
-  // Not truncated on open: what the handle turns out to be is checked first, and a link put in
-  // place after the check above is refused by the open itself.
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(target, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT | O_NOFOLLOW | O_NONBLOCK, 0o666);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ELOOP') refuse(WRITE_THROUGH_SYMLINK);
-    if (code === 'EISDIR' || code === 'ENXIO') refuse(NOT_A_FILE);
-    throw error;
-  }
-  try {
-    if (!(await handle.stat()).isFile()) refuse(NOT_A_FILE);
-    await handle.truncate(0);
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
-      written += bytesWritten;
+  await inFolder(target.rootReal, target.parentReal, async (folder) => {
+    const kind = await leafKindIn(folder, target.name);
+    if (kind === 'symlink') refuse(WRITE_THROUGH_SYMLINK);
+    if (kind === 'dir' || kind === 'other') refuse(NOT_A_FILE);
+    // Not truncated on open: what the handle turns out to be is checked first, and a link put in
+    // place after the check above is refused by the open itself.
+    let handle: fs.FileHandle;
+    try {
+      handle = await folder.open(target.name, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT | O_NONBLOCK, 0o666);
+    } catch (error) {
+      if (codeOf(error) === 'ELOOP') refuse(WRITE_THROUGH_SYMLINK);
+      if (codeOf(error) === 'EISDIR' || codeOf(error) === 'ENXIO') refuse(NOT_A_FILE);
+      throw error;
     }
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
+    try {
+      const stat = await handle.stat();
+      if (!stat.isFile()) refuse(NOT_A_FILE);
+      // Another name of the same file may lie outside the root; writing here would change it there.
+      if (stat.nlink > 1) refuse(WRITE_THROUGH_HARD_LINK);
+      await handle.truncate(0);
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
+        written += bytesWritten;
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  });
 }
 
 export async function createLocalEntry(root: string, targetPath: string, kind: string): Promise<void> {
-  const target = (await resolveNewPathWithinRoot(root, targetPath)) ?? refuse(ESCAPES_ROOT);
-  if ((await leafKind(target)) !== 'missing') refuse(NAME_TAKEN);
-  try {
-    if (kind === 'dir') await fs.mkdir(target);
-    else await (await fs.open(target, 'wx')).close();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') refuse(NAME_TAKEN);
-    throw error;
-  }
+  const target = (await resolveNewEntryWithinRoot(root, targetPath)) ?? refuse(ESCAPES_ROOT);
+  await inFolder(target.rootReal, target.parentReal, async (folder) => {
+    if ((await leafKindIn(folder, target.name)) !== 'missing') refuse(NAME_TAKEN);
+    try {
+      if (kind === 'dir') await folder.mkdir(target.name);
+      else
+        await (
+          await folder.open(target.name, fsSync.constants.O_WRONLY | fsSync.constants.O_CREAT | fsSync.constants.O_EXCL, 0o666)
+        ).close();
+    } catch (error) {
+      if (codeOf(error) === 'EEXIST' || codeOf(error) === 'ELOOP') refuse(NAME_TAKEN);
+      throw error;
+    }
+  });
 }
 
 export async function deleteLocalEntry(root: string, targetPath: string): Promise<void> {
   const found = (await resolveEntryWithinRoot(root, targetPath)) ?? refuse(ESCAPES_ROOT);
   if (found.isRoot) refuse(DELETE_ROOT);
   // Removes a link as a link; a folder with everything below it, never following links inside.
-  await fs.rm(found.entry, { recursive: true, force: false });
+  await inFolder(found.rootReal, path.dirname(found.entry), (folder) => folder.removeTree(path.basename(found.entry)));
 }
 
 export async function renameLocalEntry(root: string, targetPath: string, newName: string): Promise<void> {
@@ -177,25 +226,36 @@ export async function renameLocalEntry(root: string, targetPath: string, newName
   if (found.isRoot) refuse(RENAME_ROOT);
   const destination = path.join(path.dirname(found.entry), name);
   if (!isWithin(found.rootReal, destination)) refuse(ESCAPES_ROOT);
-  if ((await leafKind(destination)) !== 'missing') refuse(NAME_TAKEN);
-  await fs.rename(found.entry, destination);
+  await inFolder(found.rootReal, path.dirname(found.entry), async (folder) => {
+    if ((await leafKindIn(folder, name)) !== 'missing') refuse(NAME_TAKEN);
+    await folder.rename(path.basename(found.entry), folder, name);
+  });
 }
 
 export async function moveLocalEntry(root: string, targetPath: string, destDirPath?: string): Promise<void> {
   const found = (await resolveEntryWithinRoot(root, targetPath)) ?? refuse(ESCAPES_ROOT);
   if (found.isRoot) refuse(MOVE_ROOT);
   const destination = await mustResolve(root, orDot(destDirPath));
-  if (!(await fs.stat(destination)).isDirectory()) refuse(NOT_A_DIRECTORY);
-  if (isWithin(found.entry, destination)) refuse(MOVE_INTO_ITSELF);
-  if (destination === path.dirname(found.entry)) return;
-  const newPath = path.join(destination, path.basename(found.entry));
-  if ((await leafKind(newPath)) !== 'missing') refuse(NAME_TAKEN);
-  await fs.rename(found.entry, newPath);
+  const name = path.basename(found.entry);
+  await inFolder(found.rootReal, path.dirname(found.entry), (source) =>
+    inFolder(
+      found.rootReal,
+      destination.real,
+      async (target) => {
+        // Judged by where both folders really are now.
+        if (isWithin(path.join(source.real, name), target.real)) refuse(MOVE_INTO_ITSELF);
+        if (target.real === source.real) return;
+        if ((await leafKindIn(target, name)) !== 'missing') refuse(NAME_TAKEN);
+        await source.rename(name, target, name);
+      },
+      NOT_A_DIRECTORY,
+    ),
+  );
 }
 
 export async function searchLocalFiles(root: string, query: string): Promise<LocalNameHit[]> {
   if (query.trim() === '') return [];
-  return searchNames(await mustResolve(root, '.'), query);
+  return searchNames((await mustResolve(root, '.')).real, query);
 }
 
 const TASK_KEY_SAFE = /[^A-Za-z0-9._-]+/g;
@@ -367,7 +427,7 @@ export function registerLocalFilesIpc(deps: LocalFilesDeps): LocalFilesIpc {
       ([root, query, options]) => isText(root) && isText(query) && contentOptions(options) !== null,
       async (event, root: string, query: string, options?: unknown): Promise<LocalContentResult> => {
         if (query.trim() === '') return { files: [], truncated: false };
-        const rootReal = await mustResolve(root, '.');
+        const rootReal = (await mustResolve(root, '.')).real;
         // Stopped when the page that asked goes away.
         const controller = new AbortController();
         const page = event.sender;

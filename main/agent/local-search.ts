@@ -3,10 +3,10 @@
 // and never follow a symbolic link, so neither reads outside the root.
 import type { ChildProcess } from 'node:child_process';
 import type { Dirent } from 'node:fs';
-import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { LocalContentFile, LocalContentOptions, LocalContentResult, LocalNameHit } from '../../common/channels/local-files';
+import { openFolderWithin, type ContainedFolder } from '../shell/core/contained-fs';
 
 export const MAX_SEARCH_RESULTS = 200;
 export const MAX_SEARCH_VISITS = 20000;
@@ -44,12 +44,12 @@ const SKIP = new Set<string>(SEARCH_SKIP_DIRS);
 type EntryKind = 'dir' | 'link' | 'other';
 
 /** What an entry is, asking the file system when the folder listing did not say (some file systems do not). */
-export async function entryKind(entry: Dirent, folder: string): Promise<EntryKind> {
+export async function entryKind(entry: Dirent, folder: ContainedFolder): Promise<EntryKind> {
   if (entry.isSymbolicLink()) return 'link';
   if (entry.isDirectory()) return 'dir';
   const known = entry.isFile() || entry.isFIFO() || entry.isSocket() || entry.isBlockDevice() || entry.isCharacterDevice();
   if (known) return 'other';
-  const stat = await fs.lstat(path.join(folder, entry.name)).catch(() => null);
+  const stat = await folder.lstat(entry.name).catch(() => null);
   if (stat?.isSymbolicLink()) return 'link';
   return stat?.isDirectory() ? 'dir' : 'other';
 }
@@ -63,25 +63,30 @@ export async function searchNames(rootReal: string, query: string): Promise<Loca
   let visits = 0;
   while (queue.length > 0 && hits.length < MAX_SEARCH_RESULTS && visits < MAX_SEARCH_VISITS) {
     const relative = queue.shift() as string;
-    const folder = relative === '' ? rootReal : path.join(rootReal, ...relative.split('/'));
-    let entries: Dirent[];
+    let folder: ContainedFolder;
     try {
-      entries = await fs.readdir(folder, { withFileTypes: true });
+      // Read through a verified handle: a folder swapped for a link since it was queued is passed over.
+      folder = await openFolderWithin(rootReal, relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')));
     } catch {
       continue;
     }
-    for (const entry of entries) {
-      visits += 1;
-      if (visits >= MAX_SEARCH_VISITS) break;
-      const kind = await entryKind(entry, folder);
-      if (kind === 'link') continue;
-      const isDir = kind === 'dir';
-      if (isDir && SKIP.has(entry.name)) continue;
-      const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
-      if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
-        hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
+    try {
+      const entries = await folder.entries().catch((): Dirent[] => []);
+      for (const entry of entries) {
+        visits += 1;
+        if (visits >= MAX_SEARCH_VISITS) break;
+        const kind = await entryKind(entry, folder);
+        if (kind === 'link') continue;
+        const isDir = kind === 'dir';
+        if (isDir && SKIP.has(entry.name)) continue;
+        const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
+        if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
+          hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
+        }
+        if (isDir) queue.push(entryPath);
       }
-      if (isDir) queue.push(entryPath);
+    } finally {
+      await folder.close();
     }
   }
   return hits;

@@ -2,10 +2,11 @@
 // merged over 250 ms, the watch ended with its page. Where the platform watches a tree natively it
 // does; elsewhere each folder is watched on its own, found without following links and bounded, so a
 // huge tree (or "/" as the root) cannot tie up the main process.
-import fsSync, { type FSWatcher } from 'node:fs';
+import fsSync, { type Dirent, type FSWatcher } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '../platform/types';
+import { withFolderWithin, withFolderWithinSync } from '../shell/core/contained-fs';
 import { SEARCH_SKIP_DIRS } from './local-search';
 
 export const WATCH_DEBOUNCE_MS = 250;
@@ -59,10 +60,13 @@ export function watchTree(root: string, onChange: () => void, onError: () => voi
     if (closed || watchers.has(folder) || watchers.size >= maxFolders) return false;
     let watcher: FSWatcher;
     try {
-      watcher = fsSync.watch(folder, { persistent: false }, (_type, name) => {
-        onChange();
-        if (typeof name === 'string' && name !== '') void addTree(path.join(folder, name));
-      });
+      // Set up through a verified handle, so a folder swapped for a link to elsewhere is never watched.
+      watcher = withFolderWithinSync(root, folder, (self) =>
+        fsSync.watch(self, { persistent: false }, (_type, name) => {
+          onChange();
+          if (typeof name === 'string' && name !== '') void addTree(path.join(folder, name));
+        }),
+      );
     } catch {
       return false;
     }
@@ -84,7 +88,7 @@ export function watchTree(root: string, onChange: () => void, onError: () => voi
     const queue = [start];
     while (queue.length > 0 && !closed && watchers.size < maxFolders) {
       const folder = queue.shift() as string;
-      const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+      const entries = await withFolderWithin(root, folder, (opened) => opened.entries()).catch((): Dirent[] => []);
       for (const entry of entries) {
         if (closed || watchers.size >= maxFolders) return;
         if (!entry.isDirectory() || SKIP.has(entry.name)) continue;

@@ -272,6 +272,19 @@ describe('links are changed as links', () => {
     await expect(call('localFiles:write', root, 'leak', 'overwritten')).rejects.toThrow('Refusing to write through a symlink');
     expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret a.b\n');
   });
+
+  it('a file with another hard link is not written, since that name may lie outside the root', async () => {
+    const { call } = setUp();
+    await fs.link(path.join(outside, 'secret.txt'), path.join(root, 'hard.txt'));
+    await expect(call('localFiles:write', root, 'hard.txt', 'overwritten')).rejects.toThrow(
+      'Refusing to write a file that has other hard links',
+    );
+    expect(await fs.readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret a.b\n');
+    // Once it is the only name left, it is an ordinary file again.
+    await fs.rm(path.join(outside, 'secret.txt'));
+    await call('localFiles:write', root, 'hard.txt', 'mine');
+    expect(await fs.readFile(path.join(root, 'hard.txt'), 'utf8')).toBe('mine');
+  });
 });
 
 describe('roots', () => {
