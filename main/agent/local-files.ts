@@ -25,6 +25,7 @@ import {
   resolveNewEntryWithinRoot,
   type ExistingTarget,
 } from './local-containment';
+import { keepContainedHits } from './local-content-check';
 import { searchContent, searchNames, type SpawnProcess } from './local-search';
 import { createWatchTable, type TreeWatchOptions, type WatchTable } from './local-watch';
 
@@ -434,7 +435,7 @@ export function registerLocalFilesIpc(deps: LocalFilesDeps): LocalFilesIpc {
         const release = page.isDestroyed() ? (controller.abort(), () => undefined) : page.once('destroyed', () => controller.abort());
         searches.add(controller);
         try {
-          return await searchContent({
+          const found = await searchContent({
             rootReal,
             query,
             options: contentOptions(options) ?? {},
@@ -442,6 +443,7 @@ export function registerLocalFilesIpc(deps: LocalFilesDeps): LocalFilesIpc {
             spawnProcess: deps.spawnProcess,
             signal: controller.signal,
           });
+          return await keepContainedHits(rootReal, found);
         } finally {
           searches.delete(controller);
           release();

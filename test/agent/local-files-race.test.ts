@@ -1,6 +1,7 @@
 // Every file power against a local process that keeps swapping a folder inside the root for a link to
 // an outside folder: over thousands of rounds nothing outside is read, written, created, deleted,
 // renamed or moved, whichever way each round's checks and acts fall.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,11 +12,16 @@ import {
   listLocalFiles,
   moveLocalEntry,
   readLocalFile,
+  registerLocalFilesIpc,
   renameLocalEntry,
   searchLocalFiles,
   writeLocalFile,
 } from '../../main/agent/local-files';
+import type { LocalContentResult } from '../../common/channels/local-files';
 import { watchTree } from '../../main/agent/local-watch';
+import { locateRipgrep } from '../../main/agent/local-search';
+import { createMemoryPlatform } from '../../main/platform/memory';
+import { invokeHandler, resetIpc } from '../../main/shell/core/ipc';
 import { snapshot, startFlipper, startFreshFlipper } from '../helpers/folder-flipper';
 
 const ROUNDS = 3000;
@@ -140,5 +146,38 @@ describe('watching while new folders are swapped for links to outside', () => {
     } finally {
       watcher?.close();
     }
+  });
+});
+
+describe('content search while a folder is swapped for a link to outside', () => {
+  it('answers no line that only a file outside holds', async () => {
+    const platform = createMemoryPlatform();
+    const ipc = registerLocalFilesIpc({
+      isTrustedStudioSender: () => true,
+      agentDataDir: () => base,
+      ripgrepPath: locateRipgrep,
+      spawnProcess: spawn,
+    });
+    const page = platform.windows.create({ width: 10, height: 10, bridge: 'studio' }).page;
+    const event = { sender: page, frameUrl: 'https://studio.test/', isMainFrame: true };
+    // Many files per search, so each ripgrep run meets the swap many times.
+    for (let index = 0; index < 100; index += 1) {
+      fs.writeFileSync(path.join(sub, `hit${index}.txt`), 'inside needle\n');
+      fs.writeFileSync(path.join(outside, `hit${index}.txt`), `${SECRET} needle\n`);
+    }
+    const flipper = await startFlipper(sub, outside);
+    let hits = 0;
+    try {
+      for (let round = 0; round < 120; round += 1) {
+        const result = (await invokeHandler('localFiles:searchContent', event, [root, 'needle'])) as LocalContentResult;
+        noSecret(result);
+        hits += result.files.length;
+      }
+    } finally {
+      await flipper.stop();
+      ipc.dispose();
+      resetIpc();
+    }
+    expect(hits).toBeGreaterThan(0);
   });
 });

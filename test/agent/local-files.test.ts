@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalContentResult, LocalFileEntry } from '../../common/channels/local-files';
 import { isWithin } from '../../main/agent/local-containment';
 import { registerLocalFilesIpc, sanitizeTaskKey, type LocalFilesDeps, type LocalFilesIpc } from '../../main/agent/local-files';
+import { keepContainedHits } from '../../main/agent/local-content-check';
 import { locateRipgrep, searchContent, type SpawnProcess } from '../../main/agent/local-search';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
@@ -505,6 +506,47 @@ describe('name search', () => {
 });
 
 describe('content search', () => {
+  it('keeps only the hits that the file inside the root bears out, line by line', async () => {
+    const long = `${'x'.repeat(100_000)} needle`;
+    await fs.writeFile(path.join(root, 'lines.txt'), `first\r\nneedle here\n${long}\nlast needle`);
+    const match = (line: number, text: string) => ({ line, column: 0, text, length: 6 });
+    const result = await keepContainedHits(root, {
+      files: [
+        {
+          path: './lines.txt',
+          name: 'lines.txt',
+          matches: [
+            match(1, 'first'),
+            match(2, 'needle here'),
+            match(2, 'needle'),
+            match(3, long),
+            match(3, `${long.slice(0, -1)}X`),
+            match(4, 'last needle'),
+            match(4, 'last needle and more'),
+            match(9, 'needle'),
+          ],
+        },
+        { path: './missing.txt', name: 'missing.txt', matches: [match(1, 'needle')] },
+        { path: './leak', name: 'leak', matches: [match(1, 'secret a.b')] },
+        { path: './sub/b.txt', name: 'b.txt', matches: [match(1, 'outside text')] },
+      ],
+      truncated: true,
+    });
+    expect(result.truncated).toBe(true);
+    expect(result.files.map((file) => [file.path, file.matches.map((kept) => [kept.line, kept.text.length])])).toEqual([
+      [
+        './lines.txt',
+        [
+          [1, 5],
+          [2, 11],
+          [2, 6],
+          [3, long.length],
+          [4, 11],
+        ],
+      ],
+    ]);
+  });
+
   it('matches the needle literally unless asked for a regular expression', async () => {
     const { call } = setUp();
     const literal = (await call('localFiles:searchContent', root, 'a.b')) as LocalContentResult;

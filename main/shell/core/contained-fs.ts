@@ -75,9 +75,12 @@ function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/** The real path of what a descriptor names, read from the descriptor itself. */
-export async function realPathOfDescriptor(fd: number): Promise<string> {
-  return fs.readlink(handlePath(fd));
+/**
+ * The real path of what a descriptor names, read from the descriptor's own link in /proc. Read without
+ * waiting: the kernel answers it from memory and never asks the file's own file system.
+ */
+export function realPathOfDescriptor(fd: number): string {
+  return fsSync.readlinkSync(handlePath(fd));
 }
 
 // Errors of acts made through a handle's path carry that path; they are told with the folder's own.
@@ -113,6 +116,8 @@ export interface ContainedFolder {
   statTarget(name: string): Promise<Stats | null>;
   /** Opens an entry of the folder, never through a link in its place; the handle is checked once open. */
   open(name: string, flags: number, mode?: number): Promise<FileHandle>;
+  /** The same without waiting, for a file that is read at once; answers the descriptor. */
+  openSync(name: string, flags: number): number;
   /** A folder below this one, never through a link. */
   openFolder(name: string): Promise<ContainedFolder>;
   /** The folder's entries in the order the platform gives them, at most `limit`. */
@@ -134,6 +139,7 @@ abstract class BaseFolder implements ContainedFolder {
   abstract act<T>(run: () => Promise<T>, others?: readonly ContainedFolder[]): Promise<T>;
   abstract statTarget(name: string): Promise<Stats | null>;
   abstract open(name: string, flags: number, mode?: number): Promise<FileHandle>;
+  abstract openSync(name: string, flags: number): number;
   abstract openFolder(name: string): Promise<ContainedFolder>;
   abstract close(): Promise<void>;
 
@@ -143,6 +149,8 @@ abstract class BaseFolder implements ContainedFolder {
 
   async entries(limit = Infinity): Promise<Dirent[]> {
     return this.act(async () => {
+      // All at once when all are wanted; otherwise read only as far as needed.
+      if (limit === Infinity) return fs.readdir(this.self(), { withFileTypes: true });
       const found: Dirent[] = [];
       if (limit <= 0) return found;
       const dir = await fs.opendir(this.self());
@@ -237,7 +245,7 @@ class HandleFolder extends BaseFolder {
       return null;
     }
     try {
-      return isWithin(this.rootReal, await realPathOfDescriptor(target.fd)) ? await target.stat() : null;
+      return isWithin(this.rootReal, realPathOfDescriptor(target.fd)) ? await target.stat() : null;
     } catch {
       return null;
     } finally {
@@ -248,10 +256,21 @@ class HandleFolder extends BaseFolder {
   async open(name: string, flags: number, mode?: number): Promise<FileHandle> {
     const opened = await this.act(() => fs.open(this.path(name), flags | O_NOFOLLOW, mode));
     try {
-      if (!isWithin(this.rootReal, await realPathOfDescriptor(opened.fd))) throw new OutsideRootError();
+      if (!isWithin(this.rootReal, realPathOfDescriptor(opened.fd))) throw new OutsideRootError();
       return opened;
     } catch (error) {
       await opened.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  openSync(name: string, flags: number): number {
+    const fd = fsSync.openSync(this.path(name), flags | O_NOFOLLOW);
+    try {
+      if (!isWithin(this.rootReal, realPathOfDescriptor(fd))) throw new OutsideRootError();
+      return fd;
+    } catch (error) {
+      fsSync.closeSync(fd);
       throw error;
     }
   }
@@ -269,7 +288,7 @@ class HandleFolder extends BaseFolder {
 
 async function verifiedHandleFolder(rootReal: string, opened: FileHandle): Promise<ContainedFolder> {
   try {
-    const real = await realPathOfDescriptor(opened.fd);
+    const real = realPathOfDescriptor(opened.fd);
     if (!isWithin(rootReal, real)) throw new OutsideRootError();
     return new HandleFolder(rootReal, real, opened);
   } catch (error) {
@@ -347,6 +366,21 @@ class NameFolder extends BaseFolder {
     });
   }
 
+  openSync(name: string, flags: number): number {
+    const recheck = (): void => recheckSync(this.chain);
+    recheck();
+    const fd = fsSync.openSync(this.path(name), flags | O_NOFOLLOW);
+    try {
+      const [held, named] = [fsSync.fstatSync(fd), fsSync.lstatSync(this.path(name))];
+      if (held.dev !== named.dev || held.ino !== named.ino) throw new OutsideRootError();
+      recheck();
+      return fd;
+    } catch (error) {
+      fsSync.closeSync(fd);
+      throw error;
+    }
+  }
+
   async openFolder(name: string): Promise<ContainedFolder> {
     const target = this.path(name);
     const stats = await this.act(() => fs.lstat(target));
@@ -418,6 +452,18 @@ function linkOfSync(target: string): Link {
   return { path: target, dev: stats.dev, ino: stats.ino };
 }
 
+function recheckSync(chain: readonly Link[]): void {
+  for (const link of chain) {
+    let now: Link;
+    try {
+      now = linkOfSync(link.path);
+    } catch {
+      throw new OutsideRootError();
+    }
+    if (now.dev !== link.dev || now.ino !== link.ino) throw new OutsideRootError();
+  }
+}
+
 /**
  * Runs `use` with a path that names a verified folder inside the root: the handle's own path where
  * there is one (valid only during `use`), else the real path, with its folders checked around `use`.
@@ -426,7 +472,7 @@ export function withFolderWithinSync<T>(rootReal: string, folder: string, use: (
   if (containedFsMode() === 'handles') {
     const fd = fsSync.openSync(folder, FOLDER_FLAGS);
     try {
-      const real = fsSync.readlinkSync(handlePath(fd));
+      const real = realPathOfDescriptor(fd);
       if (!isWithin(rootReal, real)) throw new OutsideRootError();
       return use(handlePath(fd), real);
     } finally {
@@ -437,15 +483,9 @@ export function withFolderWithinSync<T>(rootReal: string, folder: string, use: (
   if (!isWithin(rootReal, real)) throw new OutsideRootError();
   if (!fsSync.statSync(real).isDirectory()) throw notADirectory(folder);
   const chain = stepsDown(rootReal, real).map(linkOfSync);
-  const recheck = (): void => {
-    for (const link of chain) {
-      const now = linkOfSync(link.path);
-      if (now.dev !== link.dev || now.ino !== link.ino) throw new OutsideRootError();
-    }
-  };
-  recheck();
+  recheckSync(chain);
   const result = use(real, real);
-  recheck();
+  recheckSync(chain);
   return result;
 }
 
@@ -457,7 +497,7 @@ export function openFileWithinSync(rootReal: string, filePath: string, flags: nu
     const fd = fsSync.openSync(path.join(self, name), flags | O_NOFOLLOW);
     try {
       if (containedFsMode() === 'handles') {
-        if (!isWithin(rootReal, fsSync.readlinkSync(handlePath(fd)))) throw new OutsideRootError();
+        if (!isWithin(rootReal, realPathOfDescriptor(fd))) throw new OutsideRootError();
       } else {
         const [held, named] = [fsSync.fstatSync(fd), fsSync.lstatSync(path.join(self, name))];
         if (held.dev !== named.dev || held.ino !== named.ino) throw new OutsideRootError();
