@@ -54,39 +54,67 @@ export async function entryKind(entry: Dirent, folder: ContainedFolder): Promise
   return stat?.isDirectory() ? 'dir' : 'other';
 }
 
+/** Folders of a name search read ahead of the one being examined. */
+const READ_AHEAD = 16;
+
+interface ReadEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+/** A folder's entries with their kinds, read through a verified handle; null when it cannot be read. */
+async function readFolder(rootReal: string, relative: string): Promise<ReadEntry[] | null> {
+  let folder: ContainedFolder;
+  try {
+    // A folder swapped for a link to elsewhere since it was queued is refused here and passed over.
+    folder = await openFolderWithin(rootReal, relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')));
+  } catch {
+    return null;
+  }
+  try {
+    const entries = await folder.entries();
+    return await Promise.all(entries.map(async (entry) => ({ name: entry.name, kind: await entryKind(entry, folder) })));
+  } catch {
+    return null;
+  } finally {
+    await folder.close();
+  }
+}
+
 /** Name search from a root's real path: case-insensitive substring of the entry's name. */
 export async function searchNames(rootReal: string, query: string): Promise<LocalNameHit[]> {
   const needle = query.trim().toLowerCase();
   const hits: LocalNameHit[] = [];
   if (needle === '') return hits;
   const queue: string[] = [''];
+  // Reads run ahead of the walk, which still takes them in breadth-first order.
+  const reads = new Map<string, Promise<ReadEntry[] | null>>();
+  const read = (relative: string): Promise<ReadEntry[] | null> => {
+    let pending = reads.get(relative);
+    if (!pending) {
+      pending = readFolder(rootReal, relative);
+      reads.set(relative, pending);
+    }
+    return pending;
+  };
   let visits = 0;
   while (queue.length > 0 && hits.length < MAX_SEARCH_RESULTS && visits < MAX_SEARCH_VISITS) {
     const relative = queue.shift() as string;
-    let folder: ContainedFolder;
-    try {
-      // Read through a verified handle: a folder swapped for a link since it was queued is passed over.
-      folder = await openFolderWithin(rootReal, relative === '' ? rootReal : path.join(rootReal, ...relative.split('/')));
-    } catch {
-      continue;
-    }
-    try {
-      const entries = await folder.entries().catch((): Dirent[] => []);
-      for (const entry of entries) {
-        visits += 1;
-        if (visits >= MAX_SEARCH_VISITS) break;
-        const kind = await entryKind(entry, folder);
-        if (kind === 'link') continue;
-        const isDir = kind === 'dir';
-        if (isDir && SKIP.has(entry.name)) continue;
-        const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
-        if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
-          hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
-        }
-        if (isDir) queue.push(entryPath);
+    for (const ahead of queue.slice(0, READ_AHEAD)) void read(ahead);
+    const entries = await read(relative);
+    reads.delete(relative);
+    if (entries === null) continue;
+    for (const entry of entries) {
+      visits += 1;
+      if (visits >= MAX_SEARCH_VISITS) break;
+      if (entry.kind === 'link') continue;
+      const isDir = entry.kind === 'dir';
+      if (isDir && SKIP.has(entry.name)) continue;
+      const entryPath = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (hits.length < MAX_SEARCH_RESULTS && entry.name.toLowerCase().includes(needle)) {
+        hits.push({ path: entryPath, name: entry.name, kind: isDir ? 'dir' : 'file' });
       }
-    } finally {
-      await folder.close();
+      if (isDir) queue.push(entryPath);
     }
   }
   return hits;
