@@ -1,6 +1,7 @@
 // Searches and git status through the channel handlers, against the same work done directly, on a
 // generated tree of 20,000 files (git status: a repository of 50,000). Targets: content search <= 1.3x
-// `rg --json`, name search <= 1.5x `find -iname`, git status <= 1.3x `git status --porcelain=v2`.
+// `rg --json`, name search <= 1.5x `find -iname`, git status <= 1.3x `git status --porcelain=v2`, a
+// listing of a 10,000-entry folder <= 1.3x the same read with its status taken side by side.
 // Run with `npx tsx bench/local-files.ts`;
 // with `--wired` the channels are the start-up's own (the agent area's registration, the sender policy
 // and the argument checks of the channel layer, git found by tool detection), reached as a page's request.
@@ -8,7 +9,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { registerLocalFilesIpc } from '../main/agent/local-files';
+import { MAX_ENTRIES, registerLocalFilesIpc } from '../main/agent/local-files';
 import { GIT_GLOBAL_OPTIONS, registerLocalGitIpc } from '../main/agent/local-git';
 import { locateRipgrep, ripgrepArguments } from '../main/agent/local-search';
 import { createMemoryPlatform } from '../main/platform/memory';
@@ -141,6 +142,39 @@ const statusDirect = median(statusDirectTimes);
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(1)} / median ${median(values).toFixed(1)} / max ${Math.max(...values).toFixed(1)} ms`;
 
+// Folder listing: the channel's listing of a 10,000-entry folder against the same read of its first
+// entries (as many as a listing returns) with their status taken side by side, interleaved A B B A
+// the same way, each timed the same way.
+const LISTED = 10_000;
+const LIST_ROUNDS = 21;
+const flat = path.join(base, 'flat');
+fs.mkdirSync(flat);
+for (let index = 0; index < LISTED; index += 1) fs.writeFileSync(path.join(flat, `entry${index}.txt`), 'x');
+const listDirect = async (): Promise<void> => {
+  const dir = await fs.promises.opendir(flat);
+  const entries: string[] = [];
+  for await (const entry of dir) {
+    entries.push(entry.name);
+    if (entries.length >= MAX_ENTRIES) break;
+  }
+  await Promise.all(entries.map((name) => fs.promises.stat(path.join(flat, name))));
+};
+const listThrough = async (): Promise<void> => {
+  await request('localFiles:list', [flat]);
+};
+const listLoadBefore = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+for (let warm = 0; warm < 3; warm += 1) {
+  await listThrough();
+  await listDirect();
+}
+const listTimes: number[] = [];
+const listDirectTimes: number[] = [];
+for (let round = 0; round < LIST_ROUNDS; round += 1) {
+  const pair = round % 2 === 0 ? ([listThrough, listDirect] as const) : ([listDirect, listThrough] as const);
+  for (const action of pair) (action === listThrough ? listTimes : listDirectTimes).push(await timed(action));
+}
+const listLoadAfter = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+
 const line = (label: string, through: number, direct: number, target: number) =>
   console.log(
     `${label}: ${through.toFixed(1)} ms through the ${WIRED ? 'wired channel' : 'channel'}, ${direct.toFixed(1)} ms directly, ratio ${(through / direct).toFixed(2)} (target <= ${target})`,
@@ -151,4 +185,8 @@ line(`git status, ${GIT_FILES} files`, status, statusDirect, 1.3);
 console.log(`  through the channel: ${spread(statusTimes)}`);
 console.log(`  git status --porcelain=v2: ${spread(statusDirectTimes)}`);
 console.log(`  load (1, 5, 15 min) before: ${loadBefore}; after: ${loadAfter}`);
+line(`folder listing, ${LISTED} entries`, median(listTimes), median(listDirectTimes), 1.3);
+console.log(`  through the channel: ${spread(listTimes)}`);
+console.log(`  the same read, status taken side by side: ${spread(listDirectTimes)}`);
+console.log(`  load (1, 5, 15 min) before: ${listLoadBefore}; after: ${listLoadAfter}`);
 fs.rmSync(base, { recursive: true, force: true });
