@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { LocalWorkspaceBinding } from '../../common/channels/local-files';
 import type { OsName } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
+import { isOutsideRoot, withFolderWithin } from '../shell/core/contained-fs';
 import { senderRefusedMessage } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
 import { errorText } from '../../common/error-text';
@@ -228,12 +229,19 @@ export function createLocalArtifacts(ports: LocalArtifactsPorts): LocalArtifacts
       const [root, target] = await Promise.all([fs.realpath(binding.path), fs.realpath(path.join(binding.path, ...segments))]);
       const inside = path.relative(root, target);
       if (inside === '' || inside === '..' || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) return { status: 'invalid' };
-      const stats = await fs.stat(target);
+      // Described by what the verified folder holds under that name: a folder swapped for a link since
+      // the real path was taken leads nowhere outside, and what is handed on is where it really is.
+      const name = path.basename(target);
+      const { stats, realPath } = await withFolderWithin(root, path.dirname(target), async (folder) => ({
+        stats: await folder.lstat(name),
+        realPath: path.join(folder.real, name),
+      }));
+      if (stats.isSymbolicLink()) return { status: 'invalid' };
       const kind: LocalArtifactKind | null = stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : null;
       if (!kind || kind !== reference.kind) return { status: 'kind_mismatch' };
-      return { status: 'ready', realPath: target, kind, size: stats.size, mode: stats.mode, updatedAt: stats.mtime.toISOString() };
+      return { status: 'ready', realPath, kind, size: stats.size, mode: stats.mode, updatedAt: stats.mtime.toISOString() };
     } catch (error) {
-      return { status: errorCode(error) === 'ENOENT' ? 'missing' : 'invalid' };
+      return { status: !isOutsideRoot(error) && errorCode(error) === 'ENOENT' ? 'missing' : 'invalid' };
     }
   }
 

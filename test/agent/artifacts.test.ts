@@ -15,7 +15,9 @@ import {
 import type { LocalWorkspaceBinding } from '../../common/channels/local-files';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { OsName } from '../../main/platform/types';
+import { isWithin } from '../../main/shell/core/contained-fs';
 import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { startFlipper } from '../helpers/folder-flipper';
 
 describe('relative paths', () => {
   it.each([
@@ -322,6 +324,32 @@ describe('resolving a reference', () => {
       },
     });
     await expect(createLocalArtifacts(h.ports).resolveLocalArtifact(ref('docs/report.pdf'))).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('while a folder of the binding is swapped for a link to outside', () => {
+  it('never describes, hands on or opens a file outside', async () => {
+    const docs = path.join(bound, 'docs');
+    // The same name outside, told apart by its size.
+    fs.writeFileSync(path.join(outside, 'report.pdf'), 'a much longer outside file');
+    const h = harness();
+    const artifacts = createLocalArtifacts(h.ports);
+    const flipper = await startFlipper(docs, outside);
+    let ready = 0;
+    try {
+      for (let round = 0; round < 3000; round += 1) {
+        const answer = await artifacts.resolveLocalArtifact(ref('docs/report.pdf'));
+        if (answer.status === 'ready') {
+          ready += 1;
+          expect(answer).toMatchObject({ kind: 'file', size: 9 });
+        }
+        await artifacts.openLocalArtifact(ref('docs/report.pdf'));
+      }
+    } finally {
+      await flipper.stop();
+    }
+    expect(ready).toBeGreaterThan(0);
+    for (const handed of [...h.capabilities, ...h.opened, ...h.shown]) expect(isWithin(bound, handed)).toBe(true);
   });
 });
 
