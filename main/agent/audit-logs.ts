@@ -2,8 +2,10 @@
 // round folder, bounded in count and size. Only a folder that lies, by its real path, below the agent
 // data folder's "logs/model-invocations/" is read, so no name or link reaches any other folder.
 import { constants as fsConstants, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuditRoundFile, AuditRoundResult } from '../../common/channels/local-files';
+import { isOutsideRoot, openFolderWithin, type ContainedFolder } from '../shell/core/contained-fs';
 import { handle, senderRefusedMessage, type IpcEvent } from '../shell/core/ipc';
 
 export type { AuditRoundFile, AuditRoundResult } from '../../common/channels/local-files';
@@ -41,26 +43,23 @@ function isStrictlyInside(api: path.PlatformPath, base: string, target: string):
   return relative !== '..' && !relative.startsWith(`..${api.sep}`);
 }
 
-/** Whether a real folder lies below the real "logs/model-invocations" folder of the agent data folder. */
-async function insideInvocationLogs(deps: AuditLogsDeps, api: path.PlatformPath, realDir: string): Promise<boolean> {
-  let base: string;
+/** The real "logs/model-invocations" folder of the agent data folder, or null. */
+async function invocationLogsBase(deps: AuditLogsDeps, api: path.PlatformPath): Promise<string | null> {
   try {
-    base = await fs.realpath(api.join(api.resolve(deps.agentDataDir()), 'logs', 'model-invocations'));
+    return await fs.realpath(api.join(api.resolve(deps.agentDataDir()), 'logs', 'model-invocations'));
   } catch {
-    return false;
+    return null;
   }
-  return isStrictlyInside(api, base, realDir);
 }
 
 class SkipEntry extends Error {}
 
-// The file is opened without following a link and checked on the open handle, so a file swapped for a
-// link after the listing is passed over rather than read through.
-async function readRoundFile(filePath: string, name: string): Promise<AuditRoundFile> {
-  const flags = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
-  let handle: fs.FileHandle;
+// The file is opened through the verified folder without following a link and checked on the open
+// handle, so a file swapped for a link after the listing is passed over rather than read through.
+async function readRoundFile(folder: ContainedFolder, name: string): Promise<AuditRoundFile> {
+  let handle: FileHandle;
   try {
-    handle = await fs.open(filePath, flags);
+    handle = await folder.open(name, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new SkipEntry();
     throw error;
@@ -96,30 +95,44 @@ export async function readAuditRoundLogs(deps: AuditLogsDeps, dirPath: unknown):
     return { status: 'missing' };
   }
   // A link from a passing path to a folder elsewhere is caught here, by where it really leads.
-  if (!isModelInvocationDir(realDir, platform) || !(await insideInvocationLogs(deps, api, realDir))) {
+  const base = await invocationLogsBase(deps, api);
+  if (!isModelInvocationDir(realDir, platform) || base === null || !isStrictlyInside(api, base, realDir)) {
     return { status: 'invalid' };
   }
 
   const files: AuditRoundFile[] = [];
+  let folder: ContainedFolder;
   try {
-    const dir = await fs.opendir(realDir);
-    try {
-      for await (const entry of dir) {
-        if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
-        try {
-          files.push(await readRoundFile(api.join(realDir, entry.name), entry.name));
-        } catch (error) {
-          if (error instanceof SkipEntry) continue;
-          throw error;
+    // Read through the folder as opened and verified, so one swapped for a link since is not read.
+    folder = await openFolderWithin(base, realDir);
+  } catch (error) {
+    return { status: isOutsideRoot(error) ? 'invalid' : 'missing' };
+  }
+  try {
+    if (!isStrictlyInside(api, base, folder.real)) return { status: 'invalid' };
+    const opened = folder;
+    await opened.act(async () => {
+      const dir = await fs.opendir(opened.self());
+      try {
+        for await (const entry of dir) {
+          if (!entry.isFile() || !entry.name.endsWith('.json')) continue;
+          try {
+            files.push(await readRoundFile(opened, entry.name));
+          } catch (error) {
+            if (error instanceof SkipEntry) continue;
+            throw error;
+          }
+          if (files.length >= MAX_FILES) break;
         }
-        if (files.length >= MAX_FILES) break;
+      } finally {
+        // Leaving the loop early closes the folder already; a second close only reports that.
+        await dir.close().catch(() => undefined);
       }
-    } finally {
-      // Leaving the loop early closes the folder already; a second close only reports that.
-      await dir.close().catch(() => undefined);
-    }
-  } catch {
-    return { status: 'missing' };
+    });
+  } catch (error) {
+    return { status: isOutsideRoot(error) ? 'invalid' : 'missing' };
+  } finally {
+    await folder.close();
   }
 
   files.sort((a, b) => a.name.localeCompare(b.name));

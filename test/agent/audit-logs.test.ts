@@ -11,6 +11,7 @@ import {
 } from '../../main/agent/audit-logs';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { startFlipper } from '../helpers/folder-flipper';
 
 let root: string;
 let dataDir: string;
@@ -216,6 +217,27 @@ describe('refusals', () => {
     ],
   ])('%s is missing', async (_name, build) => {
     await expect(readAuditRoundLogs(deps(), build())).resolves.toEqual({ status: 'missing' });
+  });
+});
+
+describe('while the round folder is swapped for a link to outside', () => {
+  it('never reads a file outside', async () => {
+    const round = path.join(invocations, 'r1');
+    const outside = path.join(root, 'outside');
+    writeRound(round, { 'a.json': '{"inside":true}' });
+    writeRound(outside, { 'a.json': '{"OUTSIDE":true}' });
+    const flipper = await startFlipper(round, outside);
+    let read = 0;
+    try {
+      for (let attempt = 0; attempt < 3000; attempt += 1) {
+        const result = await readAuditRoundLogs(deps(), round);
+        expect(JSON.stringify(result)).not.toContain('OUTSIDE');
+        if ((result.files?.length ?? 0) > 0) read += 1;
+      }
+    } finally {
+      await flipper.stop();
+    }
+    expect(read).toBeGreaterThan(0);
   });
 });
 
