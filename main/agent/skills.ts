@@ -3,6 +3,7 @@
 // here writes to the user's folders, and each request reads them afresh with blocking calls.
 import fs from 'node:fs';
 import path from 'node:path';
+import { openFileWithinSync } from '../shell/core/contained-fs';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
 import { senderRefusedMessage } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
@@ -157,11 +158,13 @@ export function collectSkillFiles(dirPath: string): SkillFile[] {
 /**
  * Reads a listed file for the package, at most `limit` + 1 bytes (so a file grown past the limit shows), and
  * refuses a link (unless `followLink`) or anything but a regular file put in its place since it was listed.
+ * With `within`, the file is opened through its folder verified to lie inside that real folder, so a folder
+ * swapped for a link since the listing leads nowhere else.
  */
-export function readListedFile(filePath: string, limit: number, followLink = false): Buffer {
+export function readListedFile(filePath: string, limit: number, followLink = false, within?: string): Buffer {
   // Non-blocking, as a pipe put in place of the file would otherwise hold the main loop.
   const flags = fs.constants.O_RDONLY | (followLink ? 0 : (fs.constants.O_NOFOLLOW ?? 0)) | (fs.constants.O_NONBLOCK ?? 0);
-  const fd = fs.openSync(filePath, flags);
+  const fd = within === undefined ? fs.openSync(filePath, flags) : openFileWithinSync(within, filePath, flags);
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error(`${filePath} is not a regular file`);
     const chunks: Buffer[] = [];
@@ -308,13 +311,15 @@ export function createLocalSkills(ports: LocalSkillsPorts): LocalSkills {
       if (!files.some((file) => file.relPath.toLowerCase() === SKILL_FILE_NAME.toLowerCase())) throw new Error(MESSAGE_NO_SKILL_FILE);
 
       const folderName = path.basename(path.resolve(dirPath));
+      // Every file read must lie inside the skill folder as it really is now.
+      const skillReal = fs.realpathSync.native(dirPath);
       const mtime = new Date(ZIP_EPOCH_MS);
       let remaining = MAX_LOCAL_SKILL_BYTES;
       const entries: ZipEntry[] = [...files]
         .sort((a, b) => compareNames(a.relPath, b.relPath))
         .map((file) => {
           // Read now, in full; a file that grew past the limit since the listing is refused like the folder.
-          const data = readListedFile(file.absPath, remaining);
+          const data = readListedFile(file.absPath, remaining, false, skillReal);
           if (data.length > remaining) throw new Error(MESSAGE_TOO_LARGE);
           remaining -= data.length;
           return { name: `${folderName}/${file.relPath}`, data, mtime };

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   collectSkillFiles,
@@ -19,6 +20,7 @@ import {
 } from '../../main/agent/skills';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import { handle, installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { startFlipper } from '../helpers/folder-flipper';
 
 describe('front matter', () => {
   it.each([
@@ -290,6 +292,45 @@ describe('packaging', () => {
     const zip = readZip(await skills.packageLocalSkill(folder));
     expect(zip.names).toEqual(['at-limit/blob.bin', 'at-limit/SKILL.md']);
     expect(zip.sizes).toEqual([MAX_LOCAL_SKILL_BYTES - header.length, header.length]);
+  });
+});
+
+/** Each entry's name and inflated content, read from the local headers (the writer adds no descriptors). */
+function entriesOf(bytes: Buffer): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (let at = 0; bytes.readUInt32LE(at) === 0x04034b50;) {
+    const size = bytes.readUInt32LE(at + 18);
+    const nameLength = bytes.readUInt16LE(at + 26);
+    const start = at + 30 + nameLength + bytes.readUInt16LE(at + 28);
+    out[bytes.toString('utf8', at + 30, at + 30 + nameLength)] = inflateRawSync(bytes.subarray(start, start + size)).toString();
+    at = start + size;
+  }
+  return out;
+}
+
+describe('packaging while a folder of the skill is swapped for a link to outside', () => {
+  it('never packages a file outside the skill folder', async () => {
+    const folder = write('.claude/skills/alpha', { 'SKILL.md': skillText('alpha'), 'docs/guide.md': 'inside' });
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'guide.md'), 'OUTSIDE');
+    const flipper = await startFlipper(path.join(folder, 'docs'), outside);
+    let packaged = 0;
+    try {
+      for (let round = 0; round < 3000; round += 1) {
+        let bytes: Buffer;
+        try {
+          bytes = await skills.packageLocalSkill(folder);
+        } catch {
+          continue;
+        }
+        packaged += 1;
+        expect(Object.values(entriesOf(bytes)).join()).not.toContain('OUTSIDE');
+      }
+    } finally {
+      await flipper.stop();
+    }
+    expect(packaged).toBeGreaterThan(0);
   });
 });
 
