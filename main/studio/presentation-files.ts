@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { LocalPresentationOpen } from '../../common/channels/studio';
 import type { AppApi, AppWindow, Page } from '../platform/types';
 import type { handle as ipcHandle, IpcEvent } from '../shell/core/ipc';
+import { isOutsideRoot, OutsideRootError, withFolderWithin } from '../shell/core/contained-fs';
 import { senderRefusedMessage } from '../shell/core/ipc';
 import type { ShellLogger } from '../shell/core/logger';
 import { errorText } from '../../common/error-text';
@@ -287,8 +288,11 @@ export function createPresentationFiles(ports: PresentationFilesPorts): Presenta
     return handled;
   }
 
-  /** The file a save writes, by real path; null when the path is not one the Studio was handed. */
-  async function resolveWritableTarget(requested: string): Promise<string | null> {
+  /**
+   * The file a save writes, by real path, and the folder it must stay in (the package, or the folder of
+   * the handed file); null when the path is not one the Studio was handed.
+   */
+  async function resolveWritableTarget(requested: string): Promise<{ target: string; within: string; isPackage: boolean } | null> {
     const normalized = normalizeCandidatePath(requested, WRITABLE_EXTS, ports.cwd());
     if (!normalized || 'warning' in normalized) return null;
     const filePath = path.resolve(normalized.path);
@@ -312,7 +316,12 @@ export function createPresentationFiles(ports: PresentationFilesPorts): Presenta
       logger.warn(`[localPresentation] save refused, path no longer leads to the opened presentation: ${filePath}`);
       return null;
     }
-    if (stats.isFile()) return real;
+    const found = (target: string) => ({
+      target,
+      within: grant.isPackage ? grant.realPath : path.dirname(grant.realPath),
+      isPackage: grant.isPackage,
+    });
+    if (stats.isFile()) return found(real);
     if (!stats.isDirectory()) return null;
     for (const name of PACKAGE_ENTRY_CANDIDATES) {
       const candidate = path.join(real, name);
@@ -326,42 +335,53 @@ export function createPresentationFiles(ports: PresentationFilesPorts): Presenta
         logger.warn(`[localPresentation] save refused, package entry is a link: ${candidate}`);
         return null;
       }
-      if (entryStats.isFile()) return candidate;
+      if (entryStats.isFile()) return found(candidate);
     }
-    return path.join(real, PACKAGE_ENTRY_CANDIDATES[0]);
+    return found(path.join(real, PACKAGE_ENTRY_CANDIDATES[0]));
   }
 
-  /** Writes a fresh file beside the target, flushes it and renames it over; a failure leaves the target as it was. */
-  async function writeAtomically(target: string, contents: string): Promise<void> {
-    const folder = path.dirname(target);
-    let mode = 0o644;
-    try {
-      const existing = await fs.lstat(target);
-      if (existing.isFile()) mode = existing.mode & 0o777;
-    } catch {}
-    const temporary = path.join(folder, `.${path.basename(target)}.${newId()}.tmp`);
-    const file = await fs.createExclusive(temporary, mode);
-    try {
+  /**
+   * Writes a fresh file beside the target, flushes it and renames it over; a failure leaves the target as
+   * it was. Every step goes through the target's folder as opened and verified, so a folder swapped for a
+   * link since it was checked leads nowhere else.
+   */
+  async function writeAtomically(found: { target: string; within: string; isPackage: boolean }, contents: string): Promise<void> {
+    const name = path.basename(found.target);
+    await withFolderWithin(found.within, path.dirname(found.target), async (folder) => {
+      if (!found.isPackage && folder.real !== found.within) throw new OutsideRootError();
+      let mode = 0o644;
       try {
-        await file.write(Buffer.from(contents, 'utf8'));
-        await file.sync();
-      } finally {
-        await file.close();
+        const existing = await folder.lstat(name);
+        if (existing.isFile()) mode = existing.mode & 0o777;
+      } catch {}
+      const temporary = `.${name}.${newId()}.tmp`;
+      const file = await folder.act(() => fs.createExclusive(folder.path(temporary), mode));
+      try {
+        try {
+          await file.write(Buffer.from(contents, 'utf8'));
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await folder.act(() => fs.rename(folder.path(temporary), folder.path(name)));
+      } catch (error) {
+        await folder.act(() => fs.unlink(folder.path(temporary))).catch(() => {});
+        throw error;
       }
-      // The folder was checked by real path; it must still be that folder when the new file takes the name.
-      if ((await fs.realpath(folder)) !== folder) throw new Error(`${folder} changed during the save`);
-      await fs.rename(temporary, target);
-    } catch (error) {
-      await fs.unlink(temporary).catch(() => {});
-      throw error;
-    }
+    });
   }
 
   async function save(filePath: string, contents: string): Promise<{ updatedAt: string }> {
-    const target = await resolveWritableTarget(filePath);
-    if (!target) throw new Error(MESSAGE_INVALID_PATH);
-    await writeAtomically(target, contents);
-    logger.info(`[localPresentation] saved: ${target}`);
+    const found = await resolveWritableTarget(filePath);
+    if (!found) throw new Error(MESSAGE_INVALID_PATH);
+    try {
+      await writeAtomically(found, contents);
+    } catch (error) {
+      if (!isOutsideRoot(error)) throw error;
+      logger.warn(`[localPresentation] save refused, the folder changed during the save: ${found.target}`);
+      throw new Error(MESSAGE_INVALID_PATH, { cause: error });
+    }
+    logger.info(`[localPresentation] saved: ${found.target}`);
     return { updatedAt: new Date(ports.now()).toISOString() };
   }
 

@@ -7,6 +7,7 @@ import { Emitter } from '../../main/platform/emitter';
 import { createMemoryPlatform } from '../../main/platform/memory';
 import type { AppWindow, Page, PageEvents } from '../../main/platform/types';
 import { handle, installChannelLayer, resetIpc, sendToPage, setSenderCheck } from '../../main/shell/core/ipc';
+import { startFlipper } from '../helpers/folder-flipper';
 import {
   MESSAGE_INVALID_CONTENTS,
   MESSAGE_INVALID_PATH,
@@ -501,6 +502,41 @@ describe('saving', () => {
 });
 
 // ---- channels ----------------------------------------------------------------
+
+describe('saving while the folder is swapped for a link to outside', () => {
+  it.each([
+    // what was handed, the file a save writes, the folder swapped, that file's name
+    ['a handed file', 'a/deck.vdeck', 'a/deck.vdeck', 'a', 'deck.vdeck'],
+    ['a package', 'pack.vdeck', 'pack.vdeck/deck.json', 'pack.vdeck', 'deck.json'],
+  ])('writes, creates and removes nothing outside for %s', async (_what, handed, entry, flipped, written) => {
+    const t = setup();
+    const outside = path.join(root, 'outside');
+    file(`outside/${written}`, 'OUTSIDE');
+    file(entry, 'original');
+    await delivered(t, path.join(root, handed));
+    let touched = 0;
+    const watcher = fs.watch(outside, () => (touched += 1));
+    const flipper = await startFlipper(path.join(root, flipped), outside);
+    let saved = 0;
+    try {
+      for (let round = 0; round < 3000; round += 1) {
+        await t.files.saveLocalPresentation(path.join(root, handed), `saved ${round}`).then(
+          () => (saved += 1),
+          () => undefined,
+        );
+      }
+    } finally {
+      await flipper.stop();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    watcher.close();
+    expect(touched).toBe(0);
+    expect(fs.readdirSync(outside)).toEqual([written]);
+    expect(fs.readFileSync(path.join(outside, written), 'utf8')).toBe('OUTSIDE');
+    expect(saved).toBeGreaterThan(0);
+    expect(leftovers(path.join(root, flipped))).toEqual([]);
+  });
+});
 
 describe('channels', () => {
   it('serve only the Studio view, and a file opened during a Studio reload reaches the new document', async () => {
