@@ -94,6 +94,9 @@ describe('file powers while a folder is swapped for a link to outside', () => {
   it.each(operations)('%s touches nothing outside the root', async (_name, run, check, prepare) => {
     prepare?.();
     const before = snapshot(outside);
+    // Also what a snapshot cannot show: an entry made and removed again in between.
+    let touched = 0;
+    const watcher = fs.watch(outside, () => (touched += 1));
     const flipper = await startFlipper(sub, outside);
     let succeeded = 0;
     try {
@@ -109,7 +112,10 @@ describe('file powers while a folder is swapped for a link to outside', () => {
       }
     } finally {
       expect(await flipper.stop()).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      watcher.close();
     }
+    expect(touched).toBe(0);
     expect(snapshot(outside)).toEqual(before);
     // The race was real: some rounds got through, others met the link.
     expect(succeeded).toBeGreaterThan(0);
