@@ -1,8 +1,9 @@
 // The Studio's access to the user's working directories: listing, reading and writing text files,
 // creating, deleting, renaming and moving entries, searching, and change notices. Every request names
 // its root and is refused unless it comes from the Studio, and every path is kept inside that root
-// by real path. Entries are changed as themselves: a symbolic link is deleted, renamed or moved as a
-// link, and never written through.
+// by real path; the acts themselves go through folder handles verified once opened, so a folder
+// swapped for a link after the check leads nowhere outside. Entries are changed as themselves: a
+// symbolic link is deleted, renamed or moved as a link, and never written through.
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
