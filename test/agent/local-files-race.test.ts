@@ -135,8 +135,9 @@ describe('watching while new folders are swapped for links to outside', () => {
     );
     try {
       const flipper = await startFreshFlipper(root, outside);
-      await wait(2500);
-      expect(await flipper.stop()).toBeGreaterThan(1000);
+      // However loaded the machine, the same number of fresh folders meets the watcher.
+      await flipper.rounds(1500, 20_000);
+      expect(await flipper.stop()).toBeGreaterThanOrEqual(1500);
       await wait(300);
       const settled = changes;
       for (let round = 0; round < 20; round += 1) {

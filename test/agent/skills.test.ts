@@ -310,14 +310,16 @@ function entriesOf(bytes: Buffer): Record<string, string> {
 
 describe('packaging while a folder of the skill is swapped for a link to outside', () => {
   it('never packages a file outside the skill folder', async () => {
-    const folder = write('.claude/skills/alpha', { 'SKILL.md': skillText('alpha'), 'docs/guide.md': 'inside' });
+    // Several files in the swapped folder, so each package meets the swap several times.
+    const guides = Object.fromEntries(Array.from({ length: 5 }, (_, index) => [`docs/guide${index}.md`, 'inside']));
+    const folder = write('.claude/skills/alpha', { 'SKILL.md': skillText('alpha'), ...guides });
     const outside = path.join(base, 'outside');
     fs.mkdirSync(outside);
-    fs.writeFileSync(path.join(outside, 'guide.md'), 'OUTSIDE');
+    for (let index = 0; index < 5; index += 1) fs.writeFileSync(path.join(outside, `guide${index}.md`), 'OUTSIDE');
     const flipper = await startFlipper(path.join(folder, 'docs'), outside);
     let packaged = 0;
     try {
-      for (let round = 0; round < 3000; round += 1) {
+      for (let round = 0; round < 1000; round += 1) {
         let bytes: Buffer;
         try {
           bytes = await skills.packageLocalSkill(folder);

@@ -41,6 +41,7 @@ while (Atomics.load(flag, 0) === 0) {
   }
   fs.unlinkSync(link);
   rounds += 1;
+  Atomics.store(flag, 1, rounds);
   // A breath between rounds, so the watcher's own loop keeps up with the notices.
   Atomics.wait(flag, 0, 0, 1);
 }
@@ -50,10 +51,13 @@ parentPort.postMessage(rounds);
 export interface Flipper {
   /** Stops flipping, puts the real folder back in place and answers how many flips were made. */
   stop(): Promise<number>;
+  /** Resolves once the worker has done this many rounds, or after `capMs` however many it has done. */
+  rounds(count: number, capMs: number): Promise<void>;
 }
 
 function startWorker(code: string, workerData: Record<string, unknown>, cleanUp: () => void): Promise<Flipper> {
-  const stop = new SharedArrayBuffer(4);
+  // [0]: set to stop; [1]: rounds done, where the worker counts them.
+  const stop = new SharedArrayBuffer(8);
   const worker = new Worker(code, { eval: true, workerData: { ...workerData, stop } });
   const messages: unknown[] = [];
   let notify: (() => void) | null = null;
@@ -75,6 +79,12 @@ function startWorker(code: string, workerData: Record<string, unknown>, cleanUp:
       cleanUp();
       if (flips instanceof Error) throw flips;
       return flips as number;
+    },
+    async rounds(count, capMs) {
+      const deadline = Date.now() + capMs;
+      while (Atomics.load(new Int32Array(stop), 1) < count && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
     },
   }));
 }
