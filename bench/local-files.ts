@@ -125,18 +125,27 @@ const timed = async (action: () => Promise<void>): Promise<number> => {
   await action();
   return Number(process.hrtime.bigint() - started) / 1e6;
 };
-const loadBefore = fs.readFileSync('/proc/loadavg', 'utf8').trim();
-for (let warm = 0; warm < 3; warm += 1) {
-  await gitStatusThrough();
-  await gitStatusDirect();
-}
-const statusTimes: number[] = [];
-const statusDirectTimes: number[] = [];
-for (let round = 0; round < GIT_ROUNDS; round += 1) {
-  const pair = round % 2 === 0 ? ([gitStatusThrough, gitStatusDirect] as const) : ([gitStatusDirect, gitStatusThrough] as const);
-  for (const action of pair) (action === gitStatusThrough ? statusTimes : statusDirectTimes).push(await timed(action));
-}
-const loadAfter = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+/** Both sides warmed up, then timed in turn A B B A for `rounds` rounds; their times and the load around. */
+const interleaved = async (through: () => Promise<void>, direct: () => Promise<void>, rounds: number) => {
+  const loadBefore = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+  for (let warm = 0; warm < 3; warm += 1) {
+    await through();
+    await direct();
+  }
+  const throughTimes: number[] = [];
+  const directTimes: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const pair = round % 2 === 0 ? ([through, direct] as const) : ([direct, through] as const);
+    for (const action of pair) (action === through ? throughTimes : directTimes).push(await timed(action));
+  }
+  return { throughTimes, directTimes, loadBefore, loadAfter: fs.readFileSync('/proc/loadavg', 'utf8').trim() };
+};
+const {
+  throughTimes: statusTimes,
+  directTimes: statusDirectTimes,
+  loadBefore,
+  loadAfter,
+} = await interleaved(gitStatusThrough, gitStatusDirect, GIT_ROUNDS);
 const status = median(statusTimes);
 const statusDirect = median(statusDirectTimes);
 const spread = (values: number[]) =>
@@ -162,18 +171,7 @@ const listDirect = async (): Promise<void> => {
 const listThrough = async (): Promise<void> => {
   await request('localFiles:list', [flat]);
 };
-const listLoadBefore = fs.readFileSync('/proc/loadavg', 'utf8').trim();
-for (let warm = 0; warm < 3; warm += 1) {
-  await listThrough();
-  await listDirect();
-}
-const listTimes: number[] = [];
-const listDirectTimes: number[] = [];
-for (let round = 0; round < LIST_ROUNDS; round += 1) {
-  const pair = round % 2 === 0 ? ([listThrough, listDirect] as const) : ([listDirect, listThrough] as const);
-  for (const action of pair) (action === listThrough ? listTimes : listDirectTimes).push(await timed(action));
-}
-const listLoadAfter = fs.readFileSync('/proc/loadavg', 'utf8').trim();
+const listing = await interleaved(listThrough, listDirect, LIST_ROUNDS);
 
 const line = (label: string, through: number, direct: number, target: number) =>
   console.log(
@@ -185,8 +183,8 @@ line(`git status, ${GIT_FILES} files`, status, statusDirect, 1.3);
 console.log(`  through the channel: ${spread(statusTimes)}`);
 console.log(`  git status --porcelain=v2: ${spread(statusDirectTimes)}`);
 console.log(`  load (1, 5, 15 min) before: ${loadBefore}; after: ${loadAfter}`);
-line(`folder listing, ${LISTED} entries`, median(listTimes), median(listDirectTimes), 1.3);
-console.log(`  through the channel: ${spread(listTimes)}`);
-console.log(`  the same read, status taken side by side: ${spread(listDirectTimes)}`);
-console.log(`  load (1, 5, 15 min) before: ${listLoadBefore}; after: ${listLoadAfter}`);
+line(`folder listing, ${LISTED} entries`, median(listing.throughTimes), median(listing.directTimes), 1.3);
+console.log(`  through the channel: ${spread(listing.throughTimes)}`);
+console.log(`  the same read, status taken side by side: ${spread(listing.directTimes)}`);
+console.log(`  load (1, 5, 15 min) before: ${listing.loadBefore}; after: ${listing.loadAfter}`);
 fs.rmSync(base, { recursive: true, force: true });
