@@ -123,6 +123,9 @@ describe.each(modes)('contained folders (%s)', (mode) => {
       'Path escapes the working directory',
     );
     expect(() => openFileWithinSync(root, path.join(root, 'leak'), fs.constants.O_RDONLY)).toThrow(/ELOOP/);
+    expect(() => openFileWithinSync(root, path.join(root, 'sub', 'gone'), fs.constants.O_RDONLY)).toThrow(
+      `'${path.join(root, 'sub', 'gone')}'`,
+    );
     expect(withFolderWithinSync(root, path.join(root, 'in'), (self, real) => [fs.readdirSync(self), real])).toEqual([
       ['b.txt'],
       path.join(root, 'sub'),

@@ -265,7 +265,12 @@ class HandleFolder extends BaseFolder {
   }
 
   openSync(name: string, flags: number): number {
-    const fd = fsSync.openSync(this.path(name), flags | O_NOFOLLOW);
+    let fd: number;
+    try {
+      fd = fsSync.openSync(this.path(name), flags | O_NOFOLLOW);
+    } catch (error) {
+      throw retell(error, [{ prefix: this.prefix, real: this.real }]);
+    }
     try {
       if (!isWithin(this.rootReal, realPathOfDescriptor(fd))) throw new OutsideRootError();
       return fd;
@@ -474,7 +479,11 @@ export function withFolderWithinSync<T>(rootReal: string, folder: string, use: (
     try {
       const real = realPathOfDescriptor(fd);
       if (!isWithin(rootReal, real)) throw new OutsideRootError();
-      return use(handlePath(fd), real);
+      try {
+        return use(handlePath(fd), real);
+      } catch (error) {
+        throw retell(error, [{ prefix: handlePath(fd), real }]);
+      }
     } finally {
       fsSync.closeSync(fd);
     }
