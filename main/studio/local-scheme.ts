@@ -11,6 +11,7 @@ import path from 'node:path';
 import mime from 'mime-types';
 import { STUDIO_ORIGIN } from '../build-config';
 import type { SchemeRequest, SchemeResponse, SchemesApi } from '../platform/types';
+import { realPathOfDescriptor } from '../shell/core/contained-fs';
 import type { ShellLogger } from '../shell/core/logger';
 import { defaultLocalOrigins } from '../shell/core/sender-policy';
 import { errorText } from '../../common/error-text';
@@ -151,7 +152,7 @@ async function openedWhereAllowed(
 ): Promise<boolean> {
   if (process.platform === 'linux') {
     try {
-      return allowed(await fs.promises.readlink(`/proc/self/fd/${handle.fd}`));
+      return allowed(realPathOfDescriptor(handle.fd));
     } catch {}
   }
   const real = await fs.promises.realpath(opened);
