@@ -170,8 +170,15 @@ function rollFile(file: LogFile): void {
 
 type ConsoleForm = (text: string, level: string, date: Date) => string;
 
+type ConsoleStream = 'stdout' | 'stderr';
+const droppedConsoleStreams = new Set<ConsoleStream>();
+
+function consoleStreamOf(level: LogLevel): ConsoleStream {
+  return level === 'info' ? 'stdout' : 'stderr';
+}
+
 function writeConsole(level: LogLevel, text: string): void {
-  if (!consoleEnabled) return;
+  if (!consoleEnabled || droppedConsoleStreams.has(consoleStreamOf(level))) return;
   try {
     console[level](text);
   } catch {}
@@ -197,6 +204,7 @@ function createWriter(logId: string, fileName: () => string, consoleForm?: Conso
   // Looked up at each call so a console replaced after load (test runners) still gets the lines.
   writer.transports.console.writeFn = ({ message }) => {
     const level: LogLevel = message.level === 'error' || message.level === 'warn' ? message.level : 'info';
+    if (droppedConsoleStreams.has(consoleStreamOf(level))) return;
     console[level](...message.data);
   };
   return writer;
@@ -243,8 +251,29 @@ function makeLogger(writer: WriterInstance, fileName: () => string): ShellLogger
   };
 }
 
+/**
+ * A console whose reader went away (a closed pipe), whose descriptor is gone or whose disk is full fails
+ * every write; unhandled, the failure is an uncaught error that is logged to the same console again, and
+ * the process spins. Such a stream is dropped once, with one line in the log file.
+ */
+function dropConsoleStream(name: ConsoleStream, error: unknown): void {
+  if (droppedConsoleStreams.has(name)) return;
+  droppedConsoleStreams.add(name);
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? detailText(error);
+  logger.warn(`[log] console ${name} failed (${code}); no more lines go to it`);
+}
+
+function watchConsoleStreams(): void {
+  for (const name of ['stdout', 'stderr'] as const) {
+    const stream = process[name] as NodeJS.WriteStream | undefined;
+    if (stream && typeof stream.on === 'function') stream.on('error', (error) => dropConsoleStream(name, error));
+  }
+}
+
 /** The shell's shared logger. Lines begin with "[<local date-time>] [<level>] ". */
 export const logger: ShellLogger = makeLogger(mainWriter, () => `${fileDate}.log`);
 
 /** The agent's log: its own output and the supervisor's lines, echoed as "[sidecar] <text>". */
 export const sidecarLog: ShellLogger = makeLogger(sidecarWriter, () => `sidecar-${fileDate}.log`);
+
+watchConsoleStreams();
