@@ -18,6 +18,11 @@ export const CRASH_BACKOFF_BASE_MS = 1000;
 export const READY_TIMEOUT_MS = 30_000;
 export const MAX_AUTH_REFRESHES = 2;
 export const STOP_GRACE_MS = 3000;
+/**
+ * Longest line of the agent's output that is read; a longer one is dropped whole, up to its end, with one
+ * warning, since a cut record would read as something else.
+ */
+export const MAX_OUTPUT_LINE_CHARS = 1024 * 1024;
 /** How long an exit waits for the rest of the agent's output, so a last "auth-failed" line still counts. */
 export const EXIT_OUTPUT_GRACE_MS = 100;
 const TASKKILL_TIMEOUT_MS = 10_000;
@@ -211,13 +216,33 @@ export function createAgentSupervisor(ports: AgentSupervisorPorts): AgentSupervi
     if (!stream) return;
     const decoder = new StringDecoder('utf8');
     let held = '';
-    const take = (text: string, final: boolean): void => {
-      const pieces = (held + text).split('\n');
-      held = final ? '' : (pieces.pop() ?? '');
-      for (const piece of pieces) {
-        const line = piece.trim();
+    // Characters of an over-long line dropped so far; past the bound the rest of the line is dropped too.
+    let dropped = 0;
+    const endLine = (tail: string): void => {
+      if (dropped === 0 && held.length + tail.length <= MAX_OUTPUT_LINE_CHARS) {
+        const line = (held + tail).trim();
+        held = '';
         if (line) onLine(line);
+        return;
       }
+      const length = dropped + held.length + tail.length;
+      held = '';
+      dropped = 0;
+      log.warn(`Sidecar output line of ${length} characters dropped (longer than ${MAX_OUTPUT_LINE_CHARS})`);
+    };
+    const take = (text: string, final: boolean): void => {
+      let start = 0;
+      for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
+        endLine(text.slice(start, end));
+        start = end + 1;
+      }
+      const rest = text.slice(start);
+      if (dropped > 0) dropped += rest.length;
+      else if (held.length + rest.length > MAX_OUTPUT_LINE_CHARS) {
+        dropped = held.length + rest.length;
+        held = '';
+      } else held += rest;
+      if (final && (held !== '' || dropped > 0)) endLine('');
     };
     stream.on('data', (chunk: Buffer | string) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk), false));
     stream.on('end', () => take(decoder.end(), true));

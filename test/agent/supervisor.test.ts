@@ -11,7 +11,13 @@ import type { SidecarState } from '../../common/sidecar';
 import type { ShellLogger } from '../../main/shell/core/logger';
 import type { AgentTurnEvent } from '../../main/agent/process-interface';
 import { createNodeProcessPort, type AgentChildProcess, type AgentProcessPort } from '../../main/agent/process-port';
-import { createAgentSupervisor, type AgentSupervisor, type AgentSupervisorPorts, type SidecarSettings } from '../../main/agent/supervisor';
+import {
+  createAgentSupervisor,
+  MAX_OUTPUT_LINE_CHARS,
+  type AgentSupervisor,
+  type AgentSupervisorPorts,
+  type SidecarSettings,
+} from '../../main/agent/supervisor';
 
 const BUN_BIN = path.resolve('node_modules/@oven/bun-linux-x64/bin');
 const AGENT_DIR = path.resolve('dev/agent');
@@ -509,6 +515,25 @@ describe('standard output reader', () => {
     expect(h.lines.filter(([level]) => level === 'info').map(([, line]) => line)).toEqual(
       expect.arrayContaining(['café', 'Sidecar ready', '{"type":"ready"}']),
     );
+  });
+
+  it('drops a line longer than the bound up to its end with one warning, and reads on', async () => {
+    const child = fakeChild();
+    const h = createHarness({
+      processes: { platform: 'linux', spawn: () => child, kill: () => undefined, run: async () => undefined },
+    });
+    await h.supervisor.startSidecar();
+    const long = MAX_OUTPUT_LINE_CHARS + 10;
+    // One over-long line in many chunks, then one inside a single chunk, then a line at the bound.
+    for (let sent = 0; sent < long; sent += 65_536) child.stdout.write('x'.repeat(Math.min(65_536, long - sent)));
+    child.stdout.write(`\n${'y'.repeat(long)}\n${'z'.repeat(MAX_OUTPUT_LINE_CHARS)}\n{"type":"ready"}\n`);
+    await waitUntil('ready', () => h.state().status === 'ready');
+    expect(h.lines.filter(([, line]) => line.includes('characters dropped'))).toEqual([
+      ['warn', `Sidecar output line of ${long} characters dropped (longer than ${MAX_OUTPUT_LINE_CHARS})`],
+      ['warn', `Sidecar output line of ${long} characters dropped (longer than ${MAX_OUTPUT_LINE_CHARS})`],
+    ]);
+    expect(h.lines.some(([, line]) => line === 'z'.repeat(MAX_OUTPUT_LINE_CHARS))).toBe(true);
+    expect(h.lines.every(([, line]) => line.length <= MAX_OUTPUT_LINE_CHARS)).toBe(true);
   });
 
   it('still counts an "auth-failed" line that is read only after the exit', async () => {
