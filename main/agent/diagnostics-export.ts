@@ -13,6 +13,7 @@ import {
   type HostCollectionOptions,
   type HostEnvironmentDiagnostics,
 } from './host-diagnostics';
+import { createSecretMatcher, secretForms, type SecretMatcher } from './secret-mask';
 import { MAX_ZIP_ENTRIES, MAX_ZIP_FIELD_BYTES, writeZipFile, type ZipEntry, type ZipSource } from './zip';
 
 export const RUNTIME_ENTRY_NAME = 'diagnostics/runtime.json';
@@ -22,8 +23,6 @@ export const RUNTIME_COMMANDS = ['git', 'bun', 'node', 'python', 'python3', 'uv'
 export const VERSION_TIMEOUT_MS = 5000;
 const VERSION_MAX_OUTPUT_BYTES = 64 * 1024;
 const DEFAULT_PATHEXT = '.COM;.EXE;.BAT;.CMD';
-/** Shorter values are not looked for: they would mask ordinary text and are no real secret. */
-export const MIN_MASKED_SECRET_LENGTH = 8;
 
 export const LOG_NAME_RE = /^(sidecar-)?(\d{4}-\d{2}-\d{2})(?:\.\d+)?\.log$/;
 
@@ -318,39 +317,18 @@ export async function buildRuntimeSnapshot(
 // ---------------------------------------------------------------------------------------------------
 // Keeping the shell's secrets out
 
-function secretPatterns(values: readonly string[]): Buffer[] {
-  const forms = new Set<string>();
-  for (const value of values) {
-    if (typeof value !== 'string' || value.length < MIN_MASKED_SECRET_LENGTH) continue;
-    forms.add(value);
-    forms.add(encodeURIComponent(value));
-    forms.add(JSON.stringify(value).slice(1, -1));
-  }
-  return [...forms].map((form) => Buffer.from(form, 'utf8')).sort((a, b) => b.length - a.length);
-}
-
-/** Overwrites every occurrence of a secret with asterisks of the same length, in place. */
-function maskInPlace(bytes: Buffer, patterns: readonly Buffer[]): void {
-  for (const pattern of patterns) {
-    let at = bytes.indexOf(pattern);
-    while (at !== -1) {
-      bytes.fill(0x2a, at, at + pattern.length);
-      at = bytes.indexOf(pattern, at + pattern.length);
-    }
-  }
-}
-
 /**
  * Masks the secrets in a streamed entry. The last bytes of each chunk wait for the next one, so a secret
- * split between two chunks is still found; the lengths stay as they were.
+ * split between two chunks is still masked whole; the lengths stay as they were.
  */
-function maskingSource(source: ZipSource, patterns: readonly Buffer[]): ZipSource {
-  const keep = Math.max(...patterns.map((pattern) => pattern.length)) - 1;
+function maskingSource(source: ZipSource, matcher: SecretMatcher): ZipSource {
+  const keep = matcher.longest - 1;
   return async function* () {
-    let carry = Buffer.alloc(0);
+    let carry: Buffer = Buffer.alloc(0);
+    let state = 0;
     for await (const chunk of source()) {
       const joined = Buffer.concat([carry, chunk]);
-      maskInPlace(joined, patterns);
+      state = matcher.mask(joined, carry.length, state);
       const cut = Math.max(0, joined.length - keep);
       if (cut > 0) yield joined.subarray(0, cut);
       carry = Buffer.from(joined.subarray(cut));
@@ -360,15 +338,15 @@ function maskingSource(source: ZipSource, patterns: readonly Buffer[]): ZipSourc
 }
 
 function withoutSecrets(entries: ZipEntry[], values: readonly string[]): ZipEntry[] {
-  const patterns = secretPatterns(values);
-  if (patterns.length === 0) return entries;
+  const matcher = createSecretMatcher(secretForms(values));
+  if (!matcher) return entries;
   return entries.map((entry) => {
     if (entry.data instanceof Uint8Array) {
       const copy = Buffer.from(entry.data);
-      maskInPlace(copy, patterns);
+      matcher.mask(copy, 0, 0);
       return { ...entry, data: copy };
     }
-    return { ...entry, data: maskingSource(entry.data, patterns) };
+    return { ...entry, data: maskingSource(entry.data, matcher) };
   });
 }
 

@@ -280,6 +280,8 @@ describe('the package', () => {
     const boundary = 1 << 18;
     put('sessions/big.jsonl', `${'x'.repeat(boundary - 10)}${token}${'y'.repeat(2 << 20)}${cookie}`);
     put('tasks/k/dump.txt', `${'z'.repeat(boundary - 5)}${challenge}`);
+    const basic = Buffer.from(`user:${token}`).toString('base64');
+    put('sessions/auth.jsonl', JSON.stringify({ timestamp: '2026-12-26T10:06:00Z', headers: { authorization: `Basic ${basic}` } }));
     const exporter = makeExporter({
       env: () => ({ PATH: `${binDir}:/opt/${token}/bin` }),
       secretValues: () => [token, cookie, challenge, 'x64'],
@@ -292,6 +294,10 @@ describe('the package', () => {
       expect(pkg.raw.includes(secret)).toBe(false);
       for (const name of pkg.names) expect(pkg.text[name].includes(secret), `${name} holds ${secret}`).toBe(false);
     }
+    // The encoded form too: what is left of it no longer decodes to the token.
+    const held = /Basic ([A-Za-z0-9+/=*]+)/.exec(pkg.text['agent/sessions/auth.jsonl'])![1];
+    expect(held).not.toBe(basic);
+    expect(Buffer.from(held.replace(/\*/g, 'A'), 'base64').toString('latin1')).not.toContain(token);
     // Masked in place: the records keep their lengths.
     expect(pkg.text['agent/sessions/big.jsonl']).toHaveLength(boundary - 10 + token.length + (2 << 20) + cookie.length);
     expect(pkg.text['agent/tasks/k/dump.txt'].endsWith('*'.repeat(challenge.length))).toBe(true);
