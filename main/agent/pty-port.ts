@@ -1,6 +1,6 @@
 // The terminal sessions' one way to start a program under a pseudo-terminal. The real port loads the
 // pseudo-terminal library on first use; tests may substitute a port of their own.
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 
 export interface PtySpawnOptions {
   /** The terminal name the program sees in TERM. */
@@ -18,8 +18,11 @@ export interface PtyTerminal {
   onExit(listener: (exitCode: number) => void): void;
   write(data: string): void;
   resize(cols: number, rows: number): void;
-  /** Ends the program and everything it started in its terminal; may throw. */
-  kill(): void;
+  /**
+   * Ends the program and everything it started in its terminal, hung up first and killed after the grace
+   * (the library's own default when none is given); settles once they are gone. May throw.
+   */
+  kill(graceMs?: number): void | Promise<void>;
 }
 
 export interface PtyLibrary {
@@ -44,7 +47,12 @@ interface LibraryModule {
 
 const PTY_PACKAGE = '@lydell/node-pty';
 
-/** The ids of every process of a session (Linux); empty when /proc cannot be read. */
+/** The program name sits in parentheses and may hold spaces or parentheses itself. */
+function statFields(stat: string): string[] {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** The ids of every live process of a session (Linux); empty when /proc cannot be read. */
 export async function linuxSessionMembers(sessionId: number): Promise<number[]> {
   let names: string[];
   try {
@@ -58,10 +66,8 @@ export async function linuxSessionMembers(sessionId: number): Promise<number[]> 
       .filter((name) => /^\d+$/.test(name))
       .map(async (name) => {
         try {
-          const stat = await fs.readFile(`/proc/${name}/stat`, 'utf8');
-          // The program name sits in parentheses and may hold spaces or parentheses itself.
-          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          if (Number(fields[3]) === sessionId) members.push(Number(name));
+          const fields = statFields(await fs.readFile(`/proc/${name}/stat`, 'utf8'));
+          if (Number(fields[3]) === sessionId && fields[0] !== 'Z') members.push(Number(name));
         } catch {
           // The process ended while the table was read.
         }
@@ -70,46 +76,112 @@ export async function linuxSessionMembers(sessionId: number): Promise<number[]> 
   return members;
 }
 
-function signal(pid: number, name: NodeJS.Signals): void {
+function linuxSessionMembersNow(sessionId: number): number[] {
+  let names: string[];
+  try {
+    names = fsSync.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const members: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const fields = statFields(fsSync.readFileSync(`/proc/${name}/stat`, 'utf8'));
+      if (Number(fields[3]) === sessionId && fields[0] !== 'Z') members.push(Number(name));
+    } catch {}
+  }
+  return members;
+}
+
+function signal(pid: number, name: NodeJS.Signals | 0): boolean {
   try {
     process.kill(pid, name);
+    return true;
   } catch {
     // Already gone.
+    return false;
   }
 }
 
 /**
- * Ends a terminal's processes on macOS and Linux. The program is the leader of the terminal's own
- * session, so on Linux every member of that session is hung up, then killed after the grace; shells put
- * each job in a process group of its own, so the shell's group alone would miss them. Elsewhere the
- * program's process group is.
+ * Terminals whose processes may still run: each is killed outright when the shell's process exits, so none
+ * outlives it, however the process ends (a quit that skipped the teardown, an exit while a grace runs).
  */
-export function endTerminalProcesses(pid: number, platform: NodeJS.Platform = process.platform, graceMs = PTY_KILL_GRACE_MS): void {
-  const members = async (): Promise<number[]> => {
-    if (platform === 'linux') return [...new Set([pid, ...(await linuxSessionMembers(pid))])];
-    return [-pid, pid];
-  };
-  const sweep = async (name: NodeJS.Signals): Promise<void> => {
-    for (const member of await members()) signal(member, name);
-  };
-  // The leader is hung up at once, so a shell that is quitting right after still ends its jobs.
-  signal(platform === 'linux' ? pid : -pid, 'SIGHUP');
-  void sweep('SIGHUP').then(() => {
-    setTimeout(() => void sweep('SIGKILL'), graceMs);
+const unended = new Map<number, NodeJS.Platform>();
+let exitHookInstalled = false;
+
+function killNow(pid: number, platform: NodeJS.Platform): void {
+  if (platform === 'linux') for (const member of new Set([pid, ...linuxSessionMembersNow(pid)])) signal(member, 'SIGKILL');
+  else for (const member of [-pid, pid]) signal(member, 'SIGKILL');
+}
+
+function trackUntilEnded(pid: number, platform: NodeJS.Platform): void {
+  unended.set(pid, platform);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const [leader, system] of unended) killNow(leader, system);
+    unended.clear();
   });
 }
 
+/** How long the end waits for killed processes to be gone. */
+const KILLED_END_MS = 500;
+/** How often a grace looks whether the hung-up processes are gone. */
+const END_POLL_MS = 25;
+
+/**
+ * Ends a terminal's processes on macOS and Linux. The program is the leader of the terminal's own
+ * session, so on Linux every member of that session is hung up, then killed once the grace is over;
+ * shells put each job in a process group of its own, so the shell's group alone would miss them.
+ * Elsewhere the program's process group is. Settles once they are gone, at the latest right after the kill.
+ */
+export async function endTerminalProcesses(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+  graceMs = PTY_KILL_GRACE_MS,
+): Promise<void> {
+  trackUntilEnded(pid, platform);
+  const live = async (): Promise<number[]> =>
+    platform === 'linux' ? linuxSessionMembers(pid) : [-pid, pid].filter((member) => signal(member, 0));
+  const sweep = async (name: NodeJS.Signals): Promise<number> => {
+    const found = await live();
+    for (const member of found) signal(member, name);
+    return found.length;
+  };
+  try {
+    // The leader is hung up at once, so a shell that is quitting right after still ends its jobs.
+    signal(platform === 'linux' ? pid : -pid, 'SIGHUP');
+    if ((await sweep('SIGHUP')) === 0) return;
+    const goneWithin = async (ms: number): Promise<boolean> => {
+      const deadline = Date.now() + ms;
+      while (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, Math.min(END_POLL_MS, Math.max(0, deadline - Date.now()))));
+        if ((await live()).length === 0) return true;
+      }
+      return false;
+    };
+    if (await goneWithin(graceMs)) return;
+    // A killed process ends once the system next runs it, a moment after the signal.
+    if ((await sweep('SIGKILL')) > 0) await goneWithin(KILLED_END_MS);
+  } finally {
+    unended.delete(pid);
+  }
+}
+
 function adapt(terminal: LibraryTerminal, platform: NodeJS.Platform): PtyTerminal {
+  if (platform !== 'win32') trackUntilEnded(terminal.pid, platform);
   return {
     pid: terminal.pid,
     onData: (listener) => void terminal.onData(listener),
     onExit: (listener) => void terminal.onExit((event) => listener(event.exitCode)),
     write: (data) => terminal.write(data),
     resize: (cols, rows) => terminal.resize(cols, rows),
-    kill: () => {
+    kill: (graceMs) => {
       // On Windows the library ends every process attached to the terminal's console.
-      if (platform === 'win32') terminal.kill();
-      else endTerminalProcesses(terminal.pid, platform);
+      if (platform === 'win32') return terminal.kill();
+      return endTerminalProcesses(terminal.pid, platform, graceMs);
     },
   };
 }

@@ -37,8 +37,11 @@ export interface TerminalsDeps {
 export interface TerminalSessions {
   /** The number of running sessions a page owns. */
   countFor(pageId: number): number;
-  /** Ends every session, for the shell's own exit. */
-  disposeAll(): void;
+  /**
+   * Ends every session, for the shell's own exit: settles once their processes are gone, those that
+   * ignore the hang-up killed after `graceMs`.
+   */
+  disposeAll(graceMs?: number): Promise<void>;
 }
 
 interface TerminalSession {
@@ -112,6 +115,8 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
   const readEnv = deps.env ?? (() => process.env);
   const newId = deps.newId ?? randomUUID;
   const sessions = new Map<string, TerminalSession>();
+  // Terminals of sessions already ended whose processes may still be in their grace.
+  const ending = new Set<PtyTerminal>();
   const pages = new Map<number, PageEntry>();
   let library: Promise<PtyLibrary> | null = null;
 
@@ -151,6 +156,8 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     pages.set(page.id, entry);
     created.unsubscribe.push(
       page.once('destroyed', () => disposeAllFor(page.id)),
+      // A crashed page is not reloaded with its state: nothing would ever reach its shells again.
+      page.on('render-process-gone', () => disposeAllFor(page.id)),
       page.on('did-navigate', ({ url }) => {
         if (!trusted({ sender: page, frameUrl: url, isMainFrame: true })) disposeAllFor(page.id);
       }),
@@ -158,20 +165,27 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     return created;
   }
 
-  function disposeSession(id: string): void {
+  function disposeSession(id: string, graceMs?: number): Promise<void> {
     const session = sessions.get(id);
-    if (!session) return;
+    if (!session) return Promise.resolve();
     if (session.timer) clearTimeout(session.timer);
     session.timer = null;
     session.buffer = '';
     sessions.delete(id);
     pages.get(session.contentsId)?.ids.delete(id);
+    dropPageIfIdle(session.contentsId);
+    return endTerminal(session.pty, graceMs);
+  }
+
+  function endTerminal(pty: PtyTerminal, graceMs?: number): Promise<void> {
+    let ended: Promise<void> = Promise.resolve();
     try {
-      session.pty.kill();
+      ended = Promise.resolve(pty.kill(graceMs)).catch(() => undefined);
     } catch {
       // Already gone.
     }
-    dropPageIfIdle(session.contentsId);
+    ending.add(pty);
+    return ended.finally(() => ending.delete(pty));
   }
 
   function disposeAllFor(contentsId: number): void {
@@ -316,8 +330,10 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
 
   return {
     countFor: (pageId) => pages.get(pageId)?.ids.size ?? 0,
-    disposeAll() {
-      for (const id of [...sessions.keys()]) disposeSession(id);
+    async disposeAll(graceMs) {
+      // Those ended earlier get the shorter grace too: the app does not wait out theirs.
+      const earlier = [...ending].map((pty) => endTerminal(pty, graceMs));
+      await Promise.all([...earlier, ...[...sessions.keys()].map((id) => disposeSession(id, graceMs))]);
     },
   };
 }

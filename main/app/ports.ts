@@ -119,7 +119,9 @@ export interface AgentPorts {
   registerLocalChannels(): void;
   /** The agent's data folder. */
   dataDir(): string;
-  /** The agent's part in the quit paths ("agent"); without it the quit paths call `stop`. */
+  /** Ends every terminal session and settles once their processes are gone; every way the app ends calls it. */
+  endTerminals?(): Promise<void>;
+  /** The agent's part in the quit paths ("agent"); without it the quit paths call `stop` and `endTerminals`. */
   teardown?: readonly TeardownStep[];
   /** The local workspace registry the agent shares (the local artifacts resolve bindings through it). */
   workspaceRegistry(): LocalWorkspaceRegistry;

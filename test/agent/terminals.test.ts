@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -431,11 +432,12 @@ async function until<T>(probe: () => T | undefined | false, what: string, timeou
 
 describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a real bash', () => {
   let home: string;
+  let sessions: TerminalSessions;
 
   beforeEach(() => {
     home = path.join(root, 'home');
     fs.mkdirSync(home);
-    registerPtyIpc({
+    sessions = registerPtyIpc({
       isTrustedStudioSender: studioSender,
       loadPty: () => loadNodePty(),
       // A home of its own keeps the user's profile files out; PS1 keeps the prompt short and known.
@@ -503,6 +505,56 @@ describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a re
     await until(() => pids.every((pid) => !alive(pid)), 'every process to end', 8000);
     expect(sent(page, 'pty:exit')).toEqual([]);
   });
+
+  /** Starts a job that ignores the hang-up; answers its pid and the shell's. */
+  async function hangUpIgnoringJob(page: Page, id: string): Promise<{ job: number; shell: number }> {
+    await request(page, 'pty:write', id, `(trap '' HUP; exec sleep 300) & echo "job=$!"; echo "shell=$$"\r`);
+    const text = await until(() => {
+      const seen = output(page, id);
+      return /shell=\d+/.test(seen) ? seen : undefined;
+    }, 'the process ids');
+    const [job, shell] = ['job', 'shell'].map((name) => Number(new RegExp(`${name}=(\\d+)`).exec(text)![1]));
+    expect(alive(job)).toBe(true);
+    return { job, shell };
+  }
+
+  it('ends the sessions of a page whose process is gone, a job that ignores the hang-up included', async () => {
+    const page = await studioPage();
+    const { job, shell } = await hangUpIgnoringJob(page, await start(page));
+    platform.control.crashPage(page);
+    await until(() => !alive(job) && !alive(shell), 'every process to end', 8000);
+  });
+
+  it('ends every session for the shell’s own exit, settling once every process is gone, a job that ignores the hang-up killed after the grace', async () => {
+    const pages = [await studioPage(), await studioPage()];
+    const started = await Promise.all(pages.map(async (page) => hangUpIgnoringJob(page, await start(page))));
+    const before = performance.now();
+    await sessions.disposeAll(300);
+    const took = performance.now() - before;
+    for (const { job, shell } of started) expect([alive(job), alive(shell)]).toEqual([false, false]);
+    expect(took).toBeGreaterThanOrEqual(250);
+  });
+
+  it.each(['exit', 'throw'])(
+    'ends every terminal process when the shell’s process ends by %s, without its teardown',
+    async (how) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-exit-child.ts'), how], {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const job = Number(out.trim());
+      expect(job).toBeGreaterThan(0);
+      expect(code).toBe(how === 'exit' ? 0 : 1);
+      try {
+        await until(() => !alive(job), 'the job to end', 2000);
+      } finally {
+        if (alive(job)) process.kill(job, 'SIGKILL');
+      }
+    },
+    30_000,
+  );
 
   it('ends what a shell left running when it exits by itself', async () => {
     const page = await studioPage();

@@ -15,7 +15,7 @@ import { defaultAgentProjectDir, type AgentTurnEvent } from '../../agent/process
 import { createNodeProcessPort, spawnChildProcess } from '../../agent/process-port';
 import { loadNodePty } from '../../agent/pty-port';
 import { createAgentSupervisor, type AgentSupervisor } from '../../agent/supervisor';
-import { registerPtyIpc } from '../../agent/terminals';
+import { registerPtyIpc, type TerminalSessions } from '../../agent/terminals';
 import { createLocalWorkspaceRegistry, registerLocalWorkspacesIpc, type LocalWorkspaceRegistry } from '../../agent/workspace-registry';
 import { projectRoot } from '../../platform/bridge-scripts';
 import { runStepsAsync } from '../../runtime/process';
@@ -33,6 +33,9 @@ import { isStudioPageRequest } from '../../shell/core/sender-policy';
 import { getDesktopApiBaseUrl, getSettings } from '../../shell/core/settings';
 import type { AgentPorts, AppContext } from '../ports';
 
+/** How long the terminals' processes have after the hang-up when the app ends, before they are killed. */
+const TERMINAL_QUIT_GRACE_MS = 250;
+
 /** How long a detected git path is reused before the next request looks again. */
 const GIT_LOOKUP_REUSE_MS = 10_000;
 
@@ -46,6 +49,7 @@ export function wireAgent(ctx: AppContext): AgentPorts {
   let registry: LocalWorkspaceRegistry | null = null;
   let supervisor: AgentSupervisor | null = null;
   let pendingAuthHandler: (() => Promise<void>) | null = null;
+  let terminals: TerminalSessions | null = null;
 
   const dataDir = (): string => resolveAgentDataDir(AGENT_DATA_DIR_SETTING, ctx.env.home);
 
@@ -141,6 +145,9 @@ export function wireAgent(ctx: AppContext): AgentPorts {
       sidecarLog.info(`Sidecar stop requested (${reason})`);
       await supervisor.stopSidecar();
     },
+    async endTerminals() {
+      await terminals?.disposeAll(TERMINAL_QUIT_GRACE_MS);
+    },
     restart: () => agent().restartSidecar(),
     getState,
     onAgentTurnEvent(listener) {
@@ -162,7 +169,7 @@ export function wireAgent(ctx: AppContext): AgentPorts {
       registerLocalFilesIpc({ isTrustedStudioSender, agentDataDir: dataDir, ripgrepPath: locateRipgrep, spawnProcess: spawnChildProcess });
       registerLocalGitIpc({ isTrustedStudioSender, gitPath, spawnProcess: spawnChildProcess });
       registerAuditLogsIpc({ isTrustedStudioSender, agentDataDir: dataDir });
-      registerPtyIpc({ isTrustedStudioSender, loadPty: () => loadNodePty(), env: () => ({ ...getShellEnv() }) });
+      terminals = registerPtyIpc({ isTrustedStudioSender, loadPty: () => loadNodePty(), env: () => ({ ...getShellEnv() }) });
     },
     dataDir,
     workspaceRegistry,

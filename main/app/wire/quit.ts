@@ -64,7 +64,15 @@ export function teardownSteps(ctx: AppContext): TeardownStep[] {
     ],
     ['tray', { name: 'tray', pause: () => ports.tray.destroy(), resume: () => ports.tray.create() }],
     ['computer-broker', { name: 'computer-broker', stop: () => ports.desktop.stopComputerBroker() }],
-    ['agent', { name: 'agent', stop: () => ports.agent.stop('app-exit') }],
+    [
+      'agent',
+      {
+        name: 'agent',
+        stop: async () => {
+          await Promise.all([ports.agent.endTerminals?.(), ports.agent.stop('app-exit')]);
+        },
+      },
+    ],
   ]);
   for (const step of [
     ...(ports.desktop.teardown ?? []),
