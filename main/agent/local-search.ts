@@ -15,8 +15,17 @@ export const MAX_CONTENT_FILES = 200;
 export const MAX_CONTENT_MATCHES = 2000;
 /** A content search that runs this long is stopped and answers what it holds. */
 export const CONTENT_SEARCH_TIMEOUT_MS = 30_000;
-/** A line of ripgrep's output longer than this is dropped rather than held. */
-const MAX_PENDING_LINE_CHARS = 4 * 1024 * 1024;
+/** The column limit: a longer matching line is answered as this many characters around each match. */
+export const MAX_MATCH_COLUMNS = 400;
+/** Matches kept of one line; a minified file can hold thousands on one line. */
+export const MAX_MATCHES_PER_LINE = 50;
+/** Characters of text and paths one answer holds at most. */
+export const MAX_CONTENT_RESULT_CHARS = 2 * 1024 * 1024;
+/**
+ * Longest message of ripgrep's that is read: its JSON carries the whole matching line, however long. A
+ * longer one (a line of several megabytes) is passed over and the answer says it is cut.
+ */
+export const MAX_RIPGREP_MESSAGE_CHARS = 8 * 1024 * 1024;
 
 export const SEARCH_SKIP_DIRS = [
   'node_modules',
@@ -139,7 +148,7 @@ export function locateRipgrep(): string | null {
 }
 
 export function ripgrepArguments(needle: string, options: LocalContentOptions): string[] {
-  const args = ['--json', '--max-columns', '400', '--max-count', String(MAX_CONTENT_PER_FILE)];
+  const args = ['--json', '--max-columns', String(MAX_MATCH_COLUMNS), '--max-count', String(MAX_CONTENT_PER_FILE)];
   if (options.caseSensitive !== true) args.push('--ignore-case');
   if (options.wholeWord === true) args.push('--word-regexp');
   if (options.regex !== true) args.push('--fixed-strings');
@@ -170,6 +179,40 @@ function numberOr0(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
+/** UTF-8 byte offsets of a line (ascending) as character offsets into its text. */
+function charOffsets(line: string, byteOffsets: readonly number[]): number[] {
+  if (Buffer.byteLength(line) === line.length) return byteOffsets.map((offset) => Math.min(offset, line.length));
+  const found: number[] = [];
+  let bytes = 0;
+  let index = 0;
+  for (const target of byteOffsets) {
+    while (index < line.length && bytes < target) {
+      const code = line.charCodeAt(index);
+      if (code >= 0xd800 && code <= 0xdbff && index + 1 < line.length) {
+        bytes += 4;
+        index += 2;
+      } else {
+        bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : 3;
+        index += 1;
+      }
+    }
+    found.push(index);
+  }
+  return found;
+}
+
+/** At most the column limit of characters of a long line, around the match, never splitting a pair. */
+function windowAround(line: string, start: number, end: number): string {
+  if (line.length <= MAX_MATCH_COLUMNS) return line;
+  const matched = Math.min(Math.max(0, end - start), MAX_MATCH_COLUMNS);
+  let from = Math.max(0, Math.min(start - Math.floor((MAX_MATCH_COLUMNS - matched) / 2), line.length - MAX_MATCH_COLUMNS));
+  let to = from + MAX_MATCH_COLUMNS;
+  const low = (at: number) => at > 0 && at < line.length && /[\udc00-\udfff]/.test(line[at]);
+  if (low(from)) from += 1;
+  if (low(to)) to -= 1;
+  return line.slice(from, to);
+}
+
 export function searchContent(run: ContentSearchRun): Promise<LocalContentResult> {
   const needle = run.query.trim();
   if (needle === '' || run.ripgrep === null || run.signal?.aborted) return Promise.resolve({ files: [], truncated: false });
@@ -188,7 +231,12 @@ export function searchContent(run: ContentSearchRun): Promise<LocalContentResult
     const files: LocalContentFile[] = [];
     const byPath = new Map<string, LocalContentFile>();
     let matches = 0;
-    let pending = '';
+    let size = 0;
+    // A bound left something out: the answer says it is cut even when ripgrep ran to its end.
+    let cut = false;
+    let pending: string[] = [];
+    let pendingLength = 0;
+    let overlong = false;
     let settled = false;
 
     const finish = (truncated: boolean): void => {
@@ -198,13 +246,14 @@ export function searchContent(run: ContentSearchRun): Promise<LocalContentResult
       run.signal?.removeEventListener('abort', onAbort);
       child.stdout?.removeAllListeners('data');
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      resolve({ files, truncated });
+      resolve({ files, truncated: truncated || cut });
     };
     const onAbort = (): void => finish(true);
     const timer = setTimeout(() => finish(true), run.timeoutMs ?? CONTENT_SEARCH_TIMEOUT_MS);
     timer.unref?.();
     run.signal?.addEventListener('abort', onAbort, { once: true });
 
+    /** Takes one message; true when a bound says the search is over. */
     const take = (line: string): boolean => {
       if (line === '') return false;
       let message: { type?: unknown; data?: Record<string, unknown> };
@@ -217,39 +266,83 @@ export function searchContent(run: ContentSearchRun): Promise<LocalContentResult
       const data = message.data;
       const filePath = textOf(data.path);
       if (filePath === null) return false;
+      const whole = (textOf(data.lines) ?? '').replace(/\r?\n$/, '');
+      const all = Array.isArray(data.submatches) ? (data.submatches as Array<Record<string, unknown>>) : [];
+      if (all.length > MAX_MATCHES_PER_LINE) cut = true;
+      const submatches = all.slice(0, MAX_MATCHES_PER_LINE).map((sub) => ({ start: numberOr0(sub?.start), end: numberOr0(sub?.end) }));
+      // ripgrep counts bytes; a window is cut from the text by characters.
+      const long = whole.length > MAX_MATCH_COLUMNS;
+      const at = new Map<number, number>();
+      if (long) {
+        const bytes = [...new Set(submatches.flatMap((sub) => [sub.start, sub.end]))].sort((a, b) => a - b);
+        const chars = charOffsets(whole, bytes);
+        bytes.forEach((offset, index) => at.set(offset, chars[index]));
+      }
       let file = byPath.get(filePath);
       if (!file) {
+        if (size + filePath.length > MAX_CONTENT_RESULT_CHARS) {
+          cut = true;
+          return true;
+        }
         file = { path: filePath, name: filePath.split(/[\\/]/).pop() ?? filePath, matches: [] };
         byPath.set(filePath, file);
         files.push(file);
+        size += filePath.length;
       }
-      const text = (textOf(data.lines) ?? '').replace(/\r?\n$/, '');
-      const submatches = Array.isArray(data.submatches) ? (data.submatches as Array<Record<string, unknown>>) : [];
       for (const sub of submatches) {
-        const start = numberOr0(sub?.start);
-        const end = numberOr0(sub?.end);
-        file.matches.push({ line: numberOr0(data.line_number), column: start, text, length: Math.max(0, end - start) });
+        const text = long ? windowAround(whole, at.get(sub.start) ?? 0, at.get(sub.end) ?? 0) : whole;
+        if (size + text.length > MAX_CONTENT_RESULT_CHARS) {
+          cut = true;
+          return true;
+        }
+        size += text.length;
+        file.matches.push({ line: numberOr0(data.line_number), column: sub.start, text, length: Math.max(0, sub.end - sub.start) });
         matches += 1;
       }
       return files.length > MAX_CONTENT_FILES || matches > MAX_CONTENT_MATCHES;
     };
 
+    /** The message that ends with this piece of output, or nothing when it was too long to hold. */
+    const endMessage = (piece: string): boolean => {
+      if (overlong || pendingLength + piece.length > MAX_RIPGREP_MESSAGE_CHARS) {
+        cut = true;
+        overlong = false;
+        pending = [];
+        pendingLength = 0;
+        return false;
+      }
+      const line = pendingLength === 0 ? piece : pending.join('') + piece;
+      pending = [];
+      pendingLength = 0;
+      return take(line);
+    };
+
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
       if (settled) return;
-      const lines = (pending + chunk).split('\n');
-      pending = lines.pop() ?? '';
-      if (pending.length > MAX_PENDING_LINE_CHARS) pending = '';
-      for (const line of lines) {
-        if (take(line)) {
+      // Only the new chunk is searched for line ends, so a long line costs its length once.
+      let start = 0;
+      for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', start)) {
+        if (endMessage(chunk.slice(start, end))) {
           finish(true);
           return;
         }
+        start = end + 1;
       }
+      const rest = chunk.slice(start);
+      if (overlong || rest === '') return;
+      if (pendingLength + rest.length > MAX_RIPGREP_MESSAGE_CHARS) {
+        overlong = true;
+        pending = [];
+        pendingLength = 0;
+        return;
+      }
+      pending.push(rest);
+      pendingLength += rest.length;
     });
     child.on('error', () => finish(false));
     child.on('close', () => {
-      if (!settled && take(pending)) return finish(true);
+      if (!settled && (pendingLength > 0 || overlong) && endMessage('')) return finish(true);
       finish(false);
     });
   });
