@@ -1,6 +1,8 @@
 // The terminal sessions' one way to start a program under a pseudo-terminal. The real port loads the
 // pseudo-terminal library on first use; tests may substitute a port of their own.
+import type { ChildProcess } from 'node:child_process';
 import fsSync, { promises as fs } from 'node:fs';
+import { spawnChildProcess } from './process-port';
 
 export interface PtySpawnOptions {
   /** The terminal name the program sees in TERM. */
@@ -16,7 +18,12 @@ export interface PtyTerminal {
   onData(listener: (data: string) => void): void;
   /** Once, after the last output has been delivered to the data listeners. */
   onExit(listener: (exitCode: number) => void): void;
+  /** Hands input to the terminal without waiting for it to be taken; `queuedInput` counts what is still held. */
   write(data: string): void;
+  /** UTF-8 bytes written but not yet passed on towards the terminal; absent when writes are passed on at once. */
+  queuedInput?(): number;
+  /** Once, when the input held drops back under the stream's mark after `write` filled it. */
+  onInputDrain?(listener: () => void): void;
   resize(cols: number, rows: number): void;
   /**
    * Ends the program and everything it started in its terminal, hung up first and killed after the grace
@@ -34,6 +41,8 @@ export const PTY_KILL_GRACE_MS = 1000;
 
 interface LibraryTerminal {
   readonly pid: number;
+  /** The terminal's controlling side (macOS and Linux). */
+  readonly fd?: number;
   onData(listener: (data: string) => void): unknown;
   onExit(listener: (event: { exitCode: number; signal?: number }) => void): unknown;
   write(data: string): void;
@@ -109,6 +118,8 @@ function signal(pid: number, name: NodeJS.Signals | 0): boolean {
  * outlives it, however the process ends (a quit that skipped the teardown, an exit while a grace runs).
  */
 const unended = new Map<number, NodeJS.Platform>();
+/** The terminals' input copiers, killed at the same moment. */
+const copiers = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 function killNow(pid: number, platform: NodeJS.Platform): void {
@@ -123,6 +134,7 @@ function trackUntilEnded(pid: number, platform: NodeJS.Platform): void {
   process.once('exit', () => {
     for (const [leader, system] of unended) killNow(leader, system);
     unended.clear();
+    for (const copier of copiers) copier.kill('SIGKILL');
   });
 }
 
@@ -170,15 +182,63 @@ export async function endTerminalProcesses(
   }
 }
 
+/**
+ * The terminal's input goes through a copying process that holds a duplicate of the terminal's descriptor.
+ * The library's own write blocks the whole event loop while the terminal's input queue is full (the
+ * descriptor of a terminal's controlling side is left blocking), and a thread writing the library's
+ * descriptor could meet a reused number once the library closes it. The copier blocks alone; it ends
+ * when its input is closed or the terminal goes away.
+ */
+function inputCopier(fd: number): ChildProcess | null {
+  try {
+    const copier = spawnChildProcess(COPIER, [], { stdio: ['pipe', fd, 'ignore'], windowsHide: true });
+    copier.on('error', () => undefined);
+    copier.stdin?.on('error', () => undefined);
+    copiers.add(copier);
+    copier.once('exit', () => copiers.delete(copier));
+    return copier;
+  } catch {
+    return null;
+  }
+}
+
+const COPIER = fsSync.existsSync('/bin/cat') ? '/bin/cat' : 'cat';
+
 function adapt(terminal: LibraryTerminal, platform: NodeJS.Platform): PtyTerminal {
   if (platform !== 'win32') trackUntilEnded(terminal.pid, platform);
+  const copier = platform !== 'win32' && typeof terminal.fd === 'number' ? inputCopier(terminal.fd) : null;
+  const input = copier?.stdin ?? null;
+  let ended = false;
+  const endInput = () => {
+    if (ended) return;
+    ended = true;
+    input?.end();
+  };
+  terminal.onExit(() => endInput());
   return {
     pid: terminal.pid,
     onData: (listener) => void terminal.onData(listener),
     onExit: (listener) => void terminal.onExit((event) => listener(event.exitCode)),
-    write: (data) => terminal.write(data),
+    write: (data) => {
+      if (!input) return terminal.write(data);
+      if (!ended && !input.destroyed) input.write(data);
+    },
+    queuedInput: () => (input && !input.destroyed ? input.writableLength : 0),
+    onInputDrain: (listener) => {
+      if (!input || input.destroyed || !input.writableNeedDrain) return listener();
+      const once = () => {
+        input.off('drain', once);
+        input.off('close', once);
+        listener();
+      };
+      input.on('drain', once);
+      input.on('close', once);
+    },
     resize: (cols, rows) => terminal.resize(cols, rows),
     kill: (graceMs) => {
+      // Input still held is for a session that is over.
+      endInput();
+      copier?.kill('SIGKILL');
       // On Windows the library ends every process attached to the terminal's console.
       if (platform === 'win32') return terminal.kill();
       return endTerminalProcesses(terminal.pid, platform, graceMs);

@@ -22,6 +22,25 @@ export const MESSAGE_TOO_MANY = 'Too many terminal sessions';
 export const MESSAGE_NO_DIRECTORY = 'Working directory is unavailable';
 export const MESSAGE_START_FAILED = 'Failed to start shell';
 
+/** Most input one "pty:write" may carry, in text units. */
+export const MAX_WRITE_CHARS = 1024 * 1024;
+/** UTF-8 bytes of input handed on towards a terminal that it has not taken yet. */
+export const MAX_INPUT_IN_FLIGHT = 1024 * 1024;
+/** UTF-8 bytes of input that may wait for room behind those; a write past them is refused. */
+export const MAX_INPUT_WAITING = 4 * 1024 * 1024;
+/** Input is handed on in pieces of this many text units, so room frees up as the terminal reads. */
+const INPUT_PIECE_CHARS = 64 * 1024;
+/**
+ * Output a page receives per second, all its sessions together; beyond it a session's merged output
+ * waits (keeping its newest 64 Ki characters), so a flood never buries the page in messages.
+ */
+export const PAGE_OUTPUT_CHARS_PER_SECOND = 1024 * 1024;
+/** What a page may receive at once after a quiet spell. */
+const PAGE_OUTPUT_BURST_CHARS = 2 * MAX_CHUNK;
+
+export const MESSAGE_WRITE_TOO_LARGE = `Terminal input is too large: at most ${MAX_WRITE_CHARS} characters per write`;
+export const MESSAGE_INPUT_FULL = 'Terminal input is full: the terminal is not reading it; wait for the writes before to finish';
+
 export interface TerminalsDeps {
   /** Decision of the sender policy: a Studio page (view, recording or meeting preview) at the Studio origin. */
   isTrustedStudioSender(event: IpcEvent): boolean;
@@ -44,6 +63,12 @@ export interface TerminalSessions {
   disposeAll(graceMs?: number): Promise<void>;
 }
 
+interface WaitingInput {
+  pieces: string[];
+  bytes: number;
+  done(): void;
+}
+
 interface TerminalSession {
   id: string;
   contentsId: number;
@@ -51,10 +76,18 @@ interface TerminalSession {
   pty: PtyTerminal;
   buffer: string;
   timer: ReturnType<typeof setTimeout> | null;
+  /** Writes waiting for room, in order. */
+  waiting: WaitingInput[];
+  waitingBytes: number;
+  /** Waiting for the terminal to take what was handed on. */
+  draining: boolean;
 }
 
 interface PageEntry {
   ids: Set<string>;
+  /** Output characters the page may still receive now, and when that was worked out. */
+  allowance: number;
+  allowanceAt: number;
   /** Starts under way, counted against the limit until they finish. */
   starting: number;
   unsubscribe: Array<() => void>;
@@ -151,7 +184,13 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
   function entryFor(page: Page): PageEntry {
     let entry = pages.get(page.id);
     if (entry) return entry;
-    const created: PageEntry = { ids: new Set(), starting: 0, unsubscribe: [] };
+    const created: PageEntry = {
+      ids: new Set(),
+      allowance: PAGE_OUTPUT_BURST_CHARS,
+      allowanceAt: Date.now(),
+      starting: 0,
+      unsubscribe: [],
+    };
     entry = created;
     pages.set(page.id, entry);
     created.unsubscribe.push(
@@ -171,6 +210,9 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     if (session.timer) clearTimeout(session.timer);
     session.timer = null;
     session.buffer = '';
+    // Writes still waiting are for a session that is over.
+    for (const waiting of session.waiting.splice(0)) waiting.done();
+    session.waitingBytes = 0;
     sessions.delete(id);
     pages.get(session.contentsId)?.ids.delete(id);
     dropPageIfIdle(session.contentsId);
@@ -195,17 +237,101 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     dropPageIfIdle(contentsId);
   }
 
-  function flush(session: TerminalSession): void {
+  /** Milliseconds until the page may receive this much output; 0 when it may now (and it is counted). */
+  function outputWait(contentsId: number, chars: number): number {
+    const entry = pages.get(contentsId);
+    if (!entry) return 0;
+    const now = Date.now();
+    entry.allowance = Math.min(
+      PAGE_OUTPUT_BURST_CHARS,
+      entry.allowance + ((now - entry.allowanceAt) * PAGE_OUTPUT_CHARS_PER_SECOND) / 1000,
+    );
+    entry.allowanceAt = now;
+    if (entry.allowance >= chars) {
+      entry.allowance -= chars;
+      return 0;
+    }
+    return Math.max(FLUSH_MS, Math.ceil(((chars - entry.allowance) * 1000) / PAGE_OUTPUT_CHARS_PER_SECOND));
+  }
+
+  /** Sends the merged output; `last` sends it whatever the page's allowance (the shell has ended). */
+  function flush(session: TerminalSession, last = false): void {
     if (session.timer) clearTimeout(session.timer);
     session.timer = null;
     if (session.buffer === '') return;
-    const data = session.buffer;
-    session.buffer = '';
     if (session.page.isDestroyed()) {
+      session.buffer = '';
       disposeSession(session.id);
       return;
     }
+    const wait = last ? 0 : outputWait(session.contentsId, session.buffer.length);
+    if (wait > 0) {
+      session.timer = setTimeout(() => flush(session), wait);
+      return;
+    }
+    const data = session.buffer;
+    session.buffer = '';
     sendToPage(session.page, 'pty:data', { id: session.id, data });
+  }
+
+  function queuedInput(session: TerminalSession): number {
+    try {
+      return session.pty.queuedInput?.() ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Hands waiting input on while there is room; then waits for the terminal to take some. */
+  function pumpInput(session: TerminalSession): void {
+    if (session.draining) return;
+    while (session.waiting.length > 0) {
+      const head = session.waiting[0];
+      const piece = head.pieces[0];
+      const bytes = Buffer.byteLength(piece);
+      const queued = queuedInput(session);
+      if (queued > 0 && queued + bytes > MAX_INPUT_IN_FLIGHT) {
+        session.draining = true;
+        const resume = () => {
+          session.draining = false;
+          if (sessions.get(session.id) === session) pumpInput(session);
+        };
+        if (session.pty.onInputDrain) session.pty.onInputDrain(resume);
+        else setTimeout(resume, FLUSH_MS);
+        return;
+      }
+      head.pieces.shift();
+      head.bytes -= bytes;
+      session.waitingBytes -= bytes;
+      try {
+        session.pty.write(piece);
+      } catch {
+        // The terminal is closing; its exit follows.
+      }
+      if (head.pieces.length === 0) {
+        session.waiting.shift();
+        head.done();
+      }
+    }
+  }
+
+  /** Settles once the input is handed on; refuses what could never fit the bounds. */
+  function writeInput(session: TerminalSession, text: string): Promise<void> | void {
+    const pieces: string[] = text === '' ? [''] : [];
+    for (let at = 0; at < text.length;) {
+      let end = Math.min(text.length, at + INPUT_PIECE_CHARS);
+      // A piece never ends between the two halves of a character.
+      if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1])) end += 1;
+      pieces.push(text.slice(at, end));
+      at = end;
+    }
+    const bytes = Buffer.byteLength(text);
+    if (session.waitingBytes + bytes > MAX_INPUT_WAITING) throw new Error(MESSAGE_INPUT_FULL);
+    return new Promise<void>((resolve) => {
+      session.waiting.push({ pieces, bytes, done: resolve });
+      session.waitingBytes += bytes;
+      pumpInput(session);
+    });
   }
 
   function ownedSession(event: IpcEvent, id: unknown): TerminalSession | null {
@@ -253,7 +379,17 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
         return { ok: false, error: MESSAGE_START_FAILED };
       }
 
-      const session: TerminalSession = { id: newId(), contentsId: page.id, page, pty, buffer: '', timer: null };
+      const session: TerminalSession = {
+        id: newId(),
+        contentsId: page.id,
+        page,
+        pty,
+        buffer: '',
+        timer: null,
+        waiting: [],
+        waitingBytes: 0,
+        draining: false,
+      };
       sessions.set(session.id, session);
       entry.ids.add(session.id);
 
@@ -266,7 +402,7 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
       pty.onExit((exitCode) => {
         const running = sessions.get(session.id) === session;
         // The last output comes before the exit; a session already ended sends only the exit.
-        if (running) flush(session);
+        if (running) flush(session, true);
         sendToPage(page, 'pty:exit', { id: session.id, exitCode });
         if (running) disposeSession(session.id);
       });
@@ -295,13 +431,11 @@ export function registerPtyIpc(deps: TerminalsDeps): TerminalSessions {
     'pty:write',
     guard('pty:write', (event, id: unknown, data: unknown) => {
       if (data !== undefined && data !== null && typeof data !== 'string') throw invalidArguments('pty:write');
+      const text = data ?? '';
+      if (text.length > MAX_WRITE_CHARS) throw new Error(MESSAGE_WRITE_TOO_LARGE);
       const session = ownedSession(event, id);
       if (!session) return;
-      try {
-        session.pty.write(data ?? '');
-      } catch {
-        // The terminal is closing; its exit follows.
-      }
+      return writeInput(session, text);
     }),
   );
   handle(

@@ -7,6 +7,12 @@ import { loadNodePty, type PtyLibrary, type PtySpawnOptions, type PtyTerminal } 
 import {
   FLUSH_MS,
   MAX_CHUNK,
+  MAX_INPUT_IN_FLIGHT,
+  MAX_INPUT_WAITING,
+  MAX_WRITE_CHARS,
+  MESSAGE_INPUT_FULL,
+  MESSAGE_WRITE_TOO_LARGE,
+  PAGE_OUTPUT_CHARS_PER_SECOND,
   MAX_SESSIONS_PER_CONTENTS,
   MESSAGE_NO_DIRECTORY,
   MESSAGE_START_FAILED,
@@ -67,6 +73,9 @@ interface FakeTerminal extends PtyTerminal {
   written: string[];
   sizes: Array<[number, number]>;
   kills: number;
+  /** Input bytes the terminal has not taken yet, and who waits for it to take them. */
+  queued: number;
+  drains: Array<() => void>;
   emit(data: string): void;
   exit(code: number): void;
 }
@@ -92,6 +101,10 @@ function fakeLibrary(): PtyLibrary & { terminals: FakeTerminal[]; failNext: unkn
         written: [],
         sizes: [],
         kills: 0,
+        queued: 0,
+        drains: [],
+        queuedInput: () => terminal.queued,
+        onInputDrain: (listener) => void terminal.drains.push(listener),
         onData: (listener) => void data.add(listener),
         onExit: (listener) => void exits.add(listener),
         write: (text) => void terminal.written.push(text),
@@ -302,6 +315,29 @@ describe('output and exit', () => {
     expect(sent(page, 'pty:data')).toHaveLength(2);
   });
 
+  it('paces the output a page receives, all its sessions together, and never starves one of them', async () => {
+    const { library } = withFake();
+    const [page, other] = [await studioPage(), await studioPage()];
+    const ids = [];
+    for (const owner of [page, page, other]) ids.push(((await request(owner, 'pty:spawn', root, 80, 24)) as Spawned).id);
+    vi.useFakeTimers();
+    // Each shell floods: 64 Ki characters every 16 ms, for two seconds.
+    for (let at = 0; at < 2000; at += FLUSH_MS) {
+      for (const terminal of library.terminals) terminal.emit('x'.repeat(MAX_CHUNK));
+      vi.advanceTimersByTime(FLUSH_MS);
+    }
+    const received = (owner: Page, id: string) =>
+      (sent(owner, 'pty:data') as Array<{ id: string; data: string }>)
+        .filter((event) => event.id === id)
+        .reduce((total, event) => total + event.data.length, 0);
+    const pageTotal = received(page, ids[0]) + received(page, ids[1]);
+    expect(pageTotal).toBeLessThanOrEqual(2 * PAGE_OUTPUT_CHARS_PER_SECOND + 2 * MAX_CHUNK);
+    expect(pageTotal).toBeGreaterThan(1.5 * PAGE_OUTPUT_CHARS_PER_SECOND);
+    // Shared fairly, and another page has a budget of its own.
+    expect(Math.min(received(page, ids[0]), received(page, ids[1]))).toBeGreaterThan(pageTotal / 4);
+    expect(received(other, ids[2])).toBeGreaterThan(1.5 * PAGE_OUTPUT_CHARS_PER_SECOND);
+  });
+
   it('sends the last output before the exit, then ends the session', async () => {
     const { library, sessions } = withFake();
     const page = await studioPage();
@@ -336,6 +372,39 @@ describe('output and exit', () => {
 });
 
 describe('writing, resizing and ending', () => {
+  it('refuses a write over the bound, and holds writes beyond what is in flight until the terminal takes them, in order', async () => {
+    const { library } = withFake();
+    const page = await studioPage();
+    const { id } = (await request(page, 'pty:spawn', root, 80, 24)) as Spawned;
+    const terminal = library.terminals[0];
+    await expect(request(page, 'pty:write', id, 'x'.repeat(MAX_WRITE_CHARS + 1))).rejects.toThrow(MESSAGE_WRITE_TOO_LARGE);
+
+    terminal.queued = MAX_INPUT_IN_FLIGHT;
+    let settled = 0;
+    const first = request(page, 'pty:write', id, 'first').then(() => (settled += 1));
+    // Two bytes a character: half the waiting room each.
+    const big = 'é'.repeat(MAX_INPUT_WAITING / 4);
+    const second = request(page, 'pty:write', id, big).then(() => (settled += 1));
+    await expect(request(page, 'pty:write', id, big)).rejects.toThrow(MESSAGE_INPUT_FULL);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([terminal.written, settled]).toEqual([[], 0]);
+
+    // The terminal takes its input: what waited goes on in order, in pieces.
+    terminal.queued = 0;
+    for (const drain of terminal.drains.splice(0)) drain();
+    await Promise.all([first, second]);
+    expect(terminal.written[0]).toBe('first');
+    expect(terminal.written.slice(1).join('')).toBe(big);
+    expect(terminal.written.length).toBeGreaterThan(2);
+
+    // A session that ends lets its waiting writes go.
+    terminal.queued = MAX_INPUT_IN_FLIGHT;
+    const waiting = request(page, 'pty:write', id, 'late');
+    await request(page, 'pty:kill', id);
+    await expect(waiting).resolves.toBeUndefined();
+    expect(terminal.written.at(-1)).not.toBe('late');
+  });
+
   it('addresses only the sessions of the calling page', async () => {
     const { library, sessions } = withFake();
     const page = await studioPage();
@@ -555,6 +624,27 @@ describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a re
     },
     30_000,
   );
+
+  it('takes a write flood into a busy bash without holding the event loop, and the session still ends normally', async () => {
+    // In a process of its own: a loop that is held cannot time its own test out.
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-flood-child.ts')], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    try {
+      await ended;
+    } finally {
+      clearTimeout(limit);
+    }
+    expect(out, 'the flood never ended').not.toBe('');
+    const seen = JSON.parse(out) as { worstGapMs: number; refused: number; exit: { exitCode: number } };
+    expect(seen.refused).toBe(0);
+    expect(seen.exit.exitCode).toBe(3);
+    expect(seen.worstGapMs).toBeLessThan(250);
+  }, 90_000);
 
   it('ends what a shell left running when it exits by itself', async () => {
     const page = await studioPage();
