@@ -23,11 +23,11 @@ export const MESSAGE_NO_DIRECTORY = 'Working directory is unavailable';
 export const MESSAGE_START_FAILED = 'Failed to start shell';
 
 /** Most input one "pty:write" may carry, in text units. */
-export const MAX_WRITE_CHARS = 1024 * 1024;
+export const MAX_WRITE_CHARS = 256 * 1024;
 /** UTF-8 bytes of input handed on towards a terminal that it has not taken yet. */
 export const MAX_INPUT_IN_FLIGHT = 1024 * 1024;
 /** UTF-8 bytes of input that may wait for room behind those; a write past them is refused. */
-export const MAX_INPUT_WAITING = 4 * 1024 * 1024;
+export const MAX_INPUT_WAITING = 1024 * 1024;
 /** Input is handed on in pieces of this many text units, so room frees up as the terminal reads. */
 const INPUT_PIECE_CHARS = 64 * 1024;
 /**

@@ -383,7 +383,7 @@ describe('writing, resizing and ending', () => {
     let settled = 0;
     const first = request(page, 'pty:write', id, 'first').then(() => (settled += 1));
     // Two bytes a character: half the waiting room each.
-    const big = 'é'.repeat(MAX_INPUT_WAITING / 4);
+    const big = 'é'.repeat(Math.min(MAX_WRITE_CHARS, MAX_INPUT_WAITING / 4));
     const second = request(page, 'pty:write', id, big).then(() => (settled += 1));
     await expect(request(page, 'pty:write', id, big)).rejects.toThrow(MESSAGE_INPUT_FULL);
     await new Promise((resolve) => setTimeout(resolve, 20));
