@@ -5,6 +5,7 @@
 import { createReadStream, type Dirent, type Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { keptLinesSource, PIECE_FIRST, readLineBatches, scanKeptLines, type LineRule } from './log-lines';
 import type { ZipEntry, ZipSource } from './zip';
 import { errorText } from '../../common/error-text';
 
@@ -134,8 +135,11 @@ export interface AgentCollectionResult {
 
 const DATE_TIME_RE = /^(\d{4})-(\d{2})-(\d{2})(?:([T ])(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
 /**
@@ -171,8 +175,13 @@ export function parseTimestamp(value: unknown): Date | null {
     when = new Date(2000, 0, 1, hour, minute, second, ms);
     when.setFullYear(year, month - 1, day);
   } else {
-    const utc = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
-    utc.setUTCFullYear(year, month - 1, day);
+    // Date.UTC reads a year below 100 as 19xx; only such a year needs the slower way.
+    let utc = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+    if (year < 100) {
+      const early = new Date(Date.UTC(2000, 0, 1, hour, minute, second, ms));
+      early.setUTCFullYear(year, month - 1, day);
+      utc = early.getTime();
+    }
     let offsetMinutes = 0;
     if (zone.toUpperCase() !== 'Z') {
       const digits = zone.slice(1).replace(':', '');
@@ -181,7 +190,7 @@ export function parseTimestamp(value: unknown): Date | null {
       if (offsetHours > 23 || offsetMins > 59) return null;
       offsetMinutes = (zone[0] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMins);
     }
-    when = new Date(utc.getTime() - offsetMinutes * 60_000);
+    when = new Date(utc - offsetMinutes * 60_000);
   }
   return Number.isFinite(when.getTime()) ? when : null;
 }
@@ -290,21 +299,57 @@ function sorted(values: Iterable<string>): string[] {
 // ---------------------------------------------------------------------------------------------------
 // Filtering
 
+/** A line read as a JSON object; lines that cannot be one are not parsed at all. */
+function objectLine(line: string): Record<string, unknown> | null {
+  const start = line.search(/\S/);
+  return start !== -1 && line[start] === '{' ? parseJsonRecord(line) : null;
+}
+
+/** The same for a line's bytes, decoded only when it can be an object. */
+function objectLineOf(data: Buffer, start: number, stop: number): Record<string, unknown> | null {
+  for (let index = start; index < stop; index += 1) {
+    const byte = data[index];
+    if (byte === 0x7b) return parseJsonRecord(data.toString('utf8', start, stop));
+    if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0d && byte !== 0x0a) return null;
+  }
+  return null;
+}
+
+function agentLineKeep(
+  record: Record<string, unknown> | null,
+  state: { keep: boolean },
+  startAt: Date,
+  endAt: Date,
+  kept?: (record: Record<string, unknown>) => void,
+): boolean | null {
+  if (!record) return null;
+  const when = parseTimestamp(record.time);
+  if (when) state.keep = isWithinRange(when, startAt, endAt);
+  if (state.keep) kept?.(record);
+  return when ? state.keep : null;
+}
+
+/**
+ * The keep rule of a daily log's lines: a line with a readable `time` decides whether it and the untimed
+ * lines after it are kept. `kept` sees each kept object, for its identifiers.
+ */
+export function agentLogLineRule(startAt: Date, endAt: Date, kept?: (record: Record<string, unknown>) => void): LineRule {
+  const state = { keep: false };
+  return (data, start, stop) => agentLineKeep(objectLineOf(data, start, stop), state, startAt, endAt, kept);
+}
+
 /**
  * The lines of a daily log in the range. A line with a readable `time` decides whether it and the untimed
  * lines after it are kept; lines before the first timed line are dropped. Kept objects add their
  * identifiers. Null when nothing is kept.
  */
 export function filterAgentLogByRange(text: string, startAt: Date, endAt: Date, correlation: Correlation): string | null {
+  const state = { keep: false };
+  const collect = (record: Record<string, unknown>) => collectCorrelationFields(record, correlation);
   const kept: string[] = [];
   let keep = false;
   for (const line of text.split(/\r?\n/)) {
-    const record = parseJsonRecord(line);
-    if (record) {
-      const when = parseTimestamp(record.time);
-      if (when) keep = isWithinRange(when, startAt, endAt);
-      if (keep) collectCorrelationFields(record, correlation);
-    }
+    keep = agentLineKeep(objectLine(line), state, startAt, endAt, collect) ?? keep;
     if (keep) kept.push(line);
   }
   return kept.length > 0 ? kept.join('\n') : null;
@@ -341,11 +386,6 @@ async function isDirectory(target: string): Promise<boolean> {
 async function listSorted(folder: string): Promise<Dirent[]> {
   const entries = await fs.readdir(folder, { withFileTypes: true });
   return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-async function readWithStatus(filePath: string): Promise<{ content: Buffer; stats: Stats }> {
-  const [content, stats] = await Promise.all([fs.readFile(filePath), fs.stat(filePath)]);
-  return { content, stats };
 }
 
 /**
@@ -418,13 +458,16 @@ export async function collectAgentDiagnostics(options: AgentCollectionOptions): 
       seenLogNames.add(entry.name);
       const filePath = path.join(folder, entry.name);
       try {
-        const { content, stats } = await readWithStatus(filePath);
-        const kept = filterAgentLogByRange(content.toString('utf8'), startAt, endAt, correlation);
-        if (kept === null) continue;
-        const data = Buffer.from(kept, 'utf8');
+        // Scanned as a stream for its identifiers and the size of what is kept; the kept lines are read
+        // again, from the first of them, when the entry is packed.
+        const stats = await fs.stat(filePath);
+        const collect = (record: Record<string, unknown>) => collectCorrelationFields(record, correlation);
+        const { firstKept, keptBytes } = await scanKeptLines(filePath, stats.size, agentLogLineRule(startAt, endAt, collect));
+        if (firstKept === null) continue;
+        const data = keptLinesSource(filePath, firstKept, stats.size, agentLogLineRule(startAt, endAt), keptBytes);
         const name = toZipPath('agent/logs', entry.name);
         selected.agentLogs.push(name);
-        candidates.push({ name, data, size: data.length, mtime: stats.mtime, priority: 0 });
+        candidates.push({ name, data, size: keptBytes, mtime: stats.mtime, priority: 0 });
       } catch (error) {
         issue('agent-log', filePath, error);
       }
@@ -444,13 +487,20 @@ export async function collectAgentDiagnostics(options: AgentCollectionOptions): 
       const dayDir = path.join(modelDir, day.name);
       for (const filePath of await collectModelFiles(dayDir, issue)) {
         try {
-          const { content, stats } = await readWithStatus(filePath);
+          const stats = await fs.stat(filePath);
+          const name = toZipPath('agent/model-invocations', path.relative(modelDir, filePath));
+          // One over the size limit could never be packed: it is not read, and its day folder chose it.
+          if (stats.size > limits.maxCoreFileBytes) {
+            selected.modelInvocations.push(name);
+            candidates.push({ name, data: new Uint8Array(0), size: stats.size, mtime: stats.mtime, priority: 2 });
+            continue;
+          }
+          const content = await fs.readFile(filePath);
           const record = parseJsonRecord(content.toString('utf8'));
           if (!record) continue;
           const when = parseTimestamp(record.timestamp);
           if (!when || !inRange(when)) continue;
           collectCorrelationFields(record, correlation);
-          const name = toZipPath('agent/model-invocations', path.relative(modelDir, filePath));
           selected.modelInvocations.push(name);
           const data = content.length > KEEP_IN_MEMORY_BYTES ? cappedFileSource(filePath, content.length) : content;
           candidates.push({ name, data, size: content.length, mtime: stats.mtime, priority: 2 });
@@ -483,24 +533,30 @@ export async function collectAgentDiagnostics(options: AgentCollectionOptions): 
         const createdAt = parseSessionCreatedAt(entry.name);
         const couldOverlap = (!createdAt || createdAt.getTime() <= endAt.getTime()) && stats.mtime.getTime() >= startAt.getTime();
         if (!explicit && !couldOverlap) continue;
-        const content = await fs.readFile(filePath);
+        const name = toZipPath('agent/sessions', entry.name);
+        // One over the size limit could never be packed: it is not read, so its lines choose nothing.
+        if (stats.size > limits.maxCoreFileBytes) {
+          selected.sessions.push(name);
+          candidates.push({ name, data: new Uint8Array(0), size: stats.size, mtime: stats.mtime, priority: 1 });
+          continue;
+        }
         let timed = false;
         let timedInRange = false;
-        for (const line of content.toString('utf8').split(/\r?\n/)) {
-          const record = parseJsonRecord(line);
-          if (!record) continue;
-          if (record.type === 'session') addText(correlation.workspacePaths, record.cwd);
-          const when = parseTimestamp(record.timestamp);
-          if (when) {
-            timed = true;
-            if (inRange(when)) timedInRange = true;
+        for await (const { data, lines } of readLineBatches(filePath, 0, stats.size)) {
+          for (let index = 0; index < lines.length; index += 3) {
+            const record = lines[index + 2] & PIECE_FIRST ? objectLineOf(data, lines[index], lines[index + 1]) : null;
+            if (!record) continue;
+            if (record.type === 'session') addText(correlation.workspacePaths, record.cwd);
+            const when = parseTimestamp(record.timestamp);
+            if (when) {
+              timed = true;
+              if (inRange(when)) timedInRange = true;
+            }
           }
         }
         if (!explicit && !timedInRange && (timed || !inRange(stats.mtime))) continue;
-        const name = toZipPath('agent/sessions', entry.name);
         selected.sessions.push(name);
-        const data = content.length > KEEP_IN_MEMORY_BYTES ? cappedFileSource(filePath, content.length) : content;
-        candidates.push({ name, data, size: content.length, mtime: stats.mtime, priority: 1 });
+        candidates.push({ name, data: cappedFileSource(filePath, stats.size), size: stats.size, mtime: stats.mtime, priority: 1 });
       } catch (error) {
         issue('session', filePath, error);
       }

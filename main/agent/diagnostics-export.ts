@@ -13,6 +13,7 @@ import {
   type HostCollectionOptions,
   type HostEnvironmentDiagnostics,
 } from './host-diagnostics';
+import { keptLinesSource, scanKeptLines, type LineRule } from './log-lines';
 import { createSecretMatcher, secretForms, type SecretMatcher } from './secret-mask';
 import { MAX_ZIP_ENTRIES, MAX_ZIP_FIELD_BYTES, writeZipFile, type ZipEntry, type ZipSource } from './zip';
 
@@ -141,22 +142,106 @@ const LINE_TIME_RE = /(?:^|\[)(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})
  */
 export function parseLogLineTime(line: string): Date | null {
   const match = LINE_TIME_RE.exec(line);
-  if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
-  const ms = Number((match[7] ?? '0').padEnd(3, '0'));
+  return match ? lineTimeOf(match) : null;
+}
+
+/** The local time of a stamp's fields, or null when they name no real moment. */
+function localMoment(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): Date | null {
   if (month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
   const when = new Date(2000, 0, 1, hour, minute, second, ms);
   when.setFullYear(year, month - 1, day);
   return when.getDate() === day ? when : null;
 }
 
+const digit = (byte: number | undefined): number => (byte !== undefined && byte >= 0x30 && byte <= 0x39 ? byte - 0x30 : -1);
+
+/** The whole number of `count` ASCII digits at `at`, or -1. */
+function digitsAt(data: Buffer, at: number, count: number): number {
+  let value = 0;
+  for (let index = at; index < at + count; index += 1) {
+    const found = digit(data[index]);
+    if (found < 0) return -1;
+    value = value * 10 + found;
+  }
+  return value;
+}
+
+/**
+ * The moment of a stamp at the very start of a line, where the shell's own lines carry it (found there,
+ * it is the first): milliseconds since the epoch, null for a stamp that names no real moment, undefined
+ * when the line does not start with one. Lines stamped in the same second share the work of the first.
+ */
+function lineStartMoment(data: Buffer, start: number, stop: number, memo: { key: number; at: number | null }): number | null | undefined {
+  let at = data[start] === 0x5b ? start + 1 : start;
+  if (stop - at < 19) return undefined;
+  const year = digitsAt(data, at, 4);
+  const month = digitsAt(data, at + 5, 2);
+  const day = digitsAt(data, at + 8, 2);
+  const hour = digitsAt(data, at + 11, 2);
+  const minute = digitsAt(data, at + 14, 2);
+  const second = digitsAt(data, at + 17, 2);
+  const separator = data[at + 10];
+  if (
+    year < 0 ||
+    month < 0 ||
+    day < 0 ||
+    hour < 0 ||
+    minute < 0 ||
+    second < 0 ||
+    data[at + 4] !== 0x2d ||
+    data[at + 7] !== 0x2d ||
+    (separator !== 0x54 && separator !== 0x20) ||
+    data[at + 13] !== 0x3a ||
+    data[at + 16] !== 0x3a
+  ) {
+    return undefined;
+  }
+  at += 19;
+  let ms = 0;
+  if ((data[at] === 0x2e || data[at] === 0x2c) && at + 1 < stop && digit(data[at + 1]) >= 0) {
+    let places = 0;
+    for (at += 1; places < 3 && at < stop && digit(data[at]) >= 0; at += 1, places += 1) ms = ms * 10 + digit(data[at]);
+    ms *= 10 ** (3 - places);
+  }
+  const key = ((((year * 100 + month) * 100 + day) * 100 + hour) * 100 + minute) * 100 + second;
+  if (memo.key !== key) {
+    memo.key = key;
+    memo.at = localMoment(year, month, day, hour, minute, second, 0)?.getTime() ?? null;
+  }
+  return memo.at === null ? null : memo.at + ms;
+}
+
+function lineTimeOf(match: RegExpExecArray): Date | null {
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+  return localMoment(year, month, day, hour, minute, second, Number((match[7] ?? '0').padEnd(3, '0')));
+}
+
+/** Whether a shell log line's time is in the range, or null when it carries none. */
+function shellLineKeep(line: string, startAt: Date, endAt: Date): boolean | null {
+  const when = parseLogLineTime(line);
+  return when ? isWithinRange(when, startAt, endAt) : null;
+}
+
+/**
+ * The same for a line's bytes. The stamp is ASCII and no byte of a multi-byte character is, so the
+ * bytes read one to one as characters find it where the decoded text would, at a fraction of the cost.
+ */
+export function shellLogLineRule(startAt: Date, endAt: Date): LineRule {
+  const memo = { key: -1, at: null as number | null };
+  return (data, start, stop) => {
+    const moment = lineStartMoment(data, start, stop, memo);
+    if (moment === undefined) return shellLineKeep(data.toString('latin1', start, stop), startAt, endAt);
+    return moment === null ? null : isWithinRange(moment, startAt, endAt);
+  };
+}
+
 /** The lines of a shell log in the range; untimed lines follow the timed line before them. */
 export function filterLogByRange(text: string, startAt: Date, endAt: Date): string {
+  const rule = (line: string) => shellLineKeep(line, startAt, endAt);
   const kept: string[] = [];
   let keep = false;
   for (const line of text.split(/\r?\n/)) {
-    const when = parseLogLineTime(line);
-    if (when) keep = isWithinRange(when, startAt, endAt);
+    keep = rule(line) ?? keep;
     if (keep) kept.push(line);
   }
   return kept.join('\n');
@@ -420,14 +505,17 @@ export function createDiagnosticsExporter(deps: DiagnosticsExportDeps): Diagnost
       { name: HOST_ENTRY_NAME, data: serializeHostEnvironmentDiagnostics(host), mtime: new Date(host.collectedAt) },
     ];
 
+    // Each log is read to its first line in the range now, and from there as its entry is packed; a log
+    // still being written is taken up to its length now.
     const logEntries: string[] = [];
+    const rule = shellLogLineRule(startAt, lastAt);
     for (const filePath of logFiles) {
-      const [stats, content] = await Promise.all([fs.stat(filePath), fs.readFile(filePath)]);
-      const kept = filterLogByRange(content.toString('utf8'), startAt, lastAt);
-      if (kept === '') continue;
+      const stats = await fs.stat(filePath);
+      const { firstKept } = await scanKeptLines(filePath, stats.size, rule, { stopAtFirst: true });
+      if (firstKept === null) continue;
       const name = toPublicLogEntryName(path.basename(filePath));
       logEntries.push(name);
-      entries.push({ name, data: Buffer.from(kept, 'utf8'), mtime: stats.mtime });
+      entries.push({ name, data: keptLinesSource(filePath, firstKept, stats.size, rule), mtime: stats.mtime });
     }
 
     const agent = await collectAgentDiagnostics({

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { crc32 as zlibCrc32, createDeflateRaw } from 'node:zlib';
+import { crc32 as zlibCrc32, createDeflateRaw, type ZlibOptions } from 'node:zlib';
 
 /**
  * Entry contents, read when the writer gets near the entry (a few entries ahead of the one it writes), so a
@@ -122,6 +122,7 @@ interface EntryTask {
 const LOOKAHEAD_ENTRIES = 3;
 const LOOKAHEAD_HELD_BYTES = 4 << 20;
 const DEFLATE_CHUNK_BYTES = 1 << 18;
+const DEFLATE_INPUT_AHEAD_BYTES = 2 << 20;
 
 function startEntry(entry: PreparedEntry, limits: ZipLimits, signal: AbortSignal): EntryTask {
   let crc = 0;
@@ -148,7 +149,13 @@ function startEntry(entry: PreparedEntry, limits: ZipLimits, signal: AbortSignal
         yield chunk;
       }
     },
-    createDeflateRaw({ level: DEFLATE_LEVEL, chunkSize: DEFLATE_CHUNK_BYTES }),
+    // Room to read ahead: the source (a filter, the secret mask) runs while zlib compresses on its thread.
+    // (zlib's streams take the stream options too, which its option type leaves out.)
+    createDeflateRaw({
+      level: DEFLATE_LEVEL,
+      chunkSize: DEFLATE_CHUNK_BYTES,
+      writableHighWaterMark: DEFLATE_INPUT_AHEAD_BYTES,
+    } as ZlibOptions),
     async function (compressed: AsyncIterable<Buffer>) {
       for await (const chunk of compressed) {
         compressedSize += chunk.length;

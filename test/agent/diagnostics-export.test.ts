@@ -361,6 +361,47 @@ describe('the package', () => {
     });
   });
 
+  it('streams logs of any size and leaves a record over the size limit unread, within a bounded memory', async () => {
+    const range = { startAt: '2026-12-26T10:00:00Z', endAt: '2026-12-26T11:00:00Z' };
+    const inRange = new Date('2026-12-26T10:30:00Z');
+    // 600 MB of shell log (mostly a hole the file system keeps sparse), its one line in the range at its end.
+    const log = path.join(logDir, '2026-12-26.log');
+    fs.writeFileSync(log, `${line(new Date('2026-12-26T08:00:00Z'), 'before')}\n`);
+    fs.truncateSync(log, 600_000_000);
+    fs.appendFileSync(log, `\n${line(inRange, 'the one in range')}\n`);
+    // Records of 3 GB, too large for the limits and for a whole read.
+    const huge = (relative: string) => {
+      const target = path.join(dataDir, relative);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, '');
+      fs.truncateSync(target, 3_000_000_000);
+      fs.utimesSync(target, inRange, inRange);
+    };
+    huge('sessions/huge.jsonl');
+    huge('logs/model-invocations/2026-12-26/huge.json');
+    let peak = 0;
+    const base = process.memoryUsage();
+    const sampler = setInterval(() => {
+      const now = process.memoryUsage();
+      peak = Math.max(peak, now.heapUsed + now.arrayBuffers - base.heapUsed - base.arrayBuffers);
+    }, 5);
+    let result;
+    try {
+      result = await makeExporter().exportDiagnostics(range);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(peak).toBeLessThan(100_000_000);
+    const pkg = readPackage(result.filePath);
+    expect(pkg.text['logs/app/2026-12-26.log']).toBe(`${line(inRange, 'the one in range')}\n`);
+    const manifest = JSON.parse(pkg.text['diagnostics/agent-collection-manifest.json']) as AgentCollectionManifest;
+    expect(manifest.collectionErrors).toEqual([]);
+    expect(manifest.skippedRecords.core).toEqual([
+      { path: 'agent/sessions/huge.jsonl', reason: 'Agent record exceeds individual size limit', size: 3_000_000_000 },
+      { path: 'agent/model-invocations/2026-12-26/huge.json', reason: 'Agent record exceeds individual size limit', size: 3_000_000_000 },
+    ]);
+  }, 60_000);
+
   it('fails with the file system’s message when the log folder cannot be listed', async () => {
     await expect(
       makeExporter({ currentLogPath: () => path.join(root, 'missing', '2026-12-26.log') }).exportDiagnostics({
