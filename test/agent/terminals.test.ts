@@ -27,6 +27,7 @@ import {
 import { createMemoryPlatform, type MemoryPlatform } from '../../main/platform/memory';
 import type { Page } from '../../main/platform/types';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
+import { alive, until } from '../helpers/processes';
 
 const STUDIO = 'https://studio.test';
 
@@ -480,25 +481,6 @@ describe('writing, resizing and ending', () => {
 // ---------------------------------------------------------------------------
 // With a real pseudo-terminal running bash
 
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a real bash', () => {
   let home: string;
   let sessions: TerminalSessions;
@@ -607,7 +589,7 @@ describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a re
   it.each(['exit', 'throw'])(
     'ends every terminal process when the shell’s process ends by %s, without its teardown',
     async (how) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-exit-child.ts'), how], {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-child.ts'), how], {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       let out = '';
@@ -627,7 +609,7 @@ describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('a re
 
   it('takes a write flood into a busy bash without holding the event loop, and the session still ends normally', async () => {
     // In a process of its own: a loop that is held cannot time its own test out.
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-flood-child.ts')], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'terminal-child.ts'), 'flood'], {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     let out = '';

@@ -19,25 +19,7 @@ import { resetShellEnvCache } from '../../main/runtime/shell-env';
 import { installChannelLayer, resetIpc, setSenderCheck } from '../../main/shell/core/ipc';
 import { initAppPaths } from '../../main/shell/core/paths';
 import { resetSenderPolicy, setSenderPageCheck } from '../../main/shell/core/sender-policy';
-
-function alive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function until<T>(probe: () => T | undefined | false, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { alive, until } from '../helpers/processes';
 
 describe.runIf(process.platform === 'linux' && fs.existsSync('/bin/bash'))('the terminals when the app ends', () => {
   let root: string;

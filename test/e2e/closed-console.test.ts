@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAppHome } from '../../dev/app-home';
 import { findChromium } from '../../main/platform/chromium/backend';
 import { setUpStandIns, writeSettings, type StandInEnvironment } from './in-process-app';
+import { descendantsOf } from '../helpers/processes';
 import { waitFor } from './wait';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,28 +36,6 @@ function logText(home: string): string {
   } catch {
     return '';
   }
-}
-
-/** Every process whose chain of parents leads to the given one. */
-function descendantsOf(pid: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {}
-  }
-  const found: number[] = [];
-  for (let queue = [pid]; queue.length > 0;) {
-    const current = queue.shift()!;
-    for (const [child, parent] of parents) {
-      if (parent !== current) continue;
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
 }
 
 type Case = { name: string; stdio: () => StdioOptions; closeAtStart: boolean; closeWhenUp: boolean; code: string };
