@@ -80,21 +80,7 @@ fs.utimesSync(path.join(dataDir, 'tasks', 'bench'), inRange, inRange);
 
 const logDir = path.join(root, 'logs');
 fs.mkdirSync(logDir);
-const exporter = createDiagnosticsExporter({
-  appVersion: '0.0.0',
-  platform: process.platform,
-  arch: process.arch,
-  currentLogPath: () => path.join(logDir, '2026-12-26.log'),
-  userDataDir: () => path.join(root, 'user-data'),
-  desktopDir: () => path.join(root, 'Desktop'),
-  agentDataDir: () => dataDir,
-  logInfo: () => undefined,
-  env: () => ({ PATH: '' }),
-  now: () => new Date(),
-  refreshHostEnvironment: refreshHostEnvironmentDiagnostics,
-  runCommand: createNodeCommandRunner(),
-  secretValues: () => ['a-device-token-that-is-not-there'],
-});
+const exporter = benchExporter(root, logDir, dataDir);
 
 // Warm the page cache for both runs alike.
 for (const dir of ['sessions', 'tasks']) execFileSync('sh', ['-c', `find '${path.join(dataDir, dir)}' -type f -exec cat {} + > /dev/null`]);
@@ -131,6 +117,25 @@ console.log(
 );
 console.log(`event loop: longest stall ${(delay.max / 1e6).toFixed(1)} ms, p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms`);
 fs.rmSync(root, { recursive: true, force: true });
+
+/** An exporter of the shell logs in `logDir` and the agent folder `dataDir`, writing below `root`. */
+function benchExporter(root: string, logDir: string, dataDir: string) {
+  return createDiagnosticsExporter({
+    appVersion: '0.0.0',
+    platform: process.platform,
+    arch: process.arch,
+    currentLogPath: () => path.join(logDir, '2026-12-26.log'),
+    userDataDir: () => path.join(root, 'user-data'),
+    desktopDir: () => path.join(root, 'Desktop'),
+    agentDataDir: () => dataDir,
+    logInfo: () => undefined,
+    env: () => ({ PATH: '' }),
+    now: () => new Date(),
+    refreshHostEnvironment: refreshHostEnvironmentDiagnostics,
+    runCommand: createNodeCommandRunner(),
+    secretValues: () => ['a-device-token-that-is-not-there', 'a-session-cookie-value-not-there'],
+  });
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Large logs
@@ -185,21 +190,7 @@ async function benchLogs(name: string, spec: { shell: number[]; agentMb: number 
   const total = files
     .flatMap((dir) => fs.readdirSync(dir).map((file) => fs.statSync(path.join(dir, file)).size))
     .reduce((a, b) => a + b, 0);
-  const exporter = createDiagnosticsExporter({
-    appVersion: '0.0.0',
-    platform: process.platform,
-    arch: process.arch,
-    currentLogPath: () => path.join(logs, '2026-12-26.log'),
-    userDataDir: () => path.join(logRoot, 'user-data'),
-    desktopDir: () => path.join(logRoot, 'Desktop'),
-    agentDataDir: () => agentDir,
-    logInfo: () => undefined,
-    env: () => ({ PATH: '' }),
-    now: () => new Date(),
-    refreshHostEnvironment: refreshHostEnvironmentDiagnostics,
-    runCommand: createNodeCommandRunner(),
-    secretValues: () => ['a-device-token-that-is-not-there', 'a-session-cookie-value-not-there'],
-  });
+  const exporter = benchExporter(logRoot, logs, agentDir);
   const times: number[] = [];
   const zipTimes: number[] = [];
   const peaks: number[] = [];
