@@ -164,7 +164,7 @@ function localStamp(when: Date): string {
   return `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}.${pad(when.getMilliseconds(), 3)}`;
 }
 
-async function benchLogs(name: string, spec: { shell: number[]; agentMb: number }, runs: number): Promise<void> {
+async function benchLogs(name: string, layout: { shell: number[]; agentMb: number }, runs: number): Promise<void> {
   const logRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-logs-'));
   const logs = path.join(logRoot, 'logs');
   const agentDir = path.join(logRoot, '.tarnel');
@@ -172,11 +172,11 @@ async function benchLogs(name: string, spec: { shell: number[]; agentMb: number 
   fs.mkdirSync(path.join(agentDir, 'logs'), { recursive: true });
   const shellLine = (n: number, stamp: Date) =>
     `[${localStamp(stamp)}] [info] [studioView] request ${n} finished for https://studio.example/app/${crypto.createHash('md5').update(String(n)).digest('hex')} in ${n % 997} ms`;
-  spec.shell.forEach((megabytes, index) =>
+  layout.shell.forEach((megabytes, index) =>
     writeLog(path.join(logs, index === 0 ? '2026-12-26.log' : `2026-12-26.${index}.log`), megabytes, shellLine),
   );
-  if (spec.agentMb > 0) {
-    writeLog(path.join(agentDir, 'logs', '2026-12-26.log'), spec.agentMb, (n, stamp) =>
+  if (layout.agentMb > 0) {
+    writeLog(path.join(agentDir, 'logs', '2026-12-26.log'), layout.agentMb, (n, stamp) =>
       JSON.stringify({
         time: stamp.toISOString(),
         level: 'info',
@@ -186,7 +186,7 @@ async function benchLogs(name: string, spec: { shell: number[]; agentMb: number 
       }),
     );
   }
-  const files = [logs, ...(spec.agentMb > 0 ? [path.join(agentDir, 'logs')] : [])];
+  const files = [logs, ...(layout.agentMb > 0 ? [path.join(agentDir, 'logs')] : [])];
   const total = files
     .flatMap((dir) => fs.readdirSync(dir).map((file) => fs.statSync(path.join(dir, file)).size))
     .reduce((a, b) => a + b, 0);
