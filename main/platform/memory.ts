@@ -4,7 +4,7 @@ import { Emitter } from './emitter';
 import { PlatformUnsupportedError } from './types';
 import { isSchemeRequester, schemeRequesters } from './scheme-requesters';
 import { createQuitSequence, type QuitSequenceResult } from './quit';
-import { ModelView, ModelWindow, WindowSet } from './window-model';
+import { ModelView, ModelWindow, WindowSet, type DesktopChange } from './window-model';
 import type {
   AboutToExitEvent,
   AppApi,
@@ -98,6 +98,8 @@ export interface MemoryControl {
   closePage(page: Page): void;
   /** The window manager's close button: the window's close path, which its listeners may cancel. */
   engineClose(window: AppWindow): void;
+  /** The user or the window manager changed the window by itself (moved it by its frame, minimised it). */
+  desktop(window: AppWindow, change: DesktopChange): void;
   /** Fires a notice on a page as the engine would. */
   firePage<E extends keyof PageEvents>(page: Page, event: E, ...args: PageEvents[E]): void;
   /** Finishes a manual page load: dom-ready, did-finish-load, and ready-to-show for a window's page. */
@@ -744,7 +746,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       if (!memoryPage.destroyed) memoryPage.events.emit('content-bounds-update', { bounds: { ...bounds } });
     },
     engineClose(window: AppWindow) {
-      if (!window.isDestroyed()) window.close();
+      if (!window.isDestroyed()) (window as MemoryWindow).closeFromDesktop();
+    },
+    desktop(window: AppWindow, change: DesktopChange) {
+      (window as MemoryWindow).fromDesktop(change);
     },
     closePage(page: Page) {
       const memoryPage = asMemoryPage(page);

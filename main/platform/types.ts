@@ -169,6 +169,8 @@ export interface WindowOptions {
   movable?: boolean;
   minimizable?: boolean;
   maximizable?: boolean;
+  /** False: a close from the desktop (its close button, a close key) is not heard; the shell still closes it. */
+  closable?: boolean;
   fullscreenable?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;

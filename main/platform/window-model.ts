@@ -72,6 +72,25 @@ export class WindowSet<W extends ModelWindow = ModelWindow> {
   }
 }
 
+/** A change the desktop made by itself: the user moved the window by its frame, the window manager minimised it. */
+export interface DesktopChange {
+  bounds?: Rectangle;
+  minimized?: boolean;
+  maximized?: boolean;
+  fullScreen?: boolean;
+  focused?: boolean;
+}
+
+/** What the desktop draws around a window's content, on each side. */
+export interface FrameInsets {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+const NO_INSETS: FrameInsets = { left: 0, right: 0, top: 0, bottom: 0 };
+
 function centred(area: Rectangle, width: number, height: number): { x: number; y: number } {
   return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
 }
@@ -92,6 +111,8 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   protected alwaysOnTop: boolean;
   resizable: boolean;
   movable: boolean;
+  /** Whether a close from the desktop (its close button, a close key) is heard at all. */
+  readonly closable: boolean;
   protected title: string;
   backgroundColor: string;
   keyHook: ((input: KeyInput) => boolean) | null = null;
@@ -113,6 +134,7 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
     this.alwaysOnTop = options.alwaysOnTop ?? false;
     this.resizable = options.resizable ?? true;
     this.movable = options.movable ?? true;
+    this.closable = options.closable ?? true;
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#ffffff';
   }
@@ -123,6 +145,15 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   protected abstract engineFocus(): void;
   /** Lets the engine's window go; its page reports 'destroyed' before this returns. */
   protected abstract engineRelease(): void;
+  // A desktop whose window manager keeps these states itself is told of them; elsewhere the bounds say it all.
+  protected engineMaximize(_maximized: boolean): void {}
+  protected engineFullScreen(_fullScreen: boolean): void {}
+  /** The always-on-top flag, resizable or movable changed. */
+  protected engineShape(): void {}
+  /** The frame around the content, which the content bounds leave out. */
+  protected frameInsets(): FrameInsets {
+    return NO_INSETS;
+  }
 
   /** The page's first document is ready to be seen: 'ready-to-show', once. */
   pageReady(): void {
@@ -147,7 +178,13 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
     if (before.x !== this.bounds.x || before.y !== this.bounds.y) this.events.emit('move');
   }
   getContentBounds(): Rectangle {
-    return { ...this.bounds };
+    const frame = this.frameInsets();
+    return {
+      x: this.bounds.x + frame.left,
+      y: this.bounds.y + frame.top,
+      width: Math.max(0, this.bounds.width - frame.left - frame.right),
+      height: Math.max(0, this.bounds.height - frame.top - frame.bottom),
+    };
   }
   center(): void {
     this.setBounds(centred(this.set.display().workArea, this.bounds.width, this.bounds.height));
@@ -207,18 +244,21 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
     if (this.destroyed || this.maximized) return;
     this.maximized = true;
     this.restoreBounds = this.getBounds();
+    this.engineMaximize(true);
     this.setBounds(this.set.display().workArea);
     this.events.emit('maximize');
   }
   unmaximize(): void {
     if (this.destroyed || !this.maximized) return;
     this.maximized = false;
+    this.engineMaximize(false);
     if (this.restoreBounds) this.setBounds(this.restoreBounds);
     this.events.emit('unmaximize');
   }
   setFullScreen(flag: boolean): void {
     if (this.destroyed || this.fullScreen === flag) return;
     this.fullScreen = flag;
+    this.engineFullScreen(flag);
     if (flag) {
       this.restoreBounds = this.getBounds();
       this.setBounds(this.set.display().bounds);
@@ -246,16 +286,22 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
     return this.destroyed;
   }
   setAlwaysOnTop(flag: boolean): void {
+    if (this.alwaysOnTop === flag) return;
     this.alwaysOnTop = flag;
+    this.engineShape();
   }
   isAlwaysOnTop(): boolean {
     return this.alwaysOnTop;
   }
   setResizable(flag: boolean): void {
+    if (this.resizable === flag) return;
     this.resizable = flag;
+    this.engineShape();
   }
   setMovable(flag: boolean): void {
+    if (this.movable === flag) return;
     this.movable = flag;
+    this.engineShape();
   }
   setTitle(title: string): void {
     this.title = title;
@@ -268,6 +314,53 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   }
   getParent(): AppWindow | null {
     return this.options.parent ?? null;
+  }
+  /**
+   * The desktop did one of these by itself; the state and its notices follow in the usual order, and
+   * nothing goes back to the engine. Ignored while the window is hidden: a withdrawn window has no say.
+   */
+  fromDesktop(change: DesktopChange): void {
+    if (this.destroyed || !this.visible) return;
+    if (change.minimized === true && !this.minimized) {
+      this.minimized = true;
+      this.blur();
+      this.events.emit('minimize');
+    } else if (change.minimized === false && this.minimized) {
+      this.minimized = false;
+      this.events.emit('restore');
+    }
+    if (change.bounds) {
+      const before = this.bounds;
+      const next = change.bounds;
+      this.bounds = { ...next };
+      if (before.width !== next.width || before.height !== next.height) this.events.emit('resize');
+      if (before.x !== next.x || before.y !== next.y) this.events.emit('move');
+      for (const view of this.views) view.follow();
+    }
+    if (change.fullScreen !== undefined && change.fullScreen !== this.fullScreen) {
+      this.fullScreen = change.fullScreen;
+      if (change.fullScreen) this.restoreBounds = this.getBounds();
+      this.events.emit(change.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (change.maximized !== undefined && change.maximized !== this.maximized) {
+      this.maximized = change.maximized;
+      if (change.maximized) this.restoreBounds = this.getBounds();
+      this.events.emit(change.maximized ? 'maximize' : 'unmaximize');
+    }
+    if (change.focused === true && !this.minimized) {
+      const previous = this.set.focused;
+      if (previous !== this) {
+        if (previous) (previous as ModelWindow).blur();
+        this.set.focused = this;
+        this.events.emit('focus');
+      }
+    } else if (change.focused === false) {
+      this.blur();
+    }
+  }
+  /** A close the desktop asks for (its close button, a close key): not heard by a window that may not be closed so. */
+  closeFromDesktop(): void {
+    if (this.closable) this.close();
   }
   close(): void {
     if (this.destroyed) return;

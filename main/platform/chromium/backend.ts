@@ -1,6 +1,7 @@
 // The platform backend that runs here: the system's Chromium driven over the DevTools protocol.
-// Each app window is a real top-level browser window; an embedded view is a borderless window kept over
-// its host's content; local pages and privileged schemes are served on intercepted https stand-in origins.
+// Each app window is a real top-level browser window; on an X display the platform's desktop layer decides
+// which of them are on screen and how the window manager treats them, and an embedded view's window is a
+// child of its host's. Local pages and privileged schemes are served on intercepted https stand-in origins.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
@@ -45,7 +46,8 @@ import { createRequesterLookup } from './requesters';
 import { EnginePermissions } from './permissions';
 import { createChromiumSession } from './session';
 import { createChromiumSystem } from './system';
-import { ChromiumView, ChromiumWindow, type WindowHost } from './windows';
+import { ChromiumView, ChromiumWindow, type OpenedTarget, type WindowHost } from './windows';
+import { X11Desktop, type X11WindowOptions } from '../x11/desktop';
 import { readRunEnvironment } from '../run-env';
 import { platformLog } from '../log';
 
@@ -80,6 +82,21 @@ export interface ChromiumPlatform extends Platform {
   exposeBareBinding(page: Page, handler: (payload: unknown) => unknown): Promise<void>;
 }
 
+const PLAIN_WINDOW: X11WindowOptions = {
+  frame: true,
+  resizable: true,
+  movable: true,
+  minimizable: true,
+  maximizable: true,
+  closable: true,
+  alwaysOnTop: false,
+  skipTaskbar: false,
+  dialog: false,
+  modal: false,
+  minSize: null,
+  parent: null,
+};
+
 export function findChromium(): string | null {
   const configured = readRunEnvironment().chromium;
   if (configured) return configured;
@@ -96,6 +113,10 @@ const HELD_SECOND_INSTANCES_LIMIT = 100;
 // after its load), and the longest a view holds it back.
 const SPARE_AFTER_VIEW_LOAD_MS = 1000;
 const SPARE_MAX_WAIT_MS = 3000;
+/** How long a new engine window may take to reach the X desktop. */
+const DESKTOP_WINDOW_WAIT_MS = 10_000;
+/** The engine's own page, which the platform keeps out of sight for work that needs a document. */
+const UTILITY_PAGE_URL = (name: string) => `data:text/html,<title>${name}</title>`;
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -119,6 +140,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   let browserSession: CDPSession | null = null;
   let bodyServer: BodyServer | null = null;
   let utilityPage: PwPage | null = null;
+  // The engine's X desktop, when it runs headed on an X display the platform drives.
+  let desktop: X11Desktop | null = null;
+  let nextWindowToken = 1;
   let ready = false;
   let readyResolve!: () => void;
   const readyPromise = new Promise<void>((resolve) => (readyResolve = resolve));
@@ -148,12 +172,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   /**
    * Opens a chromeless top-level window off-screen, with the page bindings in place: a popup of the
-   * engine's own app window, one at a time.
+   * engine's own app window, one at a time. On an X desktop it is found there by a title of its own.
    */
   function prepareTarget(): Promise<PreparedTarget> {
     const created = creationQueue.then(async (): Promise<PreparedTarget> => {
-      const opener = utilityPage;
-      if (!opener) throw new Error('The platform is not ready yet');
+      const opener = await liveUtilityPage();
       // Awaited together: an engine closing mid-way fails both, and neither may go unhandled.
       const [pw] = await Promise.all([
         opener.waitForEvent('popup', { timeout: 15_000 }),
@@ -164,7 +187,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET },
         ),
       ]);
-      const session = await engine().newCDPSession(pw);
+      const [session, xid] = await Promise.all([engine().newCDPSession(pw), findOnDesktop(pw)]);
       // The channel finds its page when the window is handed out.
       const channel = new PageChannelHost(session);
       await channel.start();
@@ -173,10 +196,71 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       await session
         .send('Browser.setWindowBounds', { windowId, bounds: { left: HIDDEN_OFFSET, top: HIDDEN_OFFSET } })
         .catch(() => undefined);
-      return { pw, session, channel, windowId };
+      return { pw, session, channel, windowId, xid };
     });
     creationQueue = created.catch(() => undefined);
     return created;
+  }
+
+  /**
+   * The X window of an engine page, found by a title given to it for a moment (the engine tells no window
+   * ids); null without a desktop. The page's own title comes back afterwards, the app's name for a blank one.
+   */
+  async function findOnDesktop(pw: PwPage): Promise<number | null> {
+    const onDesktop = desktop;
+    if (!onDesktop) return null;
+    const token = `${options.name}-window-${process.pid}-${nextWindowToken++}`;
+    const title = await pw.title();
+    const found = onDesktop.whenTitled(token, DESKTOP_WINDOW_WAIT_MS);
+    found.catch(() => undefined);
+    await pw.evaluate((name) => void (document.title = name), token);
+    const xid = await found;
+    await pw.evaluate((name) => void (document.title = name), title || options.name);
+    return xid;
+  }
+
+  /**
+   * The engine's own page, made again when it is gone: the engine lets go of nothing the platform needs
+   * just because a page of its own closed or crashed.
+   */
+  let replacingUtility: Promise<PwPage> | null = null;
+  async function liveUtilityPage(): Promise<PwPage> {
+    const page = utilityPage;
+    if (page && !page.isClosed()) return page;
+    if (!context) throw new Error('The platform is not ready yet');
+    replacingUtility ??= replaceUtilityPage().finally(() => (replacingUtility = null));
+    return replacingUtility;
+  }
+
+  async function replaceUtilityPage(): Promise<PwPage> {
+    const session = browserSession;
+    if (!session || shuttingDown) throw new Error('The engine is going');
+    platformLog.warn('[platform] the engine lost its own page; making it again');
+    const appeared = engine().waitForEvent('page', { timeout: 15_000 });
+    appeared.catch(() => undefined);
+    await session.send('Target.createTarget', { url: UTILITY_PAGE_URL(options.name), newWindow: true });
+    const page = await appeared;
+    await page.waitForLoadState().catch(() => undefined);
+    await adoptUtilityPage(page);
+    return page;
+  }
+
+  /** Takes a page as the engine's own: the desktop's appearance and network are followed through it. */
+  async function adoptUtilityPage(page: PwPage): Promise<void> {
+    utilityPage = page;
+    const lost = (): void => {
+      if (utilityPage !== page || shuttingDown) return;
+      utilityPage = null;
+      // Made again now, so the next window does not wait for it.
+      void liveUtilityPage().catch((error) => platformLog.error('[platform] the engine page could not be made again:', error));
+    };
+    page.once('close', lost);
+    page.once('crash', () => {
+      lost();
+      void page.close().catch(() => undefined);
+    });
+    await environment.read(page);
+    await environment.watch(page, await engine().newCDPSession(page));
   }
 
   /** Readies the next spare, unless one is there or being made. */
@@ -192,12 +276,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    * it is made as soon as that document is in, since the view the window hosts usually follows; after a
    * view, a while later, so it does not slow the view's own start either.
    */
-  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<number> {
+  async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<OpenedTarget> {
     await readyPromise;
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
     spare = null;
-    const target = await taken.catch(() => prepareTarget());
+    let target = await taken.catch(() => prepareTarget());
+    // A spare the engine closed or crashed while it waited is no use: another is made.
+    if (target.pw.isClosed() || (desktop && target.xid === null)) target = await prepareTarget();
     try {
       await Promise.all([
         page.attach(target),
@@ -224,7 +310,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       latest.unref();
       offs.push(page.events.once('did-finish-load', afterLoad), page.events.once('did-fail-load', afterLoad));
     }
-    return target.windowId;
+    return { windowId: target.windowId, xid: target.xid };
   }
 
   const pageHost: PageHost = {
@@ -248,7 +334,14 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     },
   });
   const windows = windowSet.list;
-  const windowHost: WindowHost = { pages: pageHost, windowSet, openTarget };
+  const windowHost: WindowHost = {
+    pages: pageHost,
+    windowSet,
+    get desktop() {
+      return desktop;
+    },
+    openTarget,
+  };
   const modelApi = windowSet.api({
     window: (windowOptions) => new ChromiumWindow(windowHost, windowOptions),
     view: (viewOptions) => new ChromiumView(windowHost, viewOptions.bridge ?? null, viewOptions.backgroundColor),
@@ -302,14 +395,45 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function showPopup(popup: PwPage): Promise<void> {
     const popupSession = await engine().newCDPSession(popup);
     await centreWindow(popupSession);
+    await showOnDesktop(popup, popupSession);
     await popupSession.detach().catch(() => undefined);
   }
 
   async function openAllowedWindow(url: string): Promise<void> {
     const session = browserSession;
     if (!session) return;
+    const appeared = desktop ? engine().waitForEvent('page', { timeout: 15_000 }) : null;
+    appeared?.catch(() => undefined);
     const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
     await centreWindow(session, targetId);
+    const page = await appeared;
+    if (page) {
+      const pageSession = await engine().newCDPSession(page);
+      await showOnDesktop(page, pageSession);
+      await pageSession.detach().catch(() => undefined);
+    }
+  }
+
+  /** A window a page was allowed to open is a plain framed window of its own, where the engine put it. */
+  async function showOnDesktop(page: PwPage, session: CDPSession): Promise<void> {
+    const onDesktop = desktop;
+    if (!onDesktop) return;
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    const xid = await findOnDesktop(page);
+    if (xid === null) return;
+    const { bounds } = (await session.send('Browser.getWindowForTarget')) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    const window = onDesktop.window(xid);
+    window.setOptions(PLAIN_WINDOW, await page.title());
+    const frame = window.insets();
+    await window.show({
+      x: (bounds.left ?? 0) - frame.left,
+      y: (bounds.top ?? 0) - frame.top,
+      width: (bounds.width ?? 800) + frame.left + frame.right,
+      height: (bounds.height ?? 600) + frame.top + frame.bottom,
+    });
+    await window.activate();
   }
 
   // Starting is asked for once, as early as the entry point can; later callers wait for the same start.
@@ -333,6 +457,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const headless = options.headless ?? !process.env.DISPLAY;
     const bodies = await bodiesStarted;
     bodyServer = bodies;
+    if (!headless && process.env.DISPLAY) desktop = await startDesktop(process.env.DISPLAY, profileDir);
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -344,11 +469,13 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       '--disable-features=Translate,MediaRouter',
       ...switches,
       `--crash-dumps-dir=${crashDir ?? paths.crashDumps}`,
-      // Every window the engine opens, its own first one and each new one, starts out of sight; the
-      // backend puts it on screen when it is shown.
+      // Every window the engine opens, its own first one and each new one, starts out of sight (and, on
+      // an X desktop, withdrawn); the backend puts it on screen when it is shown.
       `--window-position=${HIDDEN_OFFSET},${HIDDEN_OFFSET}`,
+      // The desktop layer speaks X: under Wayland the engine runs through XWayland.
+      ...(headless ? [] : ['--ozone-platform=x11']),
       ...(options.extraArgs ?? []),
-      `--app=data:text/html,<title>${options.name}</title>`,
+      `--app=${UTILITY_PAGE_URL(options.name)}`,
     ];
     // Loaded as CommonJS: the driver is large, and an ES import of it costs a slow export scan at start.
     const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
@@ -367,7 +494,6 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const browser = ctx.browser();
     if (!browser) throw new Error('The engine did not expose its browser');
     const utility = ctx.pages()[0] ?? (await ctx.newPage());
-    utilityPage = utility;
     await utility.waitForLoadState().catch(() => undefined);
     await Promise.all([
       browser.newBrowserCDPSession().then((session) => {
@@ -393,19 +519,20 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
           { requesterOf: createRequesterLookup(session, () => context), bodies },
         );
       }),
-      environment.read(utility),
     ]);
     // The first app window is readied now, while the engine's own page starts watching the environment;
     // a page opened before the routes exist would miss them.
+    const watching = adoptUtilityPage(utility);
     spare = prepareTarget();
     spare.catch(() => undefined);
-    await environment.watch(utility, await engine().newCDPSession(utility));
+    await watching;
     await keyringChecked;
     // The first window's target is readied before the app's start-up takes the event loop.
     await spare.catch(() => undefined);
     ctx.on('close', () => {
       if (!shuttingDown) {
         platformLog.error('[platform] the browser engine exited');
+        desktop?.stop();
         process.exit(1);
       }
     });
@@ -421,11 +548,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     context = null;
     await bodyServer?.close();
     bodyServer = null;
+    desktop?.stop();
+    desktop = null;
     profileDir = null;
     const lock = instanceLock;
     instanceLock = null;
     instanceLockTaken = null;
     await lock?.release().catch(() => undefined);
+  }
+
+  /** The X desktop layer; without it (no such server, no extension) windows are parked off screen as before. */
+  async function startDesktop(display: string, profileDir: string): Promise<X11Desktop | null> {
+    try {
+      return await X11Desktop.start({ display, profileDir, appName: options.name });
+    } catch (error) {
+      platformLog.warn(
+        `[platform] no X desktop layer on ${display} (${error instanceof Error ? error.message : String(error)}); hidden windows are parked off screen`,
+      );
+      return null;
+    }
   }
 
   // A launch that arrives before anyone listens waits for the first listener: the lock may be held
@@ -579,10 +720,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     paths,
     isReady: () => ready,
     browser: engine,
-    utilityPage() {
-      if (!utilityPage) throw new Error('The platform is not ready yet');
-      return utilityPage;
-    },
+    utilityPage: () => liveUtilityPage(),
     crashDir: () => crashDir ?? paths.crashDumps,
     setCrashDir(directory) {
       crashDir = directory;

@@ -13,8 +13,8 @@ export interface EngineContext {
   isReady(): boolean;
   /** The engine's browser profile; throws before the engine runs. */
   browser(): BrowserContext;
-  /** The engine's own page, for work that needs a document of the profile; throws before the engine runs. */
-  utilityPage(): PwPage;
+  /** The engine's own page, for work that needs a document of the profile (made again if it was lost); rejects before the engine runs. */
+  utilityPage(): Promise<PwPage>;
   /** The folder the engine writes crash dumps to (fixed once it runs). */
   crashDir(): string;
   setCrashDir(directory: string): void;

@@ -69,6 +69,8 @@ export interface PreparedTarget {
   session: CDPSession;
   channel: PageChannelHost;
   windowId: number;
+  /** Its window on the X desktop, when the platform drives one. */
+  xid: number | null;
 }
 
 export class ChromiumPage implements Page {

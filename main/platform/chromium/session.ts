@@ -44,7 +44,7 @@ export function createChromiumSession(
     },
     async clearStorageData({ origin, storages }) {
       const browser = engine.browser();
-      const utilityPage = engine.utilityPage();
+      const utilityPage = await engine.utilityPage();
       const storageTypes = storages && storages.length > 0 ? storages.join(',') : 'all';
       // The browser target answers this with an internal error; a page target of the profile clears it.
       const pageSession = await browser.newCDPSession(utilityPage);

@@ -103,7 +103,7 @@ export function createChromiumSystem(engine: EngineContext, environment: Chromiu
     decryptString: (encrypted) => secrets.decrypt(encrypted),
     images: {
       async encode(input, format, quality = 0.9) {
-        const utilityPage = engine.utilityPage();
+        const utilityPage = await engine.utilityPage();
         if (format === 'png' && 'png' in input) return input.png;
         const source =
           'png' in input
