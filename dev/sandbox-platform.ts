@@ -1,4 +1,4 @@
-// Real headless Chromium for tests and benchmarks, with every app path inside one throwaway root so a run
+// Real Chromium for tests and benchmarks, headless unless given a display, with every app path inside one throwaway root so a run
 // never touches the user's folders.
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../main/platform/chromium/backend';
@@ -21,6 +21,8 @@ export interface SandboxPlatformOptions {
   executablePath?: string;
   /** More engine switches, such as the fake media devices. */
   extraArgs?: string[];
+  /** An X display to show the windows on; headless without one. */
+  display?: string;
 }
 
 /** The engine's stand-in microphone and camera, answering without any prompt or real device. */
@@ -29,7 +31,8 @@ export const FAKE_MEDIA_ARGS: readonly string[] = ['--use-fake-device-for-media-
 export function createSandboxPlatform(options: SandboxPlatformOptions): ChromiumPlatform {
   return createChromiumPlatform({
     executablePath: options.executablePath,
-    headless: true,
+    headless: !options.display,
+    display: options.display,
     localPagesRoot: options.localPagesRoot,
     extraRoots: options.extraRoots,
     bridgeScript: options.bridgeScript ?? (() => null),

@@ -114,6 +114,8 @@ export function createSplash(): AppWindow {
     movable: false,
     minimizable: false,
     maximizable: false,
+    // The splash holds the retry and the way on: a close key of the desktop does not take it away.
+    closable: false,
     fullscreenable: false,
     skipTaskbar: true,
     alwaysOnTop: true,

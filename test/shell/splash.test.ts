@@ -248,6 +248,12 @@ describe('closing the splash', () => {
     await expect(closeSplash()).resolves.toBeUndefined();
   });
 
+  it('stays when the desktop asks it to close (a close key), so its retry is never lost', async () => {
+    const window = await shownSplash();
+    memory.control.engineClose(window);
+    expect([getSplashWindow(), window.isVisible()]).toEqual([window, true]);
+  });
+
   it('forgets the splash once it was closed by any means', async () => {
     const window = await shownSplash();
     expect(isSplashPage(window.page)).toBe(true);

@@ -57,6 +57,8 @@ export interface ChromiumPlatformOptions {
   /** The chromium executable; found on PATH when absent. */
   executablePath?: string;
   headless?: boolean;
+  /** The X display the engine shows its windows on; DISPLAY when absent. */
+  display?: string;
   /** Folder holding the built local pages, served at the local origin. */
   localPagesRoot: string;
   /** Extra folders served below the local origin, by URL prefix ("/resources/"). */
@@ -454,10 +456,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     const bodiesStarted = startBodyServer();
     const stale = await clearStaleEngineLock(profileDir);
     if (stale.endedPid) platformLog.warn(`[platform] ended a leftover engine (pid ${stale.endedPid}) on the profile`);
-    const headless = options.headless ?? !process.env.DISPLAY;
+    const display = options.display ?? process.env.DISPLAY ?? '';
+    const headless = options.headless ?? !display;
     const bodies = await bodiesStarted;
     bodyServer = bodies;
-    if (!headless && process.env.DISPLAY) desktop = await startDesktop(process.env.DISPLAY, profileDir);
+    if (!headless && display) desktop = await startDesktop(display, profileDir);
     const args = [
       '--disable-background-networking',
       '--disable-component-update',
@@ -484,6 +487,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       headless,
       viewport: null,
       args: withPublicAddress(args, bodies),
+      ...(display && !headless ? { env: { ...process.env, DISPLAY: display } } : {}),
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,

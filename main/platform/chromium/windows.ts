@@ -168,6 +168,8 @@ export class ChromiumWindow extends ModelWindow<ChromiumPage> implements PageOwn
 export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
   readonly id: number;
   windowId: number | null = null;
+  /** The view's window on the X desktop, once the engine window is there (never without a desktop). */
+  readonly desktopView: Promise<X11View | null>;
   private xview: X11View | null = null;
   private queue: Promise<unknown>;
 
@@ -179,12 +181,15 @@ export class ChromiumView extends ModelView<ChromiumPage> implements PageOwner {
     super(new ChromiumPage(windowHost.pages, bridge), backgroundColor);
     this.id = windowHost.pages.nextId();
     this.page.owner = this;
-    this.queue = windowHost
+    const opened = windowHost
       .openTarget(this.page, { x: HIDDEN_OFFSET, y: HIDDEN_OFFSET, width: 800, height: 600 }, false, 'view')
       .then((target) => {
         this.windowId = target.windowId;
         if (windowHost.desktop && target.xid !== null) this.xview = windowHost.desktop.view(target.xid);
+        return this.xview;
       });
+    this.desktopView = opened.catch(() => null);
+    this.queue = opened;
     this.queue.catch((error) => platformLog.error('[platform] view creation failed:', error));
   }
 

@@ -26,6 +26,9 @@ export const Atom = {
   WM_TRANSIENT_FOR: 68,
 } as const;
 
+/** The atoms the core protocol fixes; every other atom's id is the server's. */
+const PREDEFINED_ATOMS = 68;
+
 export interface Geometry {
   x: number;
   y: number;
@@ -47,6 +50,11 @@ export class XConnection {
     private readonly display: XDisplay,
     readonly client: XClient,
   ) {
+    // The package keeps the atoms it learns in one table for every connection of the process; atoms are
+    // the server's, so each connection gets a table of its own, holding only the protocol's fixed ones.
+    const shared = client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    shared.atoms = Object.fromEntries(Object.entries(shared.atoms).filter(([, id]) => id <= PREDEFINED_ATOMS));
+    shared.atom_names = Object.fromEntries(Object.entries(shared.atoms).map(([name, id]) => [id, name]));
     client.on('event', (event) => this.events.emit('event', event));
     // A request about a window the engine has just destroyed fails; nothing waits on it.
     client.on('error', () => undefined);

@@ -40,6 +40,7 @@ const ATOM_NAMES = [
   '_NET_REQUEST_FRAME_EXTENTS',
   '_NET_ACTIVE_WINDOW',
   '_NET_SUPPORTING_WM_CHECK',
+  '_NET_SUPPORTED',
   '_NET_WM_NAME',
   '_NET_WM_USER_TIME',
   'UTF8_STRING',
@@ -76,6 +77,8 @@ export class X11Desktop {
   private readonly titles = new Map<number, string>();
   private readonly titleWaiters = new Map<string, Array<(xid: number) => void>>();
   private windowManager = false;
+  /** Whether the window manager says how big a frame will be before it draws one. */
+  private answersFrameRequests = false;
   /** The frame the window manager drew around the last framed window: the first guess for the next. */
   private lastFrame: FrameExtents | null = null;
   stopped = false;
@@ -125,6 +128,13 @@ export class X11Desktop {
     const [child] = await this.x.cardinals(this.x.root, check, 1).catch(() => []);
     const own = child ? await this.x.cardinals(child, check, 1).catch(() => []) : [];
     this.windowManager = Boolean(child) && own[0] === child;
+    const supported = this.windowManager ? await this.x.cardinals(this.x.root, this.atoms._NET_SUPPORTED, 1024).catch(() => []) : [];
+    this.answersFrameRequests = supported.includes(this.atoms._NET_REQUEST_FRAME_EXTENTS);
+  }
+
+  /** Whether a framed window should ask for its frame before its first map: only the first, where it is answered. */
+  shouldAskFrame(): boolean {
+    return this.windowManager && this.answersFrameRequests && this.lastFrame === null;
   }
 
   /** The engine window that reported this title, once it has. */
@@ -287,7 +297,7 @@ export class X11Window {
       const options = this.options;
       if (!options) return;
       if (this.shown) return this.configure(outer);
-      if (options.frame && this.desktop.hasWindowManager() && !this.mappedOnce) await this.askFrame();
+      if (options.frame && !this.mappedOnce && this.desktop.shouldAskFrame()) await this.askFrame();
       const frame = options.frame && this.desktop.hasWindowManager() ? (this.mappedOnce ? this.frame : this.frameOrGuess()) : NO_FRAME;
       this.frame = frame;
       const client = clientRect(outer, frame);
@@ -509,15 +519,14 @@ export class X11Window {
     this.reconcileTimer.unref?.();
   }
 
-  /** Whether a report of the desktop is heard: not while it contradicts a change asked for a moment ago. */
+  /**
+   * Whether a report of the desktop is heard: not while it contradicts a change asked for a moment ago
+   * (it tells of a moment before that change). The window model ignores what it already has.
+   */
   private heard<T>(kind: keyof X11Window['expected'], value: T, same: (a: T, b: T) => boolean = Object.is): boolean {
     const expectation = this.expected[kind] as Expectation<T> | undefined;
     if (!expectation) return true;
-    if (same(expectation.value, value)) {
-      delete this.expected[kind];
-      return false;
-    }
-    if (Date.now() < expectation.until) return false;
+    if (!same(expectation.value, value) && Date.now() < expectation.until) return false;
     delete this.expected[kind];
     return true;
   }
@@ -545,10 +554,9 @@ export class X11Window {
     } else if (event.name === 'FocusIn' || event.name === 'FocusOut') {
       if (!this.shown || event.mode === NOTIFY_GRAB || !FOCUS_CROSSING.has(event.detail ?? -1)) return;
       const focused = event.name === 'FocusIn';
-      if (focused) this.focusView();
-      if (focused === this.focused || !this.heard('focused', focused)) return;
       this.focused = focused;
-      this.onChange?.({ focused });
+      if (focused) this.focusView();
+      if (this.heard('focused', focused)) this.onChange?.({ focused });
     }
   }
 
