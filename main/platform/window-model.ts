@@ -379,12 +379,16 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
   destroy(): void {
     this.finish(true);
   }
-  /** The window goes: its page first, then 'closed', then the last-window notice. Its views are let go. */
+  /**
+   * The window goes: its page first, then 'closed', then the last-window notice. Its views are let go; the
+   * windows it is the parent of go first, so no dialog is left kept above a window that is gone.
+   */
   private finish(release: boolean): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.set.remove(this);
+    for (const child of this.set.list.filter((window) => window.options.parent === this)) child.destroy();
     const views = this.views;
     this.views = [];
     for (const view of views) view.detached(this);

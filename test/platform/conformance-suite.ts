@@ -242,6 +242,9 @@ function xDesktop(platform: Platform, desktop: VirtualDesktop): DesktopProbe {
       let others = 0;
       for (const entry of tree) {
         if (!engine.has(entry.id) || engine.has(entry.parent) || !(await desktop.viewable(entry.id))) continue;
+        // Looked at a moment after the tree: a view may have gone into its host meanwhile.
+        const [parent] = await desktop.ancestors(entry.id);
+        if (engine.has(parent)) continue;
         const window = byId.get(entry.id);
         if (window) windows.push(window);
         // The engine's little helper windows (a clipboard owner, a 10×10 leader) are never drawn on.
@@ -740,6 +743,18 @@ export function conformance(rows: Row[]): void {
         expect(order).toHaveLength(3);
         view.destroy();
         expect([view.isDestroyed(), view.page.isDestroyed()]).toEqual([true, true]);
+      });
+
+      it('takes the windows it is the parent of with it, before its own closed notice', async () => {
+        const parent = await open();
+        const dialog = await open({ parent, modal: true, frame: false, x: 200 });
+        const other = await open({ x: 300 });
+        const order: string[] = [];
+        dialog.on('closed', () => order.push('dialog closed'));
+        parent.on('closed', () => order.push('parent closed'));
+        parent.close();
+        expect(order).toEqual(['dialog closed', 'parent closed']);
+        expect([dialog.isDestroyed(), other.isDestroyed(), h.platform.windows.all()]).toEqual([true, false, [other]]);
       });
 
       it('a destroyed view leaves its host', async () => {

@@ -154,6 +154,14 @@ export class XConnection {
     this.send(() => this.client.ChangeWindowAttributes(window, values));
   }
 
+  /** A window of this connection that is never mapped: what is inside it is never on screen. */
+  createHoldingWindow(): number {
+    const id = this.client.AllocID();
+    // Override-redirect, so no window manager ever takes it should anyone map it.
+    this.send(() => this.client.CreateWindow(id, this.root, 0, 0, 1, 1, 0, 0, 0, 0, { overrideRedirect: 1 }));
+    return id;
+  }
+
   map(window: number): void {
     this.send(() => this.client.MapWindow(window));
   }

@@ -1,7 +1,8 @@
-// The engine's windows as the X desktop has them. Every engine window starts withdrawn (the guard sees
-// to that); the platform maps one only when its window is shown, with the properties that tell the window
-// manager its frame, its actions, its kind and its parent, and withdraws it again when it is hidden. A
-// view's engine window is reparented into its host's, so the window manager knows only the host. What
+// The engine's windows as the X desktop has them. Every engine window starts in the holding window, which
+// is never mapped (the guard sees to that): nothing the engine maps there is on screen. The platform takes
+// one out only when its window is shown, with the properties that tell the window manager its frame, its
+// actions, its kind and its parent, and withdraws it and holds it again when it is hidden. A view's engine
+// window is reparented into its host's, so the window manager knows only the host. What
 // the window manager or the user does to a window (moving it by its frame, minimising, maximising,
 // focusing) comes back as a desktop change.
 import type { XEvent } from 'x11';
@@ -53,8 +54,8 @@ type AtomName = (typeof ATOM_NAMES)[number];
 const SETTLE_MS = 1000;
 /** How long a framed window waits, before its first map, for the window manager to say how big its frame is. */
 const FRAME_EXTENTS_WAIT_MS = 300;
-/** Where a withdrawn engine window waits: a map the engine makes of it on its own shows nothing. */
-const PARKED = -32000;
+/** How long a withdrawn window may take to leave the window manager's frame. */
+const RELEASE_WAIT_MS = 500;
 // ICCCM states and the focus details that mean the focus entered or left the window and its children.
 const ICONIC_STATE = 3;
 const FOCUS_CROSSING = new Set([0, 1, 3, 4]);
@@ -88,6 +89,8 @@ export class X11Desktop {
     private readonly guard: WindowGuard,
     readonly atoms: Record<AtomName, number>,
     readonly appName: string,
+    /** The holding window: never mapped, so an engine window in it is never on screen. */
+    readonly pen: number,
   ) {
     x.events.on('event', (event) => this.dispatch(event));
     x.events.on('closed', () => {
@@ -105,11 +108,13 @@ export class X11Desktop {
     try {
       const values = await x.atoms32(ATOM_NAMES);
       const atoms = Object.fromEntries(ATOM_NAMES.map((name, index) => [name, values[index]])) as Record<AtomName, number>;
-      const { guard, resourceIds } = await WindowGuard.start(options.display, options.profileDir);
+      const pen = x.createHoldingWindow();
+      await x.settle();
+      const { guard, resourceIds } = await WindowGuard.start(options.display, options.profileDir, pen);
       if (!resourceIds) {
         platformLog.warn('[platform] the X server does not tell which process owns a window; engine windows are withdrawn once they show');
       }
-      const desktop = new X11Desktop(x, guard, atoms, options.appName);
+      const desktop = new X11Desktop(x, guard, atoms, options.appName, pen);
       x.setAttributes(x.root, { eventMask: EventMask.PropertyChange });
       await desktop.readWindowManager();
       return desktop;
@@ -304,8 +309,11 @@ export class X11Window {
       this.writeProperties(options, client);
       this.outer = { ...outer };
       this.expect('bounds', outer);
+      // Sized while still held, then out of the holding window onto the screen; a window the engine had
+      // mapped there maps again here, through the window manager.
       this.x.configure(this.xid, client);
       this.x.setAttributes(this.xid, { overrideRedirect: 0 });
+      this.x.reparent(this.xid, this.x.root, client.x, client.y);
       this.x.map(this.xid);
       this.shown = true;
       this.mappedOnce = true;
@@ -405,19 +413,19 @@ export class X11Window {
 
   /** Withdraws the window: off the screen, out of the window manager's lists and the taskbar. */
   hide(): Promise<void> {
-    return this.run(() => {
+    return this.run(async () => {
       if (!this.shown) return;
       this.shown = false;
       this.focused = false;
-      this.withdraw();
+      await this.withdraw();
     });
   }
 
-  private withdraw(): void {
+  private async withdraw(): Promise<void> {
     const { x, xid } = this;
     x.unmap(xid);
-    // Tells the window manager to let the window go (ICCCM 4.1.4); a map the engine makes of it on its
-    // own then reaches no window manager.
+    // Tells the window manager to let the window go (ICCCM 4.1.4), and waits until it has: it puts the
+    // window back on the root, and would take it out of the holding window if it were there already.
     x.sendEvent(x.root, EventMask.SubstructureRedirect | EventMask.SubstructureNotify, {
       name: 'UnmapNotify',
       event: x.root,
@@ -425,6 +433,13 @@ export class X11Window {
       fromConfigure: false,
     });
     x.setAttributes(xid, { overrideRedirect: 1 });
+    const deadline = Date.now() + RELEASE_WAIT_MS;
+    while (this.desktop.hasWindowManager() && Date.now() < deadline) {
+      const parent = await x.parentOf(xid).catch(() => x.root);
+      if (parent === x.root) break;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    x.reparent(xid, this.desktop.pen, 0, 0);
   }
 
   minimize(flag: boolean): Promise<void> {
@@ -494,7 +509,7 @@ export class X11Window {
       // Off the screen now, not once the engine gets round to destroying it.
       if (this.shown) {
         this.shown = false;
-        this.withdraw();
+        this.x.unmap(this.xid);
       }
       await this.x.settle();
     });
@@ -680,7 +695,7 @@ export class X11View {
     });
   }
 
-  /** Takes the view out of its host, withdrawn, back to where engine windows wait. */
+  /** Takes the view out of its host, back into the holding window. */
   detach(): Promise<void> {
     return this.run(() => this.leaveHost());
   }
@@ -696,7 +711,7 @@ export class X11View {
     this.mapped = false;
     x.unmap(this.xid);
     x.setAttributes(this.xid, { overrideRedirect: 1 });
-    x.reparent(this.xid, x.root, PARKED, PARKED);
+    x.reparent(this.xid, this.desktop.pen, 0, 0);
   }
 
   /** The host moved on the screen: the view's engine hears where it is now, as a top-level window would. */

@@ -1,10 +1,11 @@
-// The engine maps every window it makes at once, and a window manager then frames it and lists it. The
-// guard, a thread of its own so a busy main loop never makes it late, sees each new top-level window of
-// the engine's X clients the moment it exists, marks it override-redirect before the engine maps it (the
-// window manager then leaves it alone), and unmaps it again as soon as it is mapped: every engine window
-// starts withdrawn, and only the platform ever puts one on screen. Should the engine win the race, the
-// window is withdrawn from the window manager the proper way. It reports each window with its title, so
-// the platform can tell which engine window is which.
+// The engine maps every window it makes at once, and a window manager then frames it and lists it; later
+// the engine maps a window of its own again whenever it likes (it activates another of its windows when
+// one closes). The guard, a thread of its own so a busy main loop never makes it late, sees each new
+// top-level window of the engine's X clients the moment it exists: it marks it override-redirect, so no
+// window manager takes it, and moves it into the holding window, which is never mapped, so nothing the
+// engine maps there is ever on screen. Only the platform takes a window out, to show it. Should the engine
+// win the race, the window is withdrawn from the window manager the proper way and then held. Each window
+// is reported with its title, so the platform can tell which engine window is which.
 import { Worker } from 'node:worker_threads';
 import { Emitter } from '../emitter';
 import { x11ModulePath } from './connection';
@@ -25,6 +26,7 @@ const x11 = require(workerData.x11Path);
 const STRUCTURE = 0x20000, SUBSTRUCTURE = 0x80000, REDIRECT = 0x100000, PROPERTY = 0x400000;
 const post = (notice) => parentPort.postMessage(notice);
 const marker = '--user-data-dir=' + workerData.profileDir;
+const pen = workerData.pen;
 const client = x11.createClient({ display: workerData.display }, (error, display) => {
   if (error) return post({ kind: 'failed', message: String(error && error.message) });
   connected = true;
@@ -40,9 +42,11 @@ const client = x11.createClient({ display: workerData.display }, (error, display
   // Guarded windows: withdrawn once the engine's first map of them was undone.
   const guarded = new Map();
   const intern = (name) => new Promise((resolve) => X.InternAtom(false, name, (e, atom) => resolve(e ? 0 : atom)));
+  // The engine may set its own process title, which joins its arguments with blanks.
   const isEngineProcess = (pid) => {
     try {
-      return pid > 0 && fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\0').includes(marker);
+      const line = ' ' + fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').replace(/\0/g, ' ') + ' ';
+      return pid > 0 && line.includes(' ' + marker + ' ');
     } catch (e) {
       return false;
     }
@@ -73,19 +77,21 @@ const client = x11.createClient({ display: workerData.display }, (error, display
   const report = async (wid, late) => post({ kind: 'window', xid: wid, title: await titleOf(wid), late });
   const withdraw = (wid) => {
     X.UnmapWindow(wid);
-    // Tells a window manager that has the window to let it go.
+    // Tells a window manager that has the window to let it go (ICCCM 4.1.4).
     X.SendEvent(root, 0, REDIRECT | SUBSTRUCTURE, { name: 'UnmapNotify', event: root, wid, fromConfigure: false });
   };
-  const guard = (wid) => {
+  const guard = (wid, x, y) => {
     // Before the engine's map reaches the server, or the window manager would take the window.
     X.ChangeWindowAttributes(wid, { overrideRedirect: 1, eventMask: STRUCTURE | PROPERTY });
-    const state = { withdrawn: false };
+    X.ReparentWindow(wid, pen, x, y);
+    const state = { reported: false, recovering: false };
     guarded.set(wid, state);
     return state;
   };
   // Windows of clients not known yet, waiting for their process id (without the server's client ids).
   const unknown = new Set();
   X.on('event', async (event) => {
+    const own = event.event === event.wid;
     if (event.name === 'CreateNotify' && event.parent === root) {
       const engine = await isEngineClient(event.wid);
       if (engine === null) {
@@ -93,38 +99,56 @@ const client = x11.createClient({ display: workerData.display }, (error, display
         X.ChangeWindowAttributes(event.wid, { eventMask: PROPERTY });
         return;
       }
-      if (engine && !event.overrideRedirect) guard(event.wid);
-    } else if (event.name === 'MapNotify' && event.event === root) {
+      if (engine && !event.overrideRedirect) guard(event.wid, event.x, event.y);
+    } else if (event.name === 'MapNotify' && own) {
       const state = guarded.get(event.wid);
-      // Mapped by the engine while guarded: the platform maps a window only once the guard is off it.
-      if (!state || !event.overrideRedirect) return;
-      X.UnmapWindow(event.wid);
-      if (state.withdrawn) return;
-      state.withdrawn = true;
+      // The engine's first map of a window shows it is one of its windows, not a helper it never maps.
+      if (!state || state.reported) return;
+      state.reported = true;
       report(event.wid, false);
-    } else if (event.name === 'ReparentNotify' && event.event === root && event.parent !== root) {
+    } else if (event.name === 'ReparentNotify' && own) {
       const state = guarded.get(event.wid);
-      if (!state || state.withdrawn) return;
-      // The engine won the race and the window manager framed the window: it is withdrawn from it.
-      state.withdrawn = true;
-      withdraw(event.wid);
-      X.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
-      report(event.wid, true);
+      if (!state) return;
+      if (event.parent === root && state.recovering) {
+        // The window manager let go of it: into the holding window.
+        state.recovering = false;
+        X.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
+        X.ReparentWindow(event.wid, pen, 0, 0);
+        if (!state.reported) {
+          state.reported = true;
+          report(event.wid, true);
+        }
+      } else if (event.parent !== root && event.parent !== pen && !state.reported && !state.recovering) {
+        // The engine won the race and the window manager framed the window.
+        state.recovering = true;
+        withdraw(event.wid);
+      }
     } else if (event.name === 'PropertyNotify' && event.atom === atoms.pid && unknown.delete(event.wid)) {
       const engine = isEngineProcess(await cardinal(event.wid, atoms.pid));
       clients.set(event.wid & ~mask, Promise.resolve(engine));
       if (!engine) return;
-      // Known only now: the window may be on screen already.
-      const state = guard(event.wid);
+      // Known only now: the window may be on screen already, the window manager's or not.
       X.GetWindowAttributes(event.wid, (e, attributes) => {
-        if (e || !attributes || attributes.mapState === 0 || state.withdrawn) return;
-        state.withdrawn = true;
+        if (e || !attributes) return;
+        if (attributes.mapState === 0) return void guard(event.wid, 0, 0);
+        const state = { reported: false, recovering: true };
+        guarded.set(event.wid, state);
+        X.ChangeWindowAttributes(event.wid, { eventMask: STRUCTURE | PROPERTY });
         withdraw(event.wid);
-        report(event.wid, true);
+        // Not the window manager's: it stays where it is, unmapped, and is held now.
+        X.QueryTree(event.wid, (e2, tree) => {
+          if (!e2 && tree && tree.parent === root && state.recovering) {
+            state.recovering = false;
+            X.ChangeWindowAttributes(event.wid, { overrideRedirect: 1 });
+            X.ReparentWindow(event.wid, pen, 0, 0);
+            state.reported = true;
+            report(event.wid, true);
+          }
+        });
       });
     } else if (event.name === 'PropertyNotify' && event.atom === atoms.name) {
       const state = guarded.get(event.wid);
-      if (state && state.withdrawn) post({ kind: 'title', xid: event.wid, title: await titleOf(event.wid) });
+      if (state && state.reported) post({ kind: 'title', xid: event.wid, title: await titleOf(event.wid) });
     } else if (event.name === 'DestroyNotify') {
       unknown.delete(event.wid);
       if (guarded.delete(event.wid)) post({ kind: 'gone', xid: event.wid });
@@ -156,8 +180,9 @@ export class WindowGuard {
   }
 
   /** Starts guarding the windows of the engine that runs on this profile; resolves once it watches. */
-  static async start(display: string, profileDir: string): Promise<{ guard: WindowGuard; resourceIds: boolean }> {
-    const worker = new Worker(GUARD_SOURCE, { eval: true, workerData: { display, profileDir, x11Path: x11ModulePath() } });
+  /** `pen` is the holding window, never mapped, that engine windows wait in while hidden. */
+  static async start(display: string, profileDir: string, pen: number): Promise<{ guard: WindowGuard; resourceIds: boolean }> {
+    const worker = new Worker(GUARD_SOURCE, { eval: true, workerData: { display, profileDir, pen, x11Path: x11ModulePath() } });
     worker.unref();
     const guard = new WindowGuard(worker);
     const resourceIds = await new Promise<boolean>((resolve, reject) => {

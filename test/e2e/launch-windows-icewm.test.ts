@@ -1,0 +1,4 @@
+// A new user's first minute under icewm, whose taskbar lists every window it manages.
+import { launchWindowsScenario } from './launch-windows-scenario';
+
+launchWindowsScenario('icewm');
