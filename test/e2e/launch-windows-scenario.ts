@@ -327,8 +327,15 @@ export function launchWindowsScenario(wm: WindowManagerName | null): void {
       const studio = app.view.getStudioView();
       const studioWindow = await (studio as unknown as { desktopView: Promise<{ xid: number } | null> }).desktopView;
       const hostXid = (await workspace.desktopWindow)?.xid ?? -1;
-      // The Studio is part of the workspace window, not a window of its own.
+      // The Studio is part of the workspace window, not a window of its own, and what the user types in
+      // the workspace reaches it.
       expect(await desktop.ancestors(studioWindow?.xid ?? 0)).toContain(hostXid);
+      const studioPage = app.studioPage();
+      await studioPage?.executeJavaScript('window.__typed = ""; addEventListener("keydown", (event) => (window.__typed += event.key)), true');
+      // The pointer off the window: the keys go where the focus is, not where the pointer happens to be.
+      await desktop.tool('xdotool', ['mousemove', '2', '2']);
+      await desktop.tool('xdotool', ['type', '--delay', '30', 'abc']);
+      await expect.poll(() => studioPage?.executeJavaScript<string>('window.__typed'), { timeout: 5000 }).toBe('abc');
 
       await desktopClose(workspace);
       await onScreen('exit', ['exit', 'workspace']);
