@@ -321,7 +321,8 @@ export abstract class ModelWindow<P extends Page = Page> implements AppWindow {
    */
   fromDesktop(change: DesktopChange): void {
     if (this.destroyed || !this.visible) return;
-    if (change.minimized === true && !this.minimized) {
+    // A window that may not be minimised is not: the backend brings it straight back.
+    if (change.minimized === true && !this.minimized && this.options.minimizable !== false) {
       this.minimized = true;
       this.blur();
       this.events.emit('minimize');

@@ -160,7 +160,8 @@ async function lookOf(desktop: VirtualDesktop, window: AppWindow, byXid: Map<num
   };
 }
 
-export function launchWindowsScenario(wm: WindowManagerName | null): void {
+/** `settings` are stored before the first start (a theme, a language to look at). */
+export function launchWindowsScenario(wm: WindowManagerName | null, options: { settings?: Record<string, unknown> } = {}): void {
   const chromium = findChromium();
   const tools = ['gio', 'xdg-open', 'xdg-mime', 'dbus-daemon'].every((tool) =>
     (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && fs.existsSync(path.join(dir, tool))),
@@ -254,7 +255,13 @@ export function launchWindowsScenario(wm: WindowManagerName | null): void {
             listed: wm ? 1 : 0,
           });
       }
-      if (shots) await desktop.screenshot(path.join(shots, `${wm ?? 'bare'}-${step}.png`));
+      if (shots)
+        await desktop.screenshot(
+          path.join(
+            shots,
+            `${wm ?? 'bare'}-${String(options.settings?.theme ?? 'system')}-${String(options.settings?.language ?? 'en-US')}-${step}.png`,
+          ),
+        );
     }
 
     async function tray(label: string): Promise<void> {
@@ -296,7 +303,7 @@ export function launchWindowsScenario(wm: WindowManagerName | null): void {
       const home = path.join(env.root, 'home');
       fs.mkdirSync(home, { recursive: true });
       makeDefaultBrowser(home, process.env.BROWSER as string);
-      app = await launchApp(env, { home });
+      app = await launchApp(env, { home, settings: options.settings });
       // The test runner's own command starts no app: the desktop gets the development launcher, as a
       // development run registers it.
       await registerSchemeHandler('tarnel', {
@@ -331,7 +338,9 @@ export function launchWindowsScenario(wm: WindowManagerName | null): void {
       // the workspace reaches it.
       expect(await desktop.ancestors(studioWindow?.xid ?? 0)).toContain(hostXid);
       const studioPage = app.studioPage();
-      await studioPage?.executeJavaScript('window.__typed = ""; addEventListener("keydown", (event) => (window.__typed += event.key)), true');
+      await studioPage?.executeJavaScript(
+        'window.__typed = ""; addEventListener("keydown", (event) => (window.__typed += event.key)), true',
+      );
       // The pointer off the window: the keys go where the focus is, not where the pointer happens to be.
       await desktop.tool('xdotool', ['mousemove', '2', '2']);
       await desktop.tool('xdotool', ['type', '--delay', '30', 'abc']);

@@ -645,6 +645,12 @@ export function conformance(rows: Row[]): void {
         await new Promise((resolve) => setTimeout(resolve, 300));
         expect([first.isMaximized(), first.getBounds()]).toEqual([false, size]);
         if (desktop.wm) {
+          // One that may not be minimised stays; the other goes to its icon and comes back when shown.
+          const fixed = await open({ x: 700, y: 120, minimizable: false });
+          await desktop.user.minimize(fixed);
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await expect.poll(() => desktop.state(fixed)).toMatchObject({ mapped: true });
+          expect(fixed.isMinimized()).toBe(false);
           await desktop.user.minimize(second);
           await expect.poll(() => second.isMinimized()).toBe(true);
           expect(events).toContain('second:minimize');

@@ -600,6 +600,12 @@ export class X11Window {
     const change: DesktopChange = {};
     if (this.desktop.hasWindowManager() && wmState.length > 0) {
       const minimized = wmState[0] === ICONIC_STATE || netStates.includes(this.atoms._NET_WM_STATE_HIDDEN);
+      if (minimized && !this.minimized && this.options && !this.options.minimizable) {
+        // A window manager that keeps its minimise button for every window (openbox does) still does not
+        // minimise one that may not be: it comes straight back.
+        this.x.map(this.xid);
+        return;
+      }
       if (minimized !== this.minimized && this.heard('minimized', minimized)) change.minimized = this.minimized = minimized;
     }
     const maximized =
@@ -624,8 +630,11 @@ export class X11Window {
     this.desktop.noteFrame(frame);
     // The outer bounds stay where the shell put them; the client moves inside the new frame.
     if (this.outer) {
+      const client = clientRect(this.outer, frame);
+      if (this.options && !this.options.resizable)
+        this.x.setCardinals(this.xid, Atom.WM_NORMAL_HINTS, Atom.WM_SIZE_HINTS, normalHints(this.options, client));
       this.expect('bounds', this.outer);
-      this.x.configure(this.xid, clientRect(this.outer, frame));
+      this.x.configure(this.xid, client);
     }
   }
 
