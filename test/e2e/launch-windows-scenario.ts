@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { XEvent } from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAppHome } from '../../dev/app-home';
+import { startDevDownloads, type DevDownloads } from '../../dev/downloads';
 import { startSessionBus, type SessionBus } from '../../dev/session-bus';
 import { makeDefaultBrowser, writeStandInBrowser } from '../../dev/system-browser';
 import { startTrayHost, type TrayHost } from '../../dev/tray-host';
@@ -174,6 +175,7 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
     let bus: SessionBus;
     let trayHost: TrayHost;
     let env: StandInEnvironment;
+    let downloads: DevDownloads;
     let x: XConnection;
     let watch: ScreenWatch;
     let app: LaunchedApp | null = null;
@@ -183,10 +185,16 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
       desktop = await startVirtualDesktop({ wm, ...SCREEN });
       bus = await startSessionBus();
       trayHost = await startTrayHost(bus.address);
+      downloads = await startDevDownloads(0);
       env = await setUpStandIns({
         prefix: 'tarnel-windows-',
         studioUsesApi: true,
+        // uv is missing: the first start installs it behind the splash.
+        tools: ['bun'],
         env: {
+          TARNEL_CDN_BASE_URL: downloads.server.url,
+          TARNEL_RELEASES_BASE_URL: downloads.server.url,
+          TARNEL_TOOL_DIGESTS: downloads.digestsEnv,
           TARNEL_HEADLESS: '0',
           DISPLAY: desktop.display,
           DBUS_SESSION_BUS_ADDRESS: bus.address,
@@ -212,6 +220,7 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
         fs.rmSync(folder, { recursive: true, force: true });
       });
       await trayHost?.stop();
+      await downloads?.server.close();
       await bus?.stop();
       await desktop?.stop();
     });
@@ -304,6 +313,7 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
       fs.mkdirSync(home, { recursive: true });
       makeDefaultBrowser(home, process.env.BROWSER as string);
       app = await launchApp(env, { home, settings: options.settings });
+      watch.step = 'tool installs';
       // The test runner's own command starts no app: the desktop gets the development launcher, as a
       // development run registers it.
       await registerSchemeHandler('tarnel', {
@@ -313,6 +323,10 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
         name: 'Tarnel',
       });
       await onScreen('splash', ['splash']);
+      // Only the splash while the missing tool installs behind it.
+      await expect.poll(() => appLog().includes('[runtime] dep uv: available=true'), { timeout: 30_000 }).toBe(true);
+      await onScreen('tools-installed', ['splash']);
+      expect(downloads.server.requests.some((request) => request.includes('uv'))).toBe(true);
       await onScreen('sign-in', ['sign-in']);
 
       // Closing the sign-in window asks whether to quit; the dialog's cancel keeps the window.
