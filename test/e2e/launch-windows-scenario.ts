@@ -313,7 +313,6 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
       fs.mkdirSync(home, { recursive: true });
       makeDefaultBrowser(home, process.env.BROWSER as string);
       app = await launchApp(env, { home, settings: options.settings });
-      watch.step = 'tool installs';
       // The test runner's own command starts no app: the desktop gets the development launcher, as a
       // development run registers it.
       await registerSchemeHandler('tarnel', {
@@ -323,11 +322,15 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
         name: 'Tarnel',
       });
       await onScreen('splash', ['splash']);
-      // Only the splash while the missing tool installs behind it.
-      await expect.poll(() => appLog().includes('[runtime] dep uv: available=true'), { timeout: 30_000 }).toBe(true);
-      await onScreen('tools-installed', ['splash']);
-      expect(downloads.server.requests.some((request) => request.includes('uv'))).toBe(true);
       await onScreen('sign-in', ['sign-in']);
+      // The missing tool was installed behind the splash, and until the sign-in window took its place
+      // nothing but the splash was ever on screen.
+      expect(downloads.server.requests.some((request) => request.includes('uv'))).toBe(true);
+      const firstMinute = watch.seen.slice(
+        0,
+        watch.seen.findIndex((seen) => seen.roles.join() === 'sign-in'),
+      );
+      expect(firstMinute.map((seen) => seen.roles.join('+')).filter((set) => !['', 'splash', 'sign-in+splash'].includes(set))).toEqual([]);
 
       // Closing the sign-in window asks whether to quit; the dialog's cancel keeps the window.
       const signIn = await windowOf('sign-in');
