@@ -404,15 +404,23 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
   async function openAllowedWindow(url: string): Promise<void> {
     const session = browserSession;
     if (!session) return;
-    const appeared = desktop ? engine().waitForEvent('page', { timeout: 15_000 }) : null;
-    appeared?.catch(() => undefined);
     const { targetId } = (await session.send('Target.createTarget', { url, newWindow: true })) as { targetId: string };
     await centreWindow(session, targetId);
-    const page = await appeared;
-    if (page) {
-      const pageSession = await engine().newCDPSession(page);
-      await showOnDesktop(page, pageSession);
-      await pageSession.detach().catch(() => undefined);
+    if (!desktop) return;
+    // The page of that target, among the engine's pages (a spare may be appearing at the same moment).
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline) {
+      for (const page of engine().pages()) {
+        const pageSession = await engine().newCDPSession(page);
+        const info = (await pageSession.send('Target.getTargetInfo').catch(() => null)) as { targetInfo: { targetId: string } } | null;
+        if (info?.targetInfo.targetId === targetId) {
+          await showOnDesktop(page, pageSession);
+          await pageSession.detach().catch(() => undefined);
+          return;
+        }
+        await pageSession.detach().catch(() => undefined);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 

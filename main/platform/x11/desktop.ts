@@ -142,9 +142,9 @@ export class X11Desktop {
     return this.windowManager && this.answersFrameRequests && this.lastFrame === null;
   }
 
-  /** The engine window that reported this title, once it has. */
+  /** The engine window that reported this title, once it has (a tabbed window adds its own name after it). */
   whenTitled(title: string, timeoutMs: number): Promise<number> {
-    for (const [xid, known] of this.titles) if (known === title) return Promise.resolve(xid);
+    for (const [xid, known] of this.titles) if (titleOf(known) === title) return Promise.resolve(xid);
     return new Promise((resolve, reject) => {
       const waiters = this.titleWaiters.get(title) ?? [];
       const timer = setTimeout(() => {
@@ -167,9 +167,10 @@ export class X11Desktop {
       if (notice.kind === 'window' && notice.late)
         platformLog.warn('[platform] an engine window reached the window manager before it was withdrawn');
       this.titles.set(notice.xid, notice.title);
-      const waiters = this.titleWaiters.get(notice.title);
+      const title = titleOf(notice.title);
+      const waiters = this.titleWaiters.get(title);
       if (waiters) {
-        this.titleWaiters.delete(notice.title);
+        this.titleWaiters.delete(title);
         for (const wake of waiters) wake(notice.xid);
       }
     } else if (notice.kind === 'gone') {
@@ -752,6 +753,12 @@ export class X11View {
       this.desktop.forget(this.xid);
     });
   }
+}
+
+/** A page's title as its window shows it: a tabbed window of the engine adds " - <its name>". */
+function titleOf(windowTitle: string): string {
+  const cut = windowTitle.indexOf(' - ');
+  return cut < 0 ? windowTitle : windowTitle.slice(0, cut);
 }
 
 function sameRect(a: Rectangle, b: Rectangle): boolean {
