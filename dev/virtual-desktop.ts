@@ -101,10 +101,18 @@ export async function startVirtualDesktop(options: {
     );
   let wmProcess: ChildProcess | null = null;
   if (options.wm) {
-    wmProcess = spawn(options.wm, [], { env, stdio: 'ignore' });
-    const deadline = Date.now() + 10_000;
+    const started = spawn(options.wm, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    wmProcess = started;
+    let said = '';
+    started.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString('utf8')).slice(-2000)));
+    // A loaded machine may take a while; a window manager that ended says why.
+    const deadline = Date.now() + 30_000;
     while (!/window id/.test(await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) {
-      if (Date.now() > deadline) throw new Error(`${options.wm} did not start`);
+      if (started.exitCode !== null || Date.now() > deadline) {
+        started.kill('SIGTERM');
+        server.kill('SIGTERM');
+        throw new Error(`${options.wm} did not start on ${display}: ${said}`);
+      }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }

@@ -245,6 +245,10 @@ export class X11Window {
   private maximized = false;
   private fullScreen = false;
   private focused = false;
+  /** Whether the window is on screen now (the window manager has mapped it in its frame). */
+  private viewable = false;
+  /** Asked to take the focus before it was on screen: done when it gets there. */
+  private activateWhenViewable = false;
   private released = false;
   private readonly expected: {
     bounds?: Expectation<Rectangle>;
@@ -418,6 +422,7 @@ export class X11Window {
       if (!this.shown) return;
       this.shown = false;
       this.focused = false;
+      this.activateWhenViewable = false;
       await this.withdraw();
     });
   }
@@ -482,15 +487,26 @@ export class X11Window {
     return this.run(async () => {
       if (!this.shown) return;
       this.expect('focused', true);
-      if (this.desktop.hasWindowManager()) {
-        // As a pager asks it (source 2): window managers do not hold this one back as focus stealing.
-        await this.x.tellWindowManager(this.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
-      } else {
-        this.x.configure(this.xid, { stackMode: 0 });
-        this.x.focus(this.xid);
+      // A window manager ignores a window it does not manage yet, and the focus cannot go to a window
+      // that is not on screen: a window just shown takes the focus once it is there.
+      if (!this.viewable) {
+        this.activateWhenViewable = true;
+        return;
       }
-      this.focusView();
+      await this.takeFocus();
     });
+  }
+
+  private async takeFocus(): Promise<void> {
+    this.activateWhenViewable = false;
+    if (this.desktop.hasWindowManager()) {
+      // As a pager asks it (source 2): window managers do not hold this one back as focus stealing.
+      await this.x.tellWindowManager(this.xid, '_NET_ACTIVE_WINDOW', [2, 0, 0]);
+    } else {
+      this.x.configure(this.xid, { stackMode: 0 });
+      this.x.focus(this.xid);
+    }
+    this.focusView();
   }
 
   /** The keyboard goes to the view the window shows, as it would to its content. */
@@ -560,7 +576,10 @@ export class X11Window {
 
   handle(event: XEvent): void {
     if (this.released) return;
-    if (event.name === 'ConfigureNotify') {
+    if ((event.name === 'MapNotify' || event.name === 'UnmapNotify') && event.event === this.xid) {
+      this.viewable = event.name === 'MapNotify' && this.shown;
+      if (this.viewable && this.activateWhenViewable) void this.run(() => this.takeFocus());
+    } else if (event.name === 'ConfigureNotify') {
       void this.readBounds().catch(() => undefined);
     } else if (event.name === 'PropertyNotify') {
       const atom = event.atom;
