@@ -358,7 +358,10 @@ export function launchWindowsScenario(wm: WindowManagerName | null, options: { s
       await studioPage?.executeJavaScript(
         'window.__typed = ""; addEventListener("keydown", (event) => (window.__typed += event.key)), true',
       );
-      // The pointer off the window: the keys go where the focus is, not where the pointer happens to be.
+      // The shown workspace takes the focus, and hands it to the Studio; with the pointer off the window the
+      // keys go where the focus is, not where the pointer happens to be.
+      const focusId = async () => Number((await desktop.tool('xdotool', ['getwindowfocus', '-f'])).trim());
+      await expect.poll(focusId, { timeout: 10_000 }).toBe(studioWindow?.xid);
       await desktop.tool('xdotool', ['mousemove', '2', '2']);
       await desktop.tool('xdotool', ['type', '--delay', '30', 'abc']);
       await expect.poll(() => studioPage?.executeJavaScript<string>('window.__typed'), { timeout: 5000 }).toBe('abc');

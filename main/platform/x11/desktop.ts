@@ -59,6 +59,8 @@ const RELEASE_WAIT_MS = 500;
 // ICCCM states and the focus details that mean the focus entered or left the window and its children.
 const ICONIC_STATE = 3;
 const FOCUS_CROSSING = new Set([0, 1, 3, 4]);
+// The focus details that leave it on the window itself rather than on one of its children.
+const FOCUS_ON_WINDOW = new Set([0, 2, 3]);
 const NOTIFY_GRAB = 1;
 
 export interface X11WindowOptions extends DesktopOptions {
@@ -587,10 +589,13 @@ export class X11Window {
       else if (atom === this.atoms._NET_FRAME_EXTENTS) void this.frameChanged().catch(() => undefined);
       else if (atom === this.atoms._MOTIF_WM_HINTS || atom === Atom.WM_NORMAL_HINTS) void this.keepProperty(atom);
     } else if (event.name === 'FocusIn' || event.name === 'FocusOut') {
-      if (!this.shown || event.mode === NOTIFY_GRAB || !FOCUS_CROSSING.has(event.detail ?? -1)) return;
+      if (!this.shown || event.mode === NOTIFY_GRAB) return;
+      const detail = event.detail ?? -1;
+      // The focus landed on the window itself (from outside, or back from its view): the view gets it.
+      if (event.name === 'FocusIn' && FOCUS_ON_WINDOW.has(detail)) this.focusView();
+      if (!FOCUS_CROSSING.has(detail)) return;
       const focused = event.name === 'FocusIn';
       this.focused = focused;
-      if (focused) this.focusView();
       if (this.heard('focused', focused)) this.onChange?.({ focused });
     }
   }
