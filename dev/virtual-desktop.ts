@@ -93,6 +93,12 @@ export async function startVirtualDesktop(options: {
     });
   });
   const display = `:${displayNumber.trim()}`;
+  // A test process that ends without its clean-up (a timeout, an uncaught error) takes its desktop along.
+  const endWithProcess = (): void => {
+    wmProcess?.kill('SIGTERM');
+    server.kill('SIGTERM');
+  };
+  process.once('exit', endWithProcess);
   const env = { ...process.env, DISPLAY: display };
   const tool = (command: string, args: string[]): Promise<string> =>
     run(command, args, { env, encoding: 'utf8', timeout: 10_000 }).then(
@@ -202,6 +208,7 @@ export async function startVirtualDesktop(options: {
       await tool('import', ['-window', 'root', file]);
     },
     async stop() {
+      process.removeListener('exit', endWithProcess);
       wmProcess?.kill('SIGTERM');
       server.kill('SIGTERM');
       await new Promise((resolve) => (server.exitCode !== null ? resolve(null) : server.once('exit', resolve)));
