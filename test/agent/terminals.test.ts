@@ -166,8 +166,9 @@ describe('starting sessions', () => {
     expect(sessions.countFor(page.id)).toBe(MAX_SESSIONS_PER_CONTENTS - 1);
     await expect(request(page, 'pty:spawn', root, 80, 24)).resolves.toMatchObject({ ok: true });
 
-    // A shell that ends by itself frees its place too.
-    library.terminals[1].exit(0);
+    // A shell that ends by itself frees its place too. The starts ran side by side, so which terminal
+    // the kill above ended depends on their order: end one of the page's that is still running.
+    library.terminals.find((terminal) => terminal.kills === 0 && terminal !== library.terminals[MAX_SESSIONS_PER_CONTENTS])!.exit(0);
     await expect(request(page, 'pty:spawn', root, 80, 24)).resolves.toMatchObject({ ok: true });
     await expect(request(page, 'pty:spawn', root, 80, 24)).resolves.toEqual({ ok: false, error: MESSAGE_TOO_MANY });
   });
