@@ -9,13 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'undici';
 import { startApiStandIn } from '../dev/api';
 import { removeAppHome } from '../dev/app-home';
 import { writeStubTool } from '../dev/downloads';
 import { startStudioStandIn } from '../dev/studio';
 import { findChromium } from '../main/platform/chromium/backend';
 import { ENGINE_PROFILE_FOLDER } from '../main/platform/chromium/engine-profile';
+import { Debugger } from './debugger';
 import { alive, descendantsOf, median } from './processes';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -34,54 +34,6 @@ async function until<T>(
     if (value) return value;
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
     await sleep(1);
-  }
-}
-
-/** A bare debugging client: one socket to the engine, sessions attached to page targets by id. */
-class Debugger {
-  private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
-  private constructor(private readonly socket: WebSocket) {
-    socket.addEventListener('message', (event) => {
-      const message = JSON.parse(String(event.data)) as { id?: number; result?: unknown; error?: { message: string } };
-      const entry = message.id === undefined ? undefined : this.waiting.get(message.id);
-      if (!entry) return;
-      this.waiting.delete(message.id!);
-      if (message.error) entry.reject(new Error(message.error.message));
-      else entry.resolve(message.result);
-    });
-  }
-
-  static async connect(url: string): Promise<Debugger> {
-    const socket = new WebSocket(url);
-    await new Promise<void>((resolve, reject) => {
-      socket.addEventListener('open', () => resolve());
-      socket.addEventListener('error', () => reject(new Error(`cannot reach ${url}`)));
-    });
-    return new Debugger(socket);
-  }
-
-  send<T>(method: string, params: object = {}, sessionId?: string): Promise<T> {
-    const id = this.nextId++;
-    this.socket.send(JSON.stringify({ id, method, params, sessionId }));
-    return new Promise<T>((resolve, reject) => this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject }));
-  }
-
-  async attach(urlPart: string): Promise<string> {
-    const { targetInfos } = await this.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page' && info.url.includes(urlPart));
-    if (!target) throw new Error(`no page at ${urlPart}`);
-    const { sessionId } = await this.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true });
-    return sessionId;
-  }
-
-  async evaluate<T>(sessionId: string, expression: string): Promise<T> {
-    const { result } = await this.send<{ result: { value: T } }>('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
-    return result.value;
-  }
-
-  close(): void {
-    this.socket.close();
   }
 }
 

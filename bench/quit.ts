@@ -6,15 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApiStandIn } from '../dev/api';
 import { removeAppHome } from '../dev/app-home';
-import { writeStubTool } from '../dev/downloads';
-import { startStudioStandIn } from '../dev/studio';
-import { DEV_PORTS } from '../main/build-config';
-import { findChromium } from '../main/platform/chromium/backend';
+import { buildAppForBench, loadAverage, root, type BuiltApp } from './built-app';
 import { alive, descendantsOf, median } from './processes';
 
-const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = 7;
 
 // The engine alone: a persistent profile opened on a blank page and closed, timed from the close to
@@ -41,31 +36,19 @@ async function bareClose(chromium: string, profile: string): Promise<number> {
   return (await exited) - asked;
 }
 
-export async function benchQuit(): Promise<{ medianMs: number; maxMs: number; bareMs: number; left: number }> {
-  const chromium = findChromium();
-  if (!chromium) throw new Error('No chromium to measure');
-  const studio = await startStudioStandIn({ port: DEV_PORTS.studio });
-  const api = await startApiStandIn(DEV_PORTS.api);
+export async function benchQuit(
+  built?: BuiltApp,
+): Promise<{ medianMs: number; maxMs: number; bareMs: number; left: number; load: string }> {
+  const app = built ?? (await buildAppForBench('quit'));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-quit-'));
-  const bin = path.join(work, 'bin');
-  writeStubTool(bin, 'bun', { version: '1.2.15' });
-  writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
   const times: number[] = [];
   const bare: number[] = [];
   let left = 0;
+  const load = loadAverage();
   try {
     for (let run = 0; run < RUNS; run += 1) {
-      const home = fs.mkdtempSync(path.join(work, 'home-'));
-      const config = path.join(home, '.config', 'tarnel');
-      fs.mkdirSync(config, { recursive: true });
-      fs.writeFileSync(
-        path.join(config, 'tarnel.json'),
-        JSON.stringify({ settings: { deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' } }),
-      );
-      const child = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
-        env: { ...process.env, TARNEL_HOME: home, HOME: home, TARNEL_HEADLESS: '1', PATH: `${bin}${path.delimiter}${process.env.PATH}` },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const home = app.newHome();
+      const child = spawn(process.execPath, [app.entry], { env: app.env(home), stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       const collect = (chunk: Buffer) => void (output += chunk.toString('utf8'));
       child.stdout.on('data', collect);
@@ -73,7 +56,7 @@ export async function benchQuit(): Promise<{ medianMs: number; maxMs: number; ba
       const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(performance.now())));
       const started = Date.now();
       while (!output.includes('Studio workspace shown')) {
-        if (Date.now() - started > 30_000) {
+        if (Date.now() - started > 60_000) {
           child.kill('SIGKILL');
           throw new Error(`the workspace never showed:\n${output.slice(-2000)}`);
         }
@@ -86,20 +69,22 @@ export async function benchQuit(): Promise<{ medianMs: number; maxMs: number; ba
       const deadline = Date.now() + 2_000;
       while (processes.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       left += processes.filter(alive).length;
-      bare.push(await bareClose(chromium, fs.mkdtempSync(path.join(work, 'bare-'))));
+      bare.push(await bareClose(app.chromium, fs.mkdtempSync(path.join(work, 'bare-'))));
     }
   } finally {
-    await studio.close();
-    await api.close();
+    if (!built) await app.close();
     await removeAppHome(work).catch(() => undefined);
   }
-  return { medianMs: median(times), maxMs: Math.max(...times), bareMs: median(bare), left };
+  return { medianMs: median(times), maxMs: Math.max(...times), bareMs: median(bare), left, load };
+}
+
+export function describeQuit(quit: Awaited<ReturnType<typeof benchQuit>>): string {
+  return (
+    `quit to process exit (no agent): median ${quit.medianMs.toFixed(0)} ms, max ${quit.maxMs.toFixed(0)} ms (target <= 300); ` +
+    `the engine's own close to exit: median ${quit.bareMs.toFixed(0)} ms; processes left behind: ${quit.left} (load ${quit.load})`
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const result = await benchQuit();
-  console.log(
-    `quit to process exit (no agent): median ${result.medianMs.toFixed(0)} ms, max ${result.maxMs.toFixed(0)} ms ` +
-      `(target <= 300); the engine's own close to exit: median ${result.bareMs.toFixed(0)} ms; processes left behind: ${result.left}`,
-  );
+  console.log(describeQuit(await benchQuit()));
 }

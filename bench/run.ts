@@ -1,23 +1,21 @@
-// Runs the benchmarks and prints their figures.
+// Runs the benchmarks of `npm run bench` and prints their figures: the page channel round trip, the
+// launch timings, the time from a quit to the process's end and the idle memory. The launch benchmarks
+// share one build against the stand-ins on free ports.
+import { buildAppForBench, loadAverage } from './built-app';
 import { benchChannel } from './channel';
-import { benchQuit } from './quit';
-import { benchStartup } from './startup';
+import { benchQuit, describeQuit } from './quit';
+import { benchStartup, describeStartup } from './startup';
 
 const channel = await benchChannel();
 console.log(
   `page channel round trip: median ${channel.channelMedianMs.toFixed(3)} ms through the channel layer, ` +
-    `${channel.bareMedianMs.toFixed(3)} ms over the bare binding, ratio ${channel.ratio.toFixed(3)} (target <= 1.20)`,
+    `${channel.bareMedianMs.toFixed(3)} ms over the bare binding, ratio ${channel.ratio.toFixed(3)} (target <= 1.20; load ${loadAverage()})`,
 );
 
-const start = await benchStartup();
-console.log(
-  `launch: bare Chromium blank page ${start.bareMs.toFixed(0)} ms; splash first paint ${start.splashMs.toFixed(0)} ms ` +
-    `(ratio ${start.splashRatio.toFixed(2)}, target <= 1.5); workspace reveal ${start.revealMs.toFixed(0)} ms, ` +
-    `${start.revealOverheadMs.toFixed(0)} ms beyond the Studio load and the 1.6 s splash minimum (target <= 150)`,
-);
-
-const quit = await benchQuit();
-console.log(
-  `quit to process exit (no agent): median ${quit.medianMs.toFixed(0)} ms, max ${quit.maxMs.toFixed(0)} ms ` +
-    `(target <= 300); the engine's own close to exit: median ${quit.bareMs.toFixed(0)} ms; processes left behind: ${quit.left}`,
-);
+const app = await buildAppForBench('run');
+try {
+  console.log(describeStartup(await benchStartup(7, app)));
+  console.log(describeQuit(await benchQuit(app)));
+} finally {
+  await app.close();
+}
