@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -150,6 +151,48 @@ describe.skipIf(!chromiumPath)('Chromium backend', () => {
     expect(second.isDestroyed()).toBe(false);
     expect(await second.page.executeJavaScript('document.title')).toBe('Local');
     second.destroy();
+  });
+
+  it('opens a window made while an earlier one loads its first document once that document is in', async () => {
+    // Each document waits on an image that the test lets through when it chooses.
+    const waiting: http.ServerResponse[] = [];
+    const release = () => waiting.splice(0).forEach((response) => response.writeHead(204).end());
+    const server = http.createServer((request, response) => {
+      if (request.url === '/held') waiting.push(response);
+      else response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>held</p><img src="/held">');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const page = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/page`;
+    const windows: AppWindow[] = [];
+    try {
+      const first = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+      windows.push(first);
+      const loaded = first.page.loadURL(page);
+      const second = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+      windows.push(second);
+      const engineWindow = () => (second.page as ChromiumPage).pw !== null;
+      await expect.poll(() => first.page.isLoading(), { timeout: 5000 }).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(engineWindow()).toBe(false);
+      release();
+      await loaded;
+      await expect.poll(engineWindow, { timeout: 5000 }).toBe(true);
+
+      // A window that goes away before its document is in holds nobody back.
+      const third = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+      windows.push(third);
+      void third.page.loadURL(page).catch(() => undefined);
+      const fourth = platform.windows.create({ width: 300, height: 200, bridge: 'window' });
+      windows.push(fourth);
+      await expect.poll(() => third.page.isLoading(), { timeout: 5000 }).toBe(true);
+      third.destroy();
+      await expect.poll(() => (fourth.page as ChromiumPage).pw !== null, { timeout: 500, interval: 20 }).toBe(true);
+    } finally {
+      release();
+      for (const window of windows) if (!window.isDestroyed()) window.destroy();
+      server.closeAllConnections();
+      server.close();
+    }
   });
 
   it('round-trips a request, telling the handler the sender page and frame', async () => {

@@ -119,6 +119,15 @@ const SPARE_MAX_WAIT_MS = 3000;
 const DESKTOP_WINDOW_WAIT_MS = 10_000;
 /** The engine's own page, which the platform keeps out of sight for work that needs a document. */
 const UTILITY_PAGE_URL = (name: string) => `data:text/html,<title>${name}</title>`;
+// The longest a window waits for the first documents of the windows made before it.
+const FIRST_LOADS_MAX_WAIT_MS = 1000;
+
+/** Settles with the promise, or after `ms` at the latest. */
+function capped(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([promise.then(() => undefined), cap]).finally(() => clearTimeout(timer));
+}
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   const osName: OsName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux';
@@ -265,6 +274,31 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     await environment.watch(page, await engine().newCDPSession(page));
   }
 
+  // The windows whose first document is still on its way. Two first loads side by side each end later
+  // than one alone, so a window made meanwhile (the hidden sign-in window right behind the splash) opens
+  // once those are in, or a while later at most.
+  const firstLoads = new Set<Promise<void>>();
+
+  function afterEarlierFirstLoads(page: ChromiumPage): Promise<void> {
+    const earlier = [...firstLoads];
+    let settle!: () => void;
+    const loaded = new Promise<void>((resolve) => (settle = resolve));
+    const offs = (['did-finish-load', 'did-fail-load', 'destroyed'] as const).map((event) => page.events.once(event, () => settle()));
+    let expiry: ReturnType<typeof setTimeout> | undefined;
+    firstLoads.add(loaded);
+    void loaded.then(() => {
+      firstLoads.delete(loaded);
+      clearTimeout(expiry);
+      for (const off of offs) off();
+    });
+    const waited = earlier.length === 0 ? Promise.resolve() : capped(Promise.all(earlier), FIRST_LOADS_MAX_WAIT_MS);
+    return waited.then(() => {
+      // A document still on its way that long after its window opened holds nobody back any more.
+      expiry = setTimeout(settle, FIRST_LOADS_MAX_WAIT_MS);
+      expiry.unref?.();
+    });
+  }
+
   /** Readies the next spare, unless one is there or being made. */
   function refillSpare(): void {
     if (shuttingDown || spare !== null) return;
@@ -280,6 +314,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
    */
   async function openTarget(page: ChromiumPage, bounds: Rectangle, visible: boolean, kind: 'window' | 'view'): Promise<OpenedTarget> {
     await readyPromise;
+    if (kind === 'window') await afterEarlierFirstLoads(page);
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
     spare = null;
