@@ -3,7 +3,6 @@
 // through for what they hold, then unpacked with the system's tools.
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { request } from 'undici';
 import type { BootstrapDownloadProgress } from '../../common/runtime';
 import { TOOL_ARTIFACT_SHA256 } from '../build-config';
 import { broadcast } from '../shell/core/broadcast';
@@ -13,7 +12,7 @@ import { checkArchive, type UnpackLimits } from './archive-check';
 import { runtimeHost, type SyncRunResult } from './host';
 import { getNetworkState, waitForNetworkRecovered } from './network';
 import { retryWithBackoff } from './process';
-import { redirectingProxyDispatcher } from './proxy';
+import { loadUndici, redirectingProxyDispatcher } from './proxy';
 import { runFailureText, runSucceeded } from './run-steps';
 import { errorText } from '../../common/error-text';
 
@@ -172,11 +171,12 @@ async function transfer(
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   try {
+    const { request } = await loadUndici();
     const response = await request(url, {
       method: 'GET',
       headers: { 'accept-encoding': 'identity' },
       signal: controller.signal,
-      dispatcher: redirectingProxyDispatcher(),
+      dispatcher: await redirectingProxyDispatcher(),
     });
     const body = response.body;
     try {

@@ -89,10 +89,8 @@ export function probeHealth(): Promise<ProbeResult> {
       resolve(result);
     };
     let url: string;
-    let dispatcher: ReturnType<typeof proxyDispatcher>;
     try {
       url = getHealthUrl();
-      dispatcher = proxyDispatcher();
     } catch (error) {
       logger.warn(`[network:probe] ${errorText(error)}`);
       answer({ ok: false, reason: 'network-error', latencyMs: 0 });
@@ -107,8 +105,12 @@ export function probeHealth(): Promise<ProbeResult> {
       answer({ ok: false, reason: 'timeout', latencyMs: Date.now() - started });
     }, options.probeTimeoutMs);
     // The system proxy applies, so a network that reaches the server only through it counts as online.
-    const init = { method: 'GET', signal: controller.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow', dispatcher };
-    fetch(url, init as RequestInit).then(
+    const request = async (): Promise<Response> => {
+      const dispatcher = await proxyDispatcher();
+      const init = { method: 'GET', signal: controller.signal, credentials: 'omit', cache: 'no-store', redirect: 'follow', dispatcher };
+      return fetch(url, init as RequestInit);
+    };
+    request().then(
       (response) => {
         const latencyMs = Date.now() - started;
         const status = response.status;

@@ -1,6 +1,6 @@
 // The system proxy for the runtime's own requests (the health probe and the tool downloads): the
 // HTTP_PROXY, HTTPS_PROXY and NO_PROXY variables, their lower-case forms taking precedence.
-import { EnvHttpProxyAgent, interceptors, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { logger } from '../shell/core/logger';
 import { runtimeHost } from './host';
 
@@ -13,7 +13,16 @@ interface ProxySettings {
   noProxy: string;
 }
 
+type Undici = typeof import('undici');
+
 let current: { key: string; agent: Dispatcher; following: Dispatcher } | null = null;
+let loading: Promise<Undici> | null = null;
+
+/** The HTTP client library, loaded at its first use: a start without a proxy or a download never loads it. */
+export function loadUndici(): Promise<Undici> {
+  loading ??= import('undici');
+  return loading;
+}
 const reported = new Set<string>();
 
 function variable(env: NodeJS.ProcessEnv, name: string): string {
@@ -45,8 +54,7 @@ function readSettings(): ProxySettings {
   };
 }
 
-function dispatchers(): { agent: Dispatcher; following: Dispatcher } {
-  const settings = readSettings();
+function dispatchers({ EnvHttpProxyAgent, interceptors }: Undici, settings: ProxySettings): { agent: Dispatcher; following: Dispatcher } {
   const key = JSON.stringify(settings);
   if (current?.key === key) return current;
   const previous = current;
@@ -59,12 +67,18 @@ function dispatchers(): { agent: Dispatcher; following: Dispatcher } {
   return current;
 }
 
-/** The dispatcher for one request: the proxy the environment names now, or none. */
-export function proxyDispatcher(): Dispatcher {
-  return dispatchers().agent;
+/**
+ * The dispatcher for one request of the global fetch: the proxy the environment names now, or none when
+ * it names none (the direct connection every fetch makes by default).
+ */
+export async function proxyDispatcher(): Promise<Dispatcher | undefined> {
+  const settings = readSettings();
+  if (!settings.httpProxy && !settings.httpsProxy) return undefined;
+  return dispatchers(await loadUndici(), settings).agent;
 }
 
-/** The same, following redirects. */
-export function redirectingProxyDispatcher(): Dispatcher {
-  return dispatchers().following;
+/** The dispatcher of the client library's own requests, through the proxy the environment names now, following redirects. */
+export async function redirectingProxyDispatcher(): Promise<Dispatcher> {
+  const settings = readSettings();
+  return dispatchers(await loadUndici(), settings).following;
 }

@@ -2,7 +2,7 @@
 // headers, sends it through an injected fetch function and turns the reply into data or an ApiError; the
 // auth and devices operation tables on top of any executor; and the desktop executor, bound to the API base
 // and to the shared browser session's cookies.
-import { CookieJar, domainMatch, pathMatch, type Cookie as ParsedCookie } from 'tough-cookie';
+import type { Cookie as ParsedCookie } from 'tough-cookie';
 import type { Cookie } from '../platform/types';
 
 export interface ApiErrorRecord {
@@ -307,7 +307,16 @@ export interface SessionCookieStore {
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|::1)$/;
 
-function cookieApplies(cookie: Cookie, url: URL, now: number): boolean {
+type CookieRules = typeof import('tough-cookie');
+let cookieRules: Promise<CookieRules> | null = null;
+
+/** The cookie library, loaded at the first request that needs its rules rather than at start. */
+export function loadCookieRules(): Promise<CookieRules> {
+  cookieRules ??= import('tough-cookie');
+  return cookieRules;
+}
+
+function cookieApplies({ domainMatch, pathMatch }: CookieRules, cookie: Cookie, url: URL, now: number): boolean {
   if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= now) return false;
   const domain = cookie.domain.replace(/^\./, '').toLowerCase();
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
@@ -320,6 +329,7 @@ function cookieApplies(cookie: Cookie, url: URL, now: number): boolean {
 
 async function storeReplyCookies(store: SessionCookieStore, url: string, headers: readonly string[]): Promise<void> {
   const origin = new URL(url).origin;
+  const { CookieJar } = await loadCookieRules();
   for (const header of headers) {
     let cookie: ParsedCookie | undefined;
     try {
@@ -371,7 +381,8 @@ export function createSessionFetch(
     const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
     const target = new URL(url);
     const now = Date.now();
-    const cookies = (await store.getCookies({ url })).filter((cookie) => cookieApplies(cookie, target, now));
+    const [stored, rules] = await Promise.all([store.getCookies({ url }), loadCookieRules()]);
+    const cookies = stored.filter((cookie) => cookieApplies(rules, cookie, target, now));
     const headers = Object.fromEntries(Object.entries(init.headers).filter(([name]) => name.toLowerCase() !== 'cookie'));
     if (cookies.length > 0) headers.Cookie = cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
     const reply = await fetchImpl(url, { method: init.method, headers, body: init.body, signal, redirect: 'manual' });

@@ -5,13 +5,12 @@
 // bring-up and its auth-failure recovery run strictly one at a time in one queue.
 import type { AuthTokens } from '../../common/auth-tokens';
 import crypto from 'node:crypto';
-import { domainMatch } from 'tough-cookie';
 import type { EventChannel, EventPayload } from '../../common/channels';
 import type { Cookie, SessionApi } from '../platform/types';
 import { handle, removeHandler } from '../shell/core/ipc';
 import { REDACTED } from '../shell/core/redact';
 import type { SettingsStore } from '../shell/core/settings';
-import { createAuthApi, createDesktopExecutor } from './api-client';
+import { createAuthApi, createDesktopExecutor, loadCookieRules } from './api-client';
 import type { DeviceLog, DeviceRegistry } from './device';
 import type { PendingChallengeStore } from './pending-challenge';
 import { errorText } from '../../common/error-text';
@@ -123,7 +122,7 @@ function httpOrigin(value: string): string {
 }
 
 /** A cookie the browser session would send to the API base: of its host or of a domain above it, unexpired. */
-function belongsToApi(cookie: Cookie, api: URL, now: number): boolean {
+function belongsToApi(domainMatch: typeof import('tough-cookie').domainMatch, cookie: Cookie, api: URL, now: number): boolean {
   if (cookie.value === '') return false;
   if (cookie.expirationDate !== undefined && cookie.expirationDate * 1000 <= now) return false;
   const domain = cookie.domain.replace(/^\./, '').toLowerCase();
@@ -321,9 +320,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
       return false;
     }
     const now = deps.now();
+    const { domainMatch } = await loadCookieRules();
     for (const name of [SESSION_COOKIE, LEGACY_ACCESS_COOKIE]) {
       const cookies = await deps.session.getCookies({ url: api.href, name });
-      if (cookies.some((cookie) => cookie.name === name && belongsToApi(cookie, api, now))) return true;
+      if (cookies.some((cookie) => cookie.name === name && belongsToApi(domainMatch, cookie, api, now))) return true;
     }
     return false;
   }
