@@ -22,6 +22,9 @@ export interface BuiltApp {
   /** The engine as the app starts it, also listening for a debugging client on a port of its choosing. */
   debuggableEngine: string;
   studio: Awaited<ReturnType<typeof startStudioStandIn>>;
+  api: Awaited<ReturnType<typeof startApiStandIn>>;
+  /** A folder of this run's own, removed with it. */
+  work: string;
   /** A fresh home folder; with `signedIn` it holds stored device credentials. */
   newHome(options?: { signedIn?: boolean; settings?: Record<string, unknown> }): string;
   /** The environment of a run in that home. */
@@ -32,8 +35,9 @@ export interface BuiltApp {
 export async function buildAppForBench(name: string): Promise<BuiltApp> {
   const chromium = findChromium();
   if (!chromium) throw new Error('No chromium to measure');
-  const studio = await startStudioStandIn({ port: 0 });
   const api = await startApiStandIn(0);
+  // The sign-in confirmation asks the API for device codes.
+  const studio = await startStudioStandIn({ port: 0, apiUrl: api.url });
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `tarnel-bench-${name}-`));
   fs.mkdirSync(path.join(root, '.tmp'), { recursive: true });
   const out = fs.mkdtempSync(path.join(root, '.tmp', `bench-${name}-`));
@@ -64,6 +68,8 @@ export async function buildAppForBench(name: string): Promise<BuiltApp> {
     chromium,
     debuggableEngine,
     studio,
+    api,
+    work,
     newHome({ signedIn = true, settings = {} } = {}) {
       const home = fs.mkdtempSync(path.join(work, 'home-'));
       const config = path.join(home, '.config', 'tarnel');
