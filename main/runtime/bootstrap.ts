@@ -371,9 +371,12 @@ export async function continueWithLimitedFeatures(): Promise<LimitedModeResult> 
   return { ok: true, done: true, outcome };
 }
 
-/** The agent's gate: true when bun or node is unavailable now. Accepted tools play no part. */
+/**
+ * The agent's gate: true when bun or node is unavailable now. Accepted tools play no part. Its check
+ * runs side by side, off the event loop: it sits on the sign-in's way to the workspace.
+ */
 export async function hasBlockingRuntimeMissing(): Promise<boolean> {
-  const records = await checkRuntime();
+  const records = await checkRuntime({ concurrent: true });
   return records.some((record) => record.required && !record.available && !DEGRADABLE_TOOLS.includes(record.name));
 }
 
@@ -388,7 +391,8 @@ export type BootstrapCompletionHandler = (outcome: BootstrapOutcome, reason: str
  */
 export function registerRuntimeIpc(options: { onBootstrapOutcome: BootstrapCompletionHandler }): void {
   const complete = options.onBootstrapOutcome;
-  handle('runtime:check', () => checkRuntime());
+  // Asked by the Studio as it loads: the check must not hold the event loop meanwhile.
+  handle('runtime:check', () => checkRuntime({ concurrent: true }));
   // The Studio gets each install's answer as it always had it; the detail is for the splash.
   const answer = ({ tool, ok, message }: ToolInstallResult) => ({ tool, ok, message });
   handle('runtime:install', async (_event, tool) => answer(await installTool(tool)));
