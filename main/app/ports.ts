@@ -23,6 +23,12 @@ export interface ShellCallbacks {
   /** Parks or completes a sign-in. */
   handleAuthSuccess(tokens: AuthTokens, reason: string): Promise<void>;
   createWorkspaceWindow(): AppWindow | null;
+  /**
+   * A sign-in is under way (the browser was opened, or its callback passed its check): the workspace
+   * window it leads to starts loading its host page now, only while the gate is open and no workspace
+   * window exists; `false` drops that page again (the exchange failed).
+   */
+  prepareWorkspaceForSignIn(coming: boolean): void;
   getMainWindow(): AppWindow | null;
   getLoginWindow(): AppWindow | null;
   getSplashWindow(): AppWindow | null;

@@ -54,6 +54,8 @@ import { repairWorkspaceBoundsForDisplays } from '../shell/core/window-state';
 import {
   createWorkspaceWindow,
   destroyWorkspaceWindowForAuth,
+  dropPreparedWorkspaceWindow,
+  prepareWorkspaceWindow,
   setWorkspaceWindowHooks,
   showAndFocusMainWindow,
 } from '../shell/workspace-window';
@@ -102,6 +104,10 @@ export const shellCallbacks: ShellCallbacks = {
   isBootstrapWindowAccessAllowed: () => isBootstrapWindowAccessAllowed(),
   handleAuthSuccess: (tokens, reason) => handleAuthSuccess(tokens, reason),
   createWorkspaceWindow: () => createWorkspaceWindow(),
+  prepareWorkspaceForSignIn(coming) {
+    if (!coming) dropPreparedWorkspaceWindow();
+    else if (isBootstrapWindowAccessAllowed() && !getMainWindow()) prepareWorkspaceWindow();
+  },
   getMainWindow: () => getMainWindow(),
   getLoginWindow: () => getLoginWindow(),
   getSplashWindow: () => getSplashWindow(),

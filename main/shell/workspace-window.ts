@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import type { AppWindow, Page } from '../platform/types';
 import { canShowAppWindow, getMainWindow, isQuittingNow, isUpdatingNow, setMainWindow } from './core/app-state';
 import { sendToPage } from './core/ipc';
-import { createLocalWindow } from './core/local-window';
+import { createLocalWindow, type LocalWindow } from './core/local-window';
 import { logger } from './core/logger';
 import { getSettings } from './core/settings';
 import { applyWorkspaceMode, attachWindowStateHandlers, WINDOW_MIN_SIZE, WORKSPACE_FALLBACK } from './core/window-state';
@@ -305,16 +305,14 @@ export function detachThemeHandler(): void {
   themeListenerOff = null;
 }
 
-/** Creates the hidden workspace window once; refused while app windows may not show. */
-export function createWorkspaceWindow(): AppWindow | null {
-  if (!canShowAppWindow('create-workspace')) return null;
-  const existing = liveMainWindow();
-  if (existing) return existing;
+/** How long a host page readied for a workspace window that was never asked for is kept. */
+export const PREPARED_HOST_MAX_AGE_MS = 2 * 60_000;
 
-  const theme = readSettingSafely(() => getSettings().theme, 'system');
-  const dark = isDarkMode(theme);
+let prepared: { local: LocalWindow; dark: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
+
+function createHostWindow(dark: boolean): LocalWindow {
   const isMac = platform().system.os === 'darwin';
-  const local = createLocalWindow({
+  return createLocalWindow({
     logTag: 'window',
     route: WORKSPACE_HOST_ROUTE,
     window: {
@@ -331,13 +329,67 @@ export function createWorkspaceWindow(): AppWindow | null {
     background: { dark: DARK_BACKGROUND, light: LIGHT_BACKGROUND },
     onLoadError: (error) => logger.warn(`[window] workspace host page failed to load: ${errorText(error)}`),
   });
+}
+
+/**
+ * Starts loading the host page of a workspace window that is about to be asked for (a sign-in under way
+ * in the browser), hidden and not yet the workspace window: `createWorkspaceWindow` takes it over, so
+ * the window is ready sooner. Nothing while a workspace window or a readied page exists.
+ */
+export function prepareWorkspaceWindow(): void {
+  if (liveMainWindow() || (prepared && !prepared.local.window.isDestroyed())) return;
+  const dark = isDarkMode(readSettingSafely(() => getSettings().theme, 'system'));
+  const local = createHostWindow(dark);
+  const timer = setTimeout(() => dropPreparedWorkspaceWindow(), PREPARED_HOST_MAX_AGE_MS);
+  timer.unref?.();
+  prepared = { local, dark, timer };
+  local.window.once('closed', () => {
+    if (prepared?.local === local) {
+      clearTimeout(prepared.timer);
+      prepared = null;
+    }
+  });
+}
+
+/** Closes a host page readied for a workspace window that is not coming (the sign-in failed). */
+export function dropPreparedWorkspaceWindow(): void {
+  const taken = prepared;
+  prepared = null;
+  if (!taken) return;
+  clearTimeout(taken.timer);
+  if (!taken.local.window.isDestroyed()) taken.local.window.destroy();
+}
+
+/** The readied host page when it was made for this theme; one made for the other is dropped. */
+function takePreparedHost(dark: boolean): LocalWindow | null {
+  const taken = prepared;
+  if (!taken || taken.local.window.isDestroyed() || taken.dark !== dark) {
+    dropPreparedWorkspaceWindow();
+    return null;
+  }
+  prepared = null;
+  clearTimeout(taken.timer);
+  return taken.local;
+}
+
+/** Creates the hidden workspace window once; refused while app windows may not show. */
+export function createWorkspaceWindow(): AppWindow | null {
+  if (!canShowAppWindow('create-workspace')) return null;
+  const existing = liveMainWindow();
+  if (existing) return existing;
+
+  const theme = readSettingSafely(() => getSettings().theme, 'system');
+  const dark = isDarkMode(theme);
+  const local = takePreparedHost(dark) ?? createHostWindow(dark);
   const { window } = local;
   setMainWindow(window);
   hooks.resetWorkspaceReadyPromise?.(window);
 
   attachWindowStateHandlers(window);
   hookWindowEvents(window);
-  local.onReady(() => onReadyToShow(window));
+  // A host page readied in advance may have rendered already.
+  if (local.isReady()) setImmediate(() => onReadyToShow(window));
+  else local.onReady(() => onReadyToShow(window));
   attachThemeHandler();
   installCloseHandler(window);
 
@@ -399,6 +451,7 @@ export function destroyWorkspaceWindowForAuth(): void {
 
 /** Back to the state at load (tests). */
 export function resetWorkspaceWindowForTests(): void {
+  dropPreparedWorkspaceWindow();
   themeListenerOff?.();
   themeListenerOff = null;
   closingWorkspaceForAuth = false;

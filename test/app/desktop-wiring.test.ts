@@ -35,6 +35,7 @@ function shellFake(): ShellCallbacks {
     isBootstrapWindowAccessAllowed: () => true,
     handleAuthSuccess: async () => undefined,
     createWorkspaceWindow: () => null,
+    prepareWorkspaceForSignIn: () => undefined,
     getMainWindow: () => null,
     getLoginWindow: () => null,
     getSplashWindow: () => null,

@@ -25,7 +25,7 @@ afterEach(() => {
   dir = null;
 });
 
-function composed() {
+function composed(prepared: boolean[] = []) {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-wire-auth-'));
   const memory = createMemoryPlatform({ paths: { userData: dir, appData: dir, logs: dir } });
   setPlatform(memory);
@@ -36,6 +36,7 @@ function composed() {
   const shell: ShellCallbacks = {
     ...shellCallbacks,
     handleAuthSuccess: async (tokens, reason) => void successes.push({ tokens, reason }),
+    prepareWorkspaceForSignIn: (coming) => void prepared.push(coming),
     getStudioPage: () => null,
   };
   const ctx = composeApp(memory, readRunEnvironment({}), shell);
@@ -60,6 +61,31 @@ describe('the wired sign-in and deep links', () => {
     expect(successes).toEqual([{ tokens: { sessionToken: 's' }, reason: 'ipc:set-user-tokens' }]);
     const challenge = (await invokeHandler('auth:generate-challenge', event, [])) as { uuid: string; challenge: string };
     expect(challenge.uuid).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('readies the workspace window while the user signs in, and lets it go when the exchange fails', async () => {
+    const prepared: boolean[] = [];
+    const { memory, ctx } = composed(prepared);
+    vi.stubGlobal('fetch', async () => {
+      throw new Error('offline');
+    });
+    try {
+      ctx.ports.shellChannels.registerFirstGroup();
+      const page = memory.windows.create({ width: 540, height: 680 }).page;
+      await memory.control.request(page, 'auth:request-login');
+      expect(prepared).toEqual([true]);
+      const uuid = new URL(memory.control.openedExternal.at(-1) ?? '').searchParams.get('uuid');
+      ctx.ports.deepLinks.registerOpenUrlQueue();
+      ctx.ports.deepLinks.init({ onAuth: async () => undefined, focusApp: () => undefined });
+      memory.control.openUrl(`tarnel://auth/callback?code=dc_refused&uuid=wrong`);
+      await vi.waitFor(() => expect(log.lines.some((line) => line.includes('uuid mismatch'))).toBe(true));
+      expect(prepared).toEqual([true]);
+      memory.control.openUrl(`tarnel://auth/callback?code=dc_refused&uuid=${uuid}`);
+      await vi.waitFor(() => expect(prepared).toEqual([true, true, false]));
+      expect(log.lines).toContain('[deepLink] device-exchange failed or no callback');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('holds early links until the deep links start, then checks a callback against the pending challenge once', async () => {

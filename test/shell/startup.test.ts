@@ -12,7 +12,13 @@ import { probableAuthenticatedSession, updateSettings } from '../../main/shell/c
 import { EXIT_READY_LIMIT_MS } from '../../main/shell/dialog-windows';
 import { MIN_DISPLAY_MS } from '../../main/shell/splash';
 import { getSplashWindow } from '../../main/shell/splash';
-import { getBootstrapWindowAccessState, handleAuthSuccess, handleBootstrapCompletion, showLoginAfterLogout } from '../../main/app/startup';
+import {
+  getBootstrapWindowAccessState,
+  handleAuthSuccess,
+  handleBootstrapCompletion,
+  shellCallbacks,
+  showLoginAfterLogout,
+} from '../../main/app/startup';
 import { resetStartedAppForTests, startApp } from '../../main/app/start-app';
 import { standIns } from '../../main/app/stand-ins';
 import type { AuthPorts } from '../../main/app/ports';
@@ -224,6 +230,28 @@ describe('the bootstrap window gate', () => {
     await settle(2500);
     expect(completed).toEqual(['second']);
     expect(visible(getMainWindow())).toBe(true);
+    expect(getLoginWindow()).toBeNull();
+    expect(log.lines).toContain('[window] switched to Studio workspace (deep-link)');
+  });
+
+  it('readies the workspace window of a sign-in under way only once it is open, and the sign-in takes that one', async () => {
+    Object.assign(authOverrides, {
+      setUserTokens: async () => void updateSettings({ deviceToken: 'token-new', userId: 'user-new', deviceId: 'device-new' }),
+    });
+    await launch({ credentials: false });
+    const live = () => memory.windows.all().filter((window) => !window.isDestroyed());
+    const before = live();
+    shellCallbacks.prepareWorkspaceForSignIn(true);
+    expect(live()).toEqual(before);
+    runtime.pending[0](READY);
+    await settle(2000);
+    const shown = live();
+    shellCallbacks.prepareWorkspaceForSignIn(true);
+    const [prepared] = live().filter((window) => !shown.includes(window));
+    expect(prepared?.isVisible()).toBe(false);
+    expect(getMainWindow()).toBeNull();
+    await handleAuthSuccess({ sessionToken: 'new' }, 'deep-link');
+    expect(getMainWindow()).toBe(prepared);
     expect(getLoginWindow()).toBeNull();
     expect(log.lines).toContain('[window] switched to Studio workspace (deep-link)');
   });

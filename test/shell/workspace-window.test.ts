@@ -20,7 +20,10 @@ import {
   createWorkspaceWindow,
   describeMainWindowState,
   destroyWorkspaceWindowForAuth,
+  dropPreparedWorkspaceWindow,
   logMainWindowLifecycle,
+  prepareWorkspaceWindow,
+  PREPARED_HOST_MAX_AGE_MS,
   resetWorkspaceWindowForTests,
   setWorkspaceWindowHooks,
   showAndFocusMainWindow,
@@ -211,6 +214,73 @@ describe('creation', () => {
     expect(reasons).toEqual(['workspace-window:ready-to-show']);
     expect(studioView.createStudioView).not.toHaveBeenCalled();
     expect(hooks.markWorkspaceReady).not.toHaveBeenCalled();
+  });
+});
+
+describe('a host page readied ahead of a sign-in', () => {
+  it('becomes the workspace window, whose layout and Studio view follow without loading it again', async () => {
+    setUp({ theme: 'dark' });
+    prepareWorkspaceWindow();
+    const [prepared] = memory.windows.all();
+    expect(prepared!.page.getURL()).toBe(memory.schemes.localPageUrl('index.html#/workspace-host?theme=dark'));
+    expect(getMainWindow()).toBeNull();
+    memory.control.finishLoad(prepared!.page);
+    // Ready before it was asked for: nothing of the workspace has happened to it yet.
+    expect(studioView.createStudioView).not.toHaveBeenCalled();
+    expect(hooks.resetWorkspaceReadyPromise).not.toHaveBeenCalled();
+    prepareWorkspaceWindow();
+    expect(memory.windows.all()).toEqual([prepared]);
+
+    const window = create();
+    expect(window).toBe(prepared);
+    expect(getMainWindow()).toBe(window);
+    expect(hooks.resetWorkspaceReadyPromise).toHaveBeenCalledWith(window);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(studioView.createStudioView).toHaveBeenCalledWith(window);
+    expect(hooks.markWorkspaceReady).toHaveBeenCalledTimes(1);
+    expect(window.getBounds()).toEqual({ x: 360, y: 41, width: 1200, height: 1023 });
+    expect(lines('info').indexOf('Studio workspace window created')).toBeLessThan(
+      lines('info').indexOf('Studio workspace window ready (waiting behind splash)'),
+    );
+    expect(memory.windows.all()).toEqual([window]);
+  });
+
+  it('waits for its first paint when taken over before it', () => {
+    setUp();
+    prepareWorkspaceWindow();
+    const window = create();
+    expect(studioView.createStudioView).not.toHaveBeenCalled();
+    memory.control.finishLoad(window.page);
+    expect(studioView.createStudioView).toHaveBeenCalledWith(window);
+  });
+
+  it('is dropped for a new one when the theme changed meanwhile', () => {
+    setUp({ theme: 'light' });
+    prepareWorkspaceWindow();
+    const [prepared] = memory.windows.all();
+    updateSettings({ theme: 'dark' });
+    const window = create();
+    expect(window).not.toBe(prepared);
+    expect(prepared!.isDestroyed()).toBe(true);
+    expect(window.page.getURL()).toBe(memory.schemes.localPageUrl('index.html#/workspace-host?theme=dark'));
+  });
+
+  it('goes when the sign-in fails, when it has waited too long, and is never made beside a workspace window', () => {
+    setUp();
+    vi.useFakeTimers();
+    prepareWorkspaceWindow();
+    const [first] = memory.windows.all();
+    dropPreparedWorkspaceWindow();
+    expect(first!.isDestroyed()).toBe(true);
+
+    prepareWorkspaceWindow();
+    const [second] = memory.windows.all().filter((window) => !window.isDestroyed());
+    vi.advanceTimersByTime(PREPARED_HOST_MAX_AGE_MS);
+    expect(second!.isDestroyed()).toBe(true);
+
+    const workspace = create();
+    prepareWorkspaceWindow();
+    expect(memory.windows.all().filter((window) => !window.isDestroyed())).toEqual([workspace]);
   });
 });
 

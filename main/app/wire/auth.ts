@@ -94,7 +94,11 @@ export function wireAuth(ctx: AppContext): AuthPorts {
     },
     handleAgentAuthFailure: () => auth.handleAgentAuthFailure(),
     logout: (reason) => auth.logout(reason),
-    requestLogin: () => auth.requestLogin(),
+    async requestLogin() {
+      await auth.requestLogin();
+      // The user confirms in the browser now: the workspace window the callback leads to gets its page meanwhile.
+      ctx.shell.prepareWorkspaceForSignIn(true);
+    },
     generateLoginChallenge: () => auth.generateLoginChallenge(),
     pendingChallengeSecrets: () => auth.pendingChallengeSecrets(),
     getSuggestedDeviceName: () => device.getSuggestedDeviceName(),

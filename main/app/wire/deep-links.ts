@@ -16,14 +16,22 @@ export function wireDeepLinks(ctx: AppContext): DeepLinkPorts {
     logger,
     app: ctx.platform.app,
     execPath: process.execPath,
-    verifyLoginChallenge: (uuid) => authSessionOf(ctx).verifyLoginChallenge(uuid),
+    verifyLoginChallenge(uuid) {
+      const verified = authSessionOf(ctx).verifyLoginChallenge(uuid);
+      // The workspace window follows the exchange and the login transition: its page loads meanwhile.
+      if (verified) ctx.shell.prepareWorkspaceForSignIn(true);
+      return verified;
+    },
     deviceExchange: (code) => authSessionOf(ctx).deviceExchange(code),
     async onAuth(tokens) {
       if (!callbacks) throw new Error('Deep links are not initialised');
       await callbacks.onAuth(tokens);
     },
     focusApp: () => callbacks?.focusApp(),
-    broadcast: (channel) => broadcast(channel),
+    broadcast(channel) {
+      if (channel === 'auth:exchange-failed') ctx.shell.prepareWorkspaceForSignIn(false);
+      broadcast(channel);
+    },
     studioPage: () => ctx.shell.getStudioPage(),
     deliver: (page, delivery) => void sendToPage(page, 'deepLink:received', delivery),
   });
