@@ -174,6 +174,9 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     const { uuid, challenge } = generateLoginChallenge();
     const url = `${origin}/auth-confirm?challenge=${encodeURIComponent(challenge)}&uuid=${encodeURIComponent(uuid)}`;
     log.info(`[auth] requestLogin: opening ${origin}/auth-confirm?uuid=${REDACTED}`);
+    // The callback's code exchange reads and stores cookies by the library's rules: loaded while the
+    // user confirms in the browser.
+    void loadCookieRules().catch(() => undefined);
     await deps.openExternal(url);
   }
 
@@ -202,6 +205,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     }
     dropChallenge();
     log.info(`[auth] login challenge verified, uuid=${REDACTED}`);
+    // The registration follows the code exchange: its device name is looked up meanwhile.
+    device.prepareRegistration();
     return true;
   }
 

@@ -41,6 +41,11 @@ export interface DeviceDeps {
 
 export interface DeviceRegistry {
   getSuggestedDeviceName(): Promise<string>;
+  /**
+   * Starts looking up the device name for a registration about to be asked for (a sign-in whose callback
+   * was accepted), so the registration need not wait for it; the next registration soon after takes it.
+   */
+  prepareRegistration(): void;
   /** Registers anew at every call; calls run one at a time in the order asked. */
   ensureDevice(): Promise<DeviceCredentials>;
   getDeviceToken(): string | null;
@@ -80,11 +85,16 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** How long a device name looked up ahead of a registration stays good for it. */
+export const PREPARED_NAME_MAX_AGE_MS = 60_000;
+
 export function createDeviceRegistry(deps: DeviceDeps): DeviceRegistry {
   const platformValue = normalizePlatform(deps.os);
   // The tail of the registration queue: a sign-in, the agent's bring-up and the agent start's repair may
   // all ask at once, and the reply stored last must be the one asked for last.
   let queue: Promise<unknown> = Promise.resolve();
+  // A name looked up ahead of a registration, with when the lookup began.
+  let preparedName: { name: Promise<string>; at: number } | null = null;
 
   async function programOutput(file: string, args: readonly string[]): Promise<string> {
     let timer: NodeJS.Timeout | undefined;
@@ -135,8 +145,16 @@ export function createDeviceRegistry(deps: DeviceDeps): DeviceRegistry {
     deps.store.set('settings', { ...deps.store.get('settings'), ...values });
   }
 
+  /** The name looked up ahead, when it is recent; else a fresh lookup. */
+  function nameForRegistration(): Promise<string> {
+    const ahead = preparedName;
+    preparedName = null;
+    if (ahead && Date.now() - ahead.at < PREPARED_NAME_MAX_AGE_MS) return ahead.name;
+    return getSuggestedDeviceName();
+  }
+
   async function register(): Promise<DeviceCredentials> {
-    const name = await getSuggestedDeviceName();
+    const name = await nameForRegistration();
     const devices = createDevicesApi(
       createDesktopExecutor({
         getApiBaseUrl: deps.getApiBaseUrl,
@@ -173,6 +191,10 @@ export function createDeviceRegistry(deps: DeviceDeps): DeviceRegistry {
 
   return {
     getSuggestedDeviceName,
+    prepareRegistration() {
+      if (preparedName && Date.now() - preparedName.at < PREPARED_NAME_MAX_AGE_MS) return;
+      preparedName = { name: getSuggestedDeviceName(), at: Date.now() };
+    },
     ensureDevice() {
       const run = queue.then(register, register);
       queue = run.catch(() => undefined);

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_SETTINGS_DEFAULTS } from '../../common/settings';
-import { createDeviceRegistry, DEVICE_NAME_TIMEOUT_MS, normalizePlatform, type RunProgram } from '../../main/studio/device';
+import {
+  createDeviceRegistry,
+  DEVICE_NAME_TIMEOUT_MS,
+  normalizePlatform,
+  PREPARED_NAME_MAX_AGE_MS,
+  type RunProgram,
+} from '../../main/studio/device';
 import { captureLog, createAccountGraph, seedCredentials, signInAtServer, type AccountGraph } from './account-harness';
 
 let graph: AccountGraph | null = null;
@@ -164,6 +170,40 @@ describe('device registration against the API server', () => {
     expect(registrations[1].headers['x-uid']).toBe('user-1');
     expect(second.deviceToken).toBe(graph.api.devices[1].token);
     expect(graph.device.getDeviceToken()).toBe(graph.api.devices[1].token);
+  });
+
+  it('registers with the name looked up when the callback was accepted, and looks again once that is old', async () => {
+    const lookups: number[] = [];
+    let name = 'first-name';
+    graph = await createAccountGraph({
+      device: {
+        runProgram: async (_file, args) => {
+          if (args[0] === '--pretty') lookups.push(Date.now());
+          return name;
+        },
+      },
+    });
+    await signInAtServer(graph);
+    graph.device.prepareRegistration();
+    graph.device.prepareRegistration();
+    name = 'second-name';
+    await graph.device.ensureDevice();
+    expect(lookups).toHaveLength(1);
+    expect(graph.api.devices[0]).toMatchObject({ name: 'first-name' });
+    // Used once: the next registration looks again.
+    await graph.device.ensureDevice();
+    expect(graph.api.devices[1]).toMatchObject({ name: 'second-name' });
+
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      graph.device.prepareRegistration();
+      name = 'third-name';
+      vi.setSystemTime(Date.now() + PREPARED_NAME_MAX_AGE_MS);
+      await graph.device.ensureDevice();
+      expect(graph.api.devices[2]).toMatchObject({ name: 'third-name' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const old = { deviceToken: 'dt_old', deviceId: 'device-old', userId: 'user-old' };
