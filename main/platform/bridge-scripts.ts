@@ -4,18 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEV_SERVER_URL, IS_BUNDLED, STUDIO_ORIGIN } from '../build-config';
+import { projectRoot } from './project-root';
 import type { BridgeKind } from './types';
 
 const cache = new Map<BridgeKind, string>();
 
-export function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  for (let depth = 0; depth < 6; depth += 1) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    dir = path.dirname(dir);
-  }
-  return process.cwd();
-}
+export { projectRoot };
 
 /** The folder the running bundle was built into (its main/, bridges/ and renderer/), or null when unbundled. */
 export function buildOutputDir(): string | null {

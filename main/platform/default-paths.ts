@@ -2,7 +2,7 @@
 // user-data folder before anything else is loaded.
 import os from 'node:os';
 import path from 'node:path';
-import { projectRoot } from './bridge-scripts';
+import { projectRoot } from './project-root';
 import { readRunEnvironment } from './run-env';
 import type { PathName } from './types';
 
