@@ -28,6 +28,8 @@ const CYCLES = Number(process.argv[2] ?? 1000);
 const KEEP_ALIVE = process.argv[3] === 'keep-alive';
 const WIRED = process.argv[3] === 'wired';
 const agent = KEEP_ALIVE ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+// Every connection the requests went over, to tell a kept connection from one per request.
+const connections = new Set<import('node:net').Socket>();
 const now = (): number => performance.timeOrigin + performance.now();
 
 function alive(pid: number): boolean {
@@ -57,7 +59,7 @@ function post(socketPath: string, token: string, body: unknown): Promise<{ ok: b
         socketPath,
         path: '/execute',
         method: 'POST',
-        agent: false,
+        agent,
         headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
       },
       (response) => {
@@ -69,6 +71,7 @@ function post(socketPath: string, token: string, body: unknown): Promise<{ ok: b
         });
       },
     );
+    request.on('socket', (socket) => connections.add(socket));
     request.on('error', reject);
     request.end(JSON.stringify(body));
   });
@@ -182,6 +185,7 @@ console.log(
   `computer broker: ${CYCLES} observe-and-act cycles over the socket (${KEEP_ALIVE ? 'one kept connection' : 'a connection per request'}${WIRED ? ', through the desktop wiring' : ''}); act round trip median ${median(roundTrips).toFixed(2)} ms, ` +
     `helper's own time median ${median(helperTimes).toFixed(2)} ms, shell's share median ${median(shellShares).toFixed(2)} ms ` +
     `(target <= 5); receipts after the acts ${receiptsAfterActs}, after their age ${receiptsAfterAge}; ` +
+    `connections opened ${connections.size} for ${2 * CYCLES + 1} requests; ` +
     `helper processes left ${leftProcesses}; socket folder left ${fs.existsSync(path.dirname(socketPath))}; ` +
     `resources grown: ${grew.length ? grew.join(', ') : 'none'}`,
 );
