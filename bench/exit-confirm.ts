@@ -3,23 +3,18 @@
 // button takes). Runs the app in this process against the stand-in Studio and API on free loopback ports.
 // Usage: npx tsx bench/exit-confirm.ts [rounds]   (headed when DISPLAY is set)
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { startApiStandIn } from '../dev/api';
+import { startStudioStandIn } from '../dev/studio';
 
 const ROUNDS = Number(process.argv[2] ?? 20);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-// The origins are read when the app's modules load, so they are set before any of them is imported.
-const [studioPort, apiPort] = [await freePort(), await freePort()];
+// The stand-ins listen first, each on a port of its own choosing, so no other process can take their
+// ports between a look for a free one and the listen; the origins are read when the app's modules load,
+// so they are set before any of those is imported.
+const studio = await startStudioStandIn({ port: 0 });
+const api = await startApiStandIn(0);
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-bench-exit-'));
 const home = path.join(tmp, 'home');
 fs.mkdirSync(path.join(home, '.config', 'tarnel'), { recursive: true });
@@ -28,14 +23,12 @@ fs.writeFileSync(
   JSON.stringify({ settings: { deviceToken: 'bench-token', userId: 'bench-user', deviceId: 'bench-device' } }),
 );
 Object.assign(process.env, {
-  TARNEL_STUDIO_ORIGIN: `http://127.0.0.1:${studioPort}`,
-  TARNEL_API_BASE_URL: `http://127.0.0.1:${apiPort}`,
+  TARNEL_STUDIO_ORIGIN: studio.origin,
+  TARNEL_API_BASE_URL: api.url,
   TARNEL_HOME: home,
   HOME: home,
 });
 
-const { startStudioStandIn } = await import('../dev/studio');
-const { startApiStandIn } = await import('../dev/api');
 const { writeStubTool } = await import('../dev/downloads');
 const { createDesktopPlatform } = await import('../main/platform/create');
 const { startApp } = await import('../main/app/start-app');
@@ -44,8 +37,6 @@ const { readRunEnvironment } = await import('../main/platform/run-env');
 type ChromiumPage = import('../main/platform/chromium/pages').ChromiumPage;
 type AppWindow = import('../main/platform/types').AppWindow;
 
-const studio = await startStudioStandIn({ port: studioPort });
-const api = await startApiStandIn(apiPort);
 const bin = path.join(tmp, 'bin');
 writeStubTool(bin, 'bun', { version: '1.2.15' });
 writeStubTool(bin, 'uv', { version: 'uv 0.7.12' });
@@ -72,7 +63,10 @@ function median(values: number[]): number {
 
 await until(() => Boolean(ctx.shell.getMainWindow()?.isVisible()));
 const workspace = ctx.shell.getMainWindow()!;
-const exit = platform.windows.all().find((window: AppWindow) => window.page.getURL().includes('#/exit-confirm'))!;
+// The dialog is made at the workspace's first show; its page loads a moment later.
+const exitWindow = () => platform.windows.all().find((window: AppWindow) => window.page.getURL().includes('#/exit-confirm'));
+await until(() => exitWindow() !== undefined);
+const exit = exitWindow()!;
 // Ready once the page has its texts.
 await until(
   async () => (await exit.page.executeJavaScript<string>('document.querySelector("[data-testid=title]")?.textContent ?? ""')) !== '',

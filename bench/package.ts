@@ -88,12 +88,11 @@ const studioPage = `<!doctype html><div id="root">studio</div><script>
 </script>`;
 const studioServer = http.createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html' }).end(studioPage));
 await new Promise<void>((resolve) => studioServer.listen(0, '127.0.0.1', resolve));
-const feedPort = await new Promise<number>((resolve) => {
-  const probe = net.createServer().listen(0, '127.0.0.1', () => {
-    const { port } = probe.address() as AddressInfo;
-    probe.close(() => resolve(port));
-  });
-});
+// The feed's port is baked into the builds before the feed can serve their archive: it is held by a
+// placeholder until the feed starts, so nothing else takes it meanwhile.
+const placeholder = net.createServer();
+await new Promise<void>((resolve) => placeholder.listen(0, '127.0.0.1', resolve));
+const feedPort = (placeholder.address() as AddressInfo).port;
 const production = {
   TARNEL_STUDIO_ORIGIN: `http://127.0.0.1:${(studioServer.address() as AddressInfo).port}`,
   TARNEL_RELEASE_FEED_URL: `http://127.0.0.1:${feedPort}/good/tarnel/releases/latest`,
@@ -144,6 +143,7 @@ try {
     }
   }
 
+  await new Promise<void>((resolve) => placeholder.close(() => resolve()));
   const feed = await startReleaseFeed({
     port: feedPort,
     payload: fs.readFileSync(v2.archive),
@@ -218,6 +218,7 @@ try {
       `to the old process's end (the swap and the engine's close) ${median(exits).toFixed(0)} ms [${exits.join(', ')}]`,
   );
 } finally {
+  if (placeholder.listening) placeholder.close();
   // The relaunched builds may still be ending.
   await new Promise((resolve) => setTimeout(resolve, 1000));
   await removeAppHome(work).catch((error) =>
