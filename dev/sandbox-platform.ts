@@ -23,6 +23,8 @@ export interface SandboxPlatformOptions {
   extraArgs?: string[];
   /** An X display to show the windows on; headless without one. */
   display?: string;
+  /** How long the window kept ready is kept when nothing takes it. */
+  spareIdleMs?: number;
 }
 
 /** The engine's stand-in microphone and camera, answering without any prompt or real device. */
@@ -41,5 +43,6 @@ export function createSandboxPlatform(options: SandboxPlatformOptions): Chromium
     version: options.version ?? '1.0.0',
     isPackaged: false,
     extraArgs: options.extraArgs,
+    spareIdleMs: options.spareIdleMs,
   });
 }

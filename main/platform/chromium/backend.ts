@@ -72,6 +72,8 @@ export interface ChromiumPlatformOptions {
   extraArgs?: string[];
   /** The single-instance lock the entry point asked for before loading the app; taken over when it is for this folder. */
   earlyInstanceLock?: EarlyInstanceLock;
+  /** How long a window kept ready that nothing takes is kept; SPARE_IDLE_MS unless given. */
+  spareIdleMs?: number;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -121,6 +123,9 @@ const DESKTOP_WINDOW_WAIT_MS = 10_000;
 const UTILITY_PAGE_URL = (name: string) => `data:text/html,<title>${name}</title>`;
 // The longest a window waits for the first documents of the windows made before it.
 const FIRST_LOADS_MAX_WAIT_MS = 1000;
+// A spare that nothing has taken in this long is let go: kept idle, it holds a page process and an engine
+// window for nothing; the next window after that makes its own.
+export const SPARE_IDLE_MS = 10_000;
 
 /** Settles with the promise, or after `ms` at the latest. */
 function capped(promise: Promise<unknown>, ms: number): Promise<void> {
@@ -299,11 +304,25 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     });
   }
 
+  let spareIdle: ReturnType<typeof setTimeout> | undefined;
+
+  /** Keeps a target ready for the next window, for a while. */
+  function keepSpare(made: Promise<PreparedTarget>): void {
+    spare = made;
+    made.catch(() => undefined);
+    clearTimeout(spareIdle);
+    spareIdle = setTimeout(() => {
+      if (spare !== made) return;
+      spare = null;
+      void made.then((target) => target.pw.close()).catch(() => undefined);
+    }, options.spareIdleMs ?? SPARE_IDLE_MS);
+    spareIdle.unref();
+  }
+
   /** Readies the next spare, unless one is there or being made. */
   function refillSpare(): void {
     if (shuttingDown || spare !== null) return;
-    spare = prepareTarget();
-    spare.catch(() => undefined);
+    keepSpare(prepareTarget());
   }
 
   /**
@@ -318,6 +337,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // Taken before any await, so two windows made at once never share one.
     const taken = spare ?? prepareTarget();
     spare = null;
+    clearTimeout(spareIdle);
     let target = await taken.catch(() => prepareTarget());
     // A spare the engine closed or crashed while it waited is no use: another is made.
     if (target.pw.isClosed() || (desktop && target.xid === null)) target = await prepareTarget();
@@ -570,12 +590,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     // The first app window is readied now, while the engine's own page starts watching the environment;
     // a page opened before the routes exist would miss them.
     const watching = adoptUtilityPage(utility);
-    spare = prepareTarget();
-    spare.catch(() => undefined);
+    const first = prepareTarget();
+    keepSpare(first);
     await watching;
     await keyringChecked;
     // The first window's target is readied before the app's start-up takes the event loop.
-    await spare.catch(() => undefined);
+    await first.catch(() => undefined);
     ctx.on('close', () => {
       if (!shuttingDown) {
         platformLog.error('[platform] the browser engine exited');
@@ -589,6 +609,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
 
   async function shutdown(): Promise<void> {
     shuttingDown = true;
+    clearTimeout(spareIdle);
     system.endPowerSaveBlockers();
     system.destroyTrays();
     if (context) await closeEngine(context);
