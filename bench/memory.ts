@@ -1,9 +1,11 @@
 // Idle memory of the built app with its workspace shown, against a bare launch of the same engine
 // showing one blank page, in alternating runs: 30 s after the workspace reveal (after the page's load for
-// the bare engine), each resident page of the whole process tree counted once by its proportional share
-// (PSS, from /proc/<pid>/smaps_rollup). Each process is named by its kind, and each of the app's page
-// processes by the pages it runs: every page is asked for a moment of work, and the page process whose
-// processor time grows is its own.
+// the bare engine), the whole process tree with each resident page counted once. PSS (from
+// /proc/<pid>/smaps_rollup) does that across the machine, so on a machine where other engines run it gives
+// them part of the pages the tree shares with them; the tree's own count of distinct resident page frames
+// (/proc/<pid>/pagemap) is what its PSS is on a quiet machine, and is the figure judged. Each process is
+// named by its kind, and each of the app's page processes by the pages it runs: every page is asked for a
+// moment of work, and the page process whose processor time grows is its own.
 // Run: npx tsx bench/memory.ts [pairs] [seconds]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -265,22 +267,26 @@ function byKind(memory: TreeMemory): string {
 }
 
 export function describeMemory(result: MemoryResult): string {
-  const beyond = result.pairs.map((pair) => mb(pair.app.totalKb - pair.bare.totalKb));
+  const pss = result.pairs.map((pair) => mb(pair.app.totalKb - pair.bare.totalKb));
   const lines = [
-    `idle memory ${result.idleMs / 1000} s after the workspace reveal, PSS of the whole process tree, min/median/max over ` +
-      `${result.pairs.length} alternating pairs:`,
-    `  app ${spread(result.pairs.map((pair) => mb(pair.app.totalKb)))} MB, bare Chromium with one blank page ` +
-      `${spread(result.pairs.map((pair) => mb(pair.bare.totalKb)))} MB; beyond the bare engine ${spread(beyond)} MB ` +
-      `(target <= +${MEMORY_TARGET_MB}) ${median(beyond) <= MEMORY_TARGET_MB ? 'met' : 'NOT met'}`,
+    `idle memory ${result.idleMs / 1000} s after the workspace reveal, the whole process tree, min/median/max over ` +
+      `${result.pairs.length} alternating pairs against a bare Chromium with one blank page:`,
   ];
   const unique = result.pairs.filter((pair) => pair.app.uniqueKb !== null && pair.bare.uniqueKb !== null);
   if (unique.length > 0) {
+    // What PSS reads on a quiet machine; on a busy one other engines share the same pages and take their part.
+    const beyond = unique.map((pair) => mb(pair.app.uniqueKb! - pair.bare.uniqueKb!));
     lines.push(
-      `  each page once whoever else maps it: app ${spread(unique.map((pair) => mb(pair.app.uniqueKb!)))} MB, ` +
-        `bare ${spread(unique.map((pair) => mb(pair.bare.uniqueKb!)))} MB; beyond the bare engine ` +
-        `${spread(unique.map((pair) => mb(pair.app.uniqueKb! - pair.bare.uniqueKb!)))} MB`,
+      `  each resident page counted once: app ${spread(unique.map((pair) => mb(pair.app.uniqueKb!)))} MB, ` +
+        `bare ${spread(unique.map((pair) => mb(pair.bare.uniqueKb!)))} MB; beyond the bare engine ${spread(beyond)} MB ` +
+        `(target <= +${MEMORY_TARGET_MB}) ${median(beyond) <= MEMORY_TARGET_MB ? 'met' : 'NOT met'}`,
     );
   }
+  lines.push(
+    `  PSS as read now (shared with whatever else runs the engine): app ${spread(result.pairs.map((pair) => mb(pair.app.totalKb)))} MB, ` +
+      `bare ${spread(result.pairs.map((pair) => mb(pair.bare.totalKb)))} MB; beyond the bare engine ${spread(pss)} MB` +
+      (unique.length > 0 ? '' : ` (target <= +${MEMORY_TARGET_MB}) ${median(pss) <= MEMORY_TARGET_MB ? 'met' : 'NOT met'}`),
+  );
   result.pairs.forEach((pair, index) => {
     lines.push(`  pair ${index + 1} (load ${pair.load}): app ${mb(pair.app.totalKb).toFixed(1)} MB: ${byKind(pair.app)}`);
     lines.push(`  pair ${index + 1}: bare ${mb(pair.bare.totalKb).toFixed(1)} MB: ${byKind(pair.bare)}`);
