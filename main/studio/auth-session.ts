@@ -174,9 +174,10 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     const { uuid, challenge } = generateLoginChallenge();
     const url = `${origin}/auth-confirm?challenge=${encodeURIComponent(challenge)}&uuid=${encodeURIComponent(uuid)}`;
     log.info(`[auth] requestLogin: opening ${origin}/auth-confirm?uuid=${REDACTED}`);
-    // The callback's code exchange reads and stores cookies by the library's rules: loaded while the
-    // user confirms in the browser.
+    // The callback's code exchange reads and stores cookies by the library's rules, and the registration
+    // after it names the device: both are readied while the user confirms in the browser.
     void loadCookieRules().catch(() => undefined);
+    device.prepareRegistration();
     await deps.openExternal(url);
   }
 
@@ -205,7 +206,8 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     }
     dropChallenge();
     log.info(`[auth] login challenge verified, uuid=${REDACTED}`);
-    // The registration follows the code exchange: its device name is looked up meanwhile.
+    // The registration follows the code exchange: its device name is looked up meanwhile, unless the
+    // sign-in's start did so just now.
     device.prepareRegistration();
     return true;
   }
