@@ -1,4 +1,5 @@
 // The Linux tray over a real session bus: the item a tray host finds, reads and clicks.
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import fs from 'node:fs';
@@ -161,9 +162,19 @@ describe('the tray item on the session bus', () => {
     await vi.waitFor(() => expect(panel!.properties(registered)).rejects.toThrow());
   });
 
-  it('refuses an icon file that is not a PNG, naming nothing on the bus', () => {
+  it('refuses an icon file that is missing or not a PNG, naming nothing on the bus', () => {
     expect(() =>
       createStatusNotifierTray({ icon: { path: path.join(icons, 'missing.png') }, id: 'tarnel', title: 'Tarnel', busAddress: null }),
     ).toThrow(/ENOENT/);
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tarnel-icon-'));
+    try {
+      const text = path.join(folder, 'icon.png');
+      fs.writeFileSync(text, 'not a picture');
+      expect(() => createStatusNotifierTray({ icon: { path: text }, id: 'tarnel', title: 'Tarnel', busAddress: null })).toThrow(
+        /Not a PNG image/,
+      );
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

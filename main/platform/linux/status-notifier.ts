@@ -38,9 +38,15 @@ export type Pixmap = [number, number, Buffer];
 
 /** Reads a PNG into the pixmap form tray hosts draw. */
 export function pngToPixmap(file: string): Pixmap {
-  // Loaded when a tray is made, not at every start.
+  return decodePixmap(fs.readFileSync(file));
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function decodePixmap(bytes: Buffer): Pixmap {
+  // Loaded when a tray host first asks for the icon, not at every start.
   const { PNG } = createRequire(import.meta.url)('pngjs') as typeof import('pngjs');
-  const png = PNG.sync.read(fs.readFileSync(file));
+  const png = PNG.sync.read(bytes);
   const argb = Buffer.alloc(png.width * png.height * 4);
   for (let offset = 0; offset < argb.length; offset += 4) {
     argb[offset] = png.data[offset + 3];
@@ -99,8 +105,15 @@ export function quietAfterDisconnect(connection: MessageBus): void {
 
 export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
   const callTimeout = options.callTimeoutMs ?? 5000;
-  // A file that can't be read fails here, where the caller can tell which one.
-  const pixmaps = [options.icon.path, ...(options.icon.representations ?? []).map((entry) => entry.path)].map(pngToPixmap);
+  // A file that can't be read fails here, where the caller can tell which one; the pictures are decoded
+  // once a tray host asks for them (without one, never).
+  const files = [options.icon.path, ...(options.icon.representations ?? []).map((entry) => entry.path)].map((file) => {
+    const bytes = fs.readFileSync(file);
+    if (!bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) throw new Error(`Not a PNG image: ${file}`);
+    return bytes;
+  });
+  let decoded: Pixmap[] | null = null;
+  const pixmaps = (): Pixmap[] => (decoded ??= files.map(decodePixmap));
   const events = new Emitter<{ click: []; 'right-click': [] }>();
   let destroyed = false;
   let tooltip = '';
@@ -240,7 +253,7 @@ export function createStatusNotifierTray(options: StatusNotifierOptions): Tray {
         return '';
       }
       get IconPixmap() {
-        return pixmaps;
+        return pixmaps();
       }
       get OverlayIconName() {
         return '';
