@@ -59,7 +59,8 @@ export function handle<C extends RequestChannel>(
   handlers.set(channel, {
     handler: handler as unknown as AnyHandler,
     internal: options.internal === true,
-    check: argumentCheckOf(channel),
+    // Built at the channel's first request: the start-up registers every channel before any page asks.
+    check: (args) => argumentCheckOf(channel)(args),
   });
 }
 
