@@ -107,8 +107,10 @@ export async function benchQuitRun(runs = RUNS): Promise<QuitRunResult> {
           .trim()
           .split('\n');
         client = await Debugger.connect(`ws://127.0.0.1:${port}${socketPath}`);
-        const exitPage = await client.attach('#/exit-confirm');
-        const workspace = await client.attach('/workspace-host');
+        // The dialog is asked for at the workspace's first show; its page comes to its address a moment later.
+        const attach = (urlPart: string) => until(() => client!.attach(urlPart).catch(() => null), urlPart);
+        const exitPage = await attach('#/exit-confirm');
+        const workspace = await attach('/workspace-host');
         // Loaded in advance: the page has its texts before the close is asked.
         await until(
           () => client!.evaluate<string>(exitPage, 'document.querySelector("[data-testid=title]")?.textContent ?? ""'),
