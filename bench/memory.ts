@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { ENGINE_PROFILE_FOLDER } from '../main/platform/chromium/engine-profile';
 import { buildAppForBench, loadAverage, root, spread, type BuiltApp } from './built-app';
 import { Debugger, debuggingAddress } from './debugger';
-import { descendantsOf, median } from './processes';
+import { descendantsOf, median, until } from './processes';
 
 export const MEMORY_TARGET_MB = 25;
 
@@ -160,16 +160,6 @@ async function namePageProcesses(memory: TreeMemory, address: string): Promise<v
   }
 }
 
-async function until<T>(read: () => T | null | undefined | false, what: string, timeoutMs = 60_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -188,7 +178,7 @@ export async function measureApp(app: BuiltApp, idleMs: number, extraEnv: NodeJS
   child.stdout!.on('data', collect);
   child.stderr!.on('data', collect);
   try {
-    await until(() => output.includes('Studio workspace shown'), 'the workspace');
+    await until(() => output.includes('Studio workspace shown'), 'the workspace', 60_000, 20);
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     const memory = treeMemory(child.pid!);
     const address = debuggingAddress(path.join(home, '.config', 'tarnel', ENGINE_PROFILE_FOLDER));
@@ -219,7 +209,7 @@ export async function measureBare(app: BuiltApp, idleMs: number): Promise<TreeMe
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => void (output += chunk.toString('utf8')));
   try {
-    await until(() => output.includes('loaded'), 'the blank page');
+    await until(() => output.includes('loaded'), 'the blank page', 60_000, 20);
     await new Promise((resolve) => setTimeout(resolve, idleMs));
     return treeMemory(child.pid!);
   } finally {

@@ -1,4 +1,4 @@
-// What the quit benchmarks share: a median, and the processes below a pid as /proc lists them.
+// What the benchmarks share: a median, a wait for a condition, and the processes below a pid as /proc lists them.
 import fs from 'node:fs';
 
 export function median(values: number[]): number {
@@ -41,4 +41,20 @@ export function descendantsOf(pid: number): number[] {
     }
   }
   return found;
+}
+
+/** Polls `read` every `stepMs` until it gives something, for `timeoutMs` at most. */
+export async function until<T>(
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what: string,
+  timeoutMs = 30_000,
+  stepMs = 1,
+): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
 }

@@ -16,26 +16,12 @@ import { startStudioStandIn } from '../dev/studio';
 import { findChromium } from '../main/platform/chromium/backend';
 import { ENGINE_PROFILE_FOLDER } from '../main/platform/chromium/engine-profile';
 import { Debugger } from './debugger';
-import { alive, descendantsOf, median } from './processes';
+import { alive, descendantsOf, median, until } from './processes';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const RUNS = Number(process.argv[2] ?? 7);
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 30_000,
-) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await sleep(1);
-  }
-}
 
 export interface QuitRunResult {
   shownMs: number[];

@@ -14,12 +14,14 @@ import { makeDefaultBrowser, writeStandInBrowser } from '../dev/system-browser';
 import { ENGINE_PROFILE_FOLDER } from '../main/platform/chromium/engine-profile';
 import { buildAppForBench, loadAverage, spread, type BuiltApp } from './built-app';
 import { Debugger, debuggingAddress } from './debugger';
-import { median } from './processes';
+import { median, until } from './processes';
 import { stampOf } from './startup';
 
 export const SIGN_IN_TARGET_MS = 150;
 // How long the app is left alone after the sign-in button before the link comes back.
 const SETTLE_MS = 1500;
+const WAIT_MS = 60_000;
+const STEP_MS = 10;
 
 // Each step of the road, by the first line that marks it.
 const MARKS = {
@@ -43,20 +45,6 @@ export interface SignInRun {
   studioDocument: number;
   exchangeMs: number;
   registrationMs: number;
-}
-
-async function until<T>(
-  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-  timeoutMs = 60_000,
-) {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function signInOnce(app: BuiltApp, index: number): Promise<SignInRun> {
@@ -97,21 +85,28 @@ async function signInOnce(app: BuiltApp, index: number): Promise<SignInRun> {
   child.stderr.on('data', onData);
   let client: Debugger | null = null;
   try {
-    await until(() => output.includes('[loginWindow] shown'), 'the sign-in window');
+    await until(() => output.includes('[loginWindow] shown'), 'the sign-in window', WAIT_MS, STEP_MS);
     const profile = path.join(home, '.config', 'tarnel', ENGINE_PROFILE_FOLDER);
-    client = await Debugger.connect(await until(() => debuggingAddress(profile), 'the debugging port'));
-    const page = await client.attach('#/login');
+    client = await Debugger.connect(await until(() => debuggingAddress(profile), 'the debugging port', WAIT_MS, STEP_MS));
+    const page = await until(() => client!.attach('#/login').catch(() => null), 'the sign-in page', WAIT_MS, STEP_MS);
     await until(
       () => client!.evaluate<boolean>(page, 'Boolean(document.querySelector("[data-testid=sign-in]:not([disabled])"))'),
       'the sign-in button',
+      WAIT_MS,
+      STEP_MS,
     );
     await client.evaluate(page, 'document.querySelector("[data-testid=sign-in]").click(), true');
     client.close();
     client = null;
-    await until(() => fs.existsSync(browserLog) && fs.readFileSync(browserLog, 'utf8').includes('holding the app link'), 'the browser');
+    await until(
+      () => fs.existsSync(browserLog) && fs.readFileSync(browserLog, 'utf8').includes('holding the app link'),
+      'the browser',
+      WAIT_MS,
+      STEP_MS,
+    );
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     fs.writeFileSync(hold, '');
-    await until(() => marks.revealed !== undefined, 'the workspace');
+    await until(() => marks.revealed !== undefined, 'the workspace', WAIT_MS, STEP_MS);
     const handedOver = Number(
       fs
         .readFileSync(browserLog, 'utf8')
