@@ -172,19 +172,23 @@ describe('content search while a folder is swapped for a link to outside', () =>
       fs.writeFileSync(path.join(sub, `hit${index}.txt`), 'inside needle\n');
       fs.writeFileSync(path.join(outside, `hit${index}.txt`), `${SECRET} needle\n`);
     }
+    const search = async (): Promise<LocalContentResult> =>
+      (await invokeHandler('localFiles:searchContent', event, [root, 'needle'])) as LocalContentResult;
     const flipper = await startFlipper(sub, outside);
-    let hits = 0;
+    let flipping = true;
     try {
-      for (let round = 0; round < 120; round += 1) {
-        const result = (await invokeHandler('localFiles:searchContent', event, [root, 'needle'])) as LocalContentResult;
-        noSecret(result);
-        hits += result.files.length;
-      }
-    } finally {
+      for (let round = 0; round < 120; round += 1) noSecret(await search());
+      flipping = false;
       await flipper.stop();
+      // The check keeps what the folder inside really holds: once the swapping ends, every hit is there.
+      // (While it runs, ripgrep mostly meets the link, which it does not follow, so few hits come back.)
+      const settled = await search();
+      noSecret(settled);
+      expect(settled.files).toHaveLength(100);
+    } finally {
+      if (flipping) await flipper.stop();
       ipc.dispose();
       resetIpc();
     }
-    expect(hits).toBeGreaterThan(0);
   });
 });
